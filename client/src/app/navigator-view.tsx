@@ -1,0 +1,41 @@
+import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import type { PageEntry } from './navigator.ts';
+import type { AppNavigator } from './routes.tsx';
+import { RouteContext } from './route-context.ts';
+
+/** Every page of the stack stays mounted; only the top one is shown. */
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+  useSyncExternalStore(
+    (fn) => {
+      navigator.addListener(fn);
+      return () => navigator.removeListener(fn);
+    },
+    () => navigator.version,
+  );
+  const pages = navigator.pages;
+  return (
+    <>
+      {pages.map((page, i) => {
+        const covered = i !== pages.length - 1;
+        return (
+          <section
+            key={page.id}
+            className="page"
+            data-route={page.route.name ?? ''}
+            hidden={covered}
+            aria-hidden={covered}
+          >
+            <PageSlot page={page} />
+          </section>
+        );
+      })}
+    </>
+  );
+}
+
+// Entries are stable objects, so a change of the stack does not redraw the pages under it.
+const PageSlot = memo(function PageSlot({ page }: { page: PageEntry<ReactNode> }) {
+  return (
+    <RouteContext.Provider value={page as PageEntry<unknown>}>{page.route.build()}</RouteContext.Provider>
+  );
+});

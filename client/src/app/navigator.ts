@@ -1,0 +1,161 @@
+/**
+ * The page stack. Covered pages stay in the stack (and mounted) so they come back as they were;
+ * `pushNamed` resolves with the value the page is closed with. The browser's history mirrors the
+ * stack so that the system back action pops the top page; a stack replacement starts a new
+ * generation of history entries, and landing on an entry of an older generation is absorbed, so
+ * back never returns to a discarded page.
+ */
+import { ChangeNotifier } from './change-notifier.ts';
+
+export type RouteArgs = Readonly<Record<string, unknown>>;
+
+/** What a route yields: something the view knows how to render. */
+export interface PageRoute<P> {
+  name: string | null;
+  arguments?: RouteArgs;
+  build: () => P;
+}
+
+export interface PageEntry<P> {
+  readonly id: number;
+  readonly route: PageRoute<P>;
+}
+
+export interface HistoryState {
+  navGen: number;
+  depth: number;
+}
+
+/** The browser history as the navigator needs it. */
+export interface HistoryPort {
+  push(state: HistoryState): void;
+  replace(state: HistoryState): void;
+  back(): void;
+  /** Called with the state of the entry landed on after a back or forward action. */
+  listen(onPop: (state: unknown) => void): () => void;
+}
+
+export type RouteFactory<P> = (name: string, args?: RouteArgs) => PageRoute<P> | null;
+
+interface Slot<P> extends PageEntry<P> {
+  resolve: (result: unknown) => void;
+}
+
+function isHistoryState(value: unknown): value is HistoryState {
+  return typeof value === 'object' && value !== null && 'navGen' in value && 'depth' in value;
+}
+
+export class Navigator<P> extends ChangeNotifier {
+  private stack: Slot<P>[] = [];
+  private nextId = 1;
+  private generation = 0;
+  private pendingBacks = 0;
+  private readonly unlisten: () => void;
+
+  constructor(
+    private readonly factory: RouteFactory<P>,
+    private readonly history: HistoryPort,
+    home: PageRoute<P>,
+  ) {
+    super();
+    this.stack = [this.slot(home, () => {})];
+    // Each run of the program starts a generation above whatever this tab's history already holds.
+    this.generation = Date.now();
+    history.replace({ navGen: this.generation, depth: 0 });
+    this.unlisten = history.listen((state) => this.onHistoryPop(state));
+  }
+
+  get pages(): readonly PageEntry<P>[] {
+    return this.stack;
+  }
+
+  get top(): PageEntry<P> {
+    return this.stack[this.stack.length - 1]!;
+  }
+
+  /** Opens a named route; unknown names open nothing and resolve with undefined. */
+  pushNamed<T = unknown>(name: string, args?: RouteArgs): Promise<T | undefined> {
+    const route = this.factory(name, args);
+    if (!route) return Promise.resolve(undefined);
+    return this.push<T>(route);
+  }
+
+  push<T = unknown>(route: PageRoute<P>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.stack.push(this.slot(route, resolve as (r: unknown) => void));
+      this.history.push({ navGen: this.generation, depth: this.stack.length - 1 });
+      this.notifyListeners();
+    });
+  }
+
+  /** Closes the top page with `result`; the bottom page stays. Returns whether a page was closed. */
+  pop(result?: unknown): boolean {
+    if (this.stack.length <= 1) return false;
+    this.stack.pop()!.resolve(result);
+    this.pendingBacks++;
+    this.history.back();
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Removes pages from the top while `keep` says no, then opens the named route above what is left. */
+  pushNamedAndRemoveUntil<T = unknown>(
+    name: string,
+    keep: (page: PageEntry<P>) => boolean,
+    args?: RouteArgs,
+  ): Promise<T | undefined> {
+    const route = this.factory(name, args);
+    if (!route) return Promise.resolve(undefined);
+    return this.pushAndRemoveUntil<T>(route, keep);
+  }
+
+  pushAndRemoveUntil<T = unknown>(
+    route: PageRoute<P>,
+    keep: (page: PageEntry<P>) => boolean,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const removed: Slot<P>[] = [];
+      while (this.stack.length > 0 && !keep(this.stack[this.stack.length - 1]!))
+        removed.push(this.stack.pop()!);
+      this.stack.push(this.slot(route, resolve as (r: unknown) => void));
+      this.generation++;
+      this.history.replace({ navGen: this.generation, depth: this.stack.length - 1 });
+      this.notifyListeners();
+      for (const page of removed) page.resolve(undefined);
+    });
+  }
+
+  override dispose(): void {
+    this.unlisten();
+    super.dispose();
+  }
+
+  private slot(route: PageRoute<P>, resolve: (r: unknown) => void): Slot<P> {
+    return { id: this.nextId++, route, resolve };
+  }
+
+  private onHistoryPop(state: unknown): void {
+    if (this.pendingBacks > 0) {
+      this.pendingBacks--;
+      return;
+    }
+    const topDepth = this.stack.length - 1;
+    if (isHistoryState(state) && state.navGen === this.generation && state.depth > topDepth) {
+      // A forward action towards a page that was closed: there is nothing to go forward to.
+      this.pendingBacks++;
+      this.history.back();
+      return;
+    }
+    if (this.stack.length > 1) {
+      this.stack.pop()!.resolve(undefined);
+      const depth = this.stack.length - 1;
+      if (!isHistoryState(state) || state.navGen !== this.generation || state.depth !== depth) {
+        this.history.replace({ navGen: this.generation, depth });
+      }
+      this.notifyListeners();
+    } else {
+      // Back from the only page, onto an entry of a discarded stack: stay where we are.
+      this.history.push({ navGen: this.generation, depth: 0 });
+    }
+  }
+}

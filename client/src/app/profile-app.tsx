@@ -1,0 +1,13 @@
+import { NavigatorView } from './navigator-view.tsx';
+import { ServicesContext, type AppServices } from './services.ts';
+import { ToastHost } from '../widgets/toast.tsx';
+
+/** The root of the program: the page stack and the notices above it. */
+export function ProfileApp({ services }: { services: AppServices }) {
+  return (
+    <ServicesContext.Provider value={services}>
+      <NavigatorView navigator={services.navigator} />
+      <ToastHost />
+    </ServicesContext.Provider>
+  );
+}

@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import { consUtils } from '../cons/cons-utils.ts';
+import { KemuDemoPage } from '../demo/kemu-demo-page.tsx';
+import { LearnScaffold } from '../demo/learn-scaffold.tsx';
+import { MyContainer } from '../demo/my-container.tsx';
+import { StartPage } from './start-page.tsx';
+import type { Navigator, PageRoute, RouteArgs } from './navigator.ts';
+
+export type AppNavigator = Navigator<ReactNode>;
+
+/** What a builder is given: the navigator of the page stack it builds for. */
+export interface BuildContext {
+  navigator?: AppNavigator;
+}
+
+export type RouteBuilder = (context: BuildContext, options?: { arguments?: RouteArgs }) => ReactNode;
+
+/** Route name → page builder. Builders that take arguments hand them to their page. */
+const routes: Readonly<Record<string, RouteBuilder>> = {
+  [consUtils.LOGIN_TWO_PAGE]: () => <StartPage />,
+  [consUtils.MY_COMTAINER]: () => <MyContainer />,
+  [consUtils.LEARN_SCAFFOLD]: () => <LearnScaffold />,
+  [consUtils.SELECT_SUBJECT]: () => <KemuDemoPage />,
+};
+
+/** Looks a name up exactly (case included); an unknown name yields nothing. */
+export function generateRoute(
+  table: Readonly<Record<string, RouteBuilder>>,
+  name: string,
+  args: RouteArgs | undefined,
+  context: BuildContext,
+): PageRoute<ReactNode> | null {
+  if (!Object.hasOwn(table, name)) return null;
+  const builder = table[name]!;
+  return args === undefined
+    ? { name, build: () => builder(context) }
+    : { name, arguments: args, build: () => builder(context, { arguments: args }) };
+}
+
+export const RouterUtils = {
+  routes,
+  onGenerateRoute(name: string, args?: RouteArgs, context: BuildContext = {}): PageRoute<ReactNode> | null {
+    return generateRoute(routes, name, args, context);
+  },
+};

@@ -1,0 +1,35 @@
+import { useState } from 'react';
+import { useServices } from '../app/services.ts';
+import { colors, css } from '../cons/colors.ts';
+import { TitleBar } from '../widgets/title-bar.tsx';
+
+const SUBJECTS = ['语文', '数学', '英语', '物理', '化学', '生物'] as const;
+
+/** Demonstration: a subject picker with nothing behind it. */
+export function KemuDemoPage() {
+  const { navigator } = useServices();
+  const [chosen, setChosen] = useState<string | null>(null);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <TitleBar title="学科选择示例" onBack={() => navigator.pop()} />
+      <ul role="listbox" aria-label="学科" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        {SUBJECTS.map((s) => (
+          <li
+            key={s}
+            role="option"
+            aria-selected={chosen === s}
+            onClick={() => setChosen(s)}
+            style={{
+              padding: '14px 16px',
+              borderBottom: `1px solid ${css(colors.FFEEEEE)}`,
+              color: chosen === s ? css(colors.FF0052FE) : css(colors.FF333333),
+            }}
+          >
+            {s}
+          </li>
+        ))}
+      </ul>
+      <p style={{ padding: 16, color: css(colors.FF999999) }}>已选：{chosen ?? '无'}</p>
+    </div>
+  );
+}

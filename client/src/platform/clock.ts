@@ -1,0 +1,6 @@
+/** Wall-clock milliseconds, injected so that timing logic is testable. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };

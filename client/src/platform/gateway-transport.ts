@@ -1,0 +1,37 @@
+import type { Transport, WireResponse } from '../protocol/transport.ts';
+
+/**
+ * The browser's way to the marking server: our own gateway on the page's origin. A browser may not
+ * send `cookie` nor read `set-cookie` from script, so the session travels in `x-yj-cookie` and
+ * `x-yj-set-cookie`; a 502 marked by the gateway means the server could not be reached.
+ */
+export function gatewayTransport(baseUrl = ''): Transport {
+  const base = baseUrl.replace(/\/+$/, '');
+  return {
+    async send(request): Promise<WireResponse> {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(request.headers)) {
+        headers[name === 'cookie' ? 'x-yj-cookie' : name] = value;
+      }
+      const res = await fetch(`${base}/yj?op=${request.op}`, {
+        method: request.method,
+        headers,
+        body: request.body,
+        credentials: 'omit',
+        cache: 'no-store',
+        redirect: 'manual',
+      });
+      if (res.status === 502 && res.headers.get('x-yj-gateway') === 'unreachable') {
+        await res.body?.cancel();
+        throw new Error('marking server unreachable');
+      }
+      const body = new Uint8Array(await res.arrayBuffer());
+      const out: Record<string, string> = {};
+      res.headers.forEach((value, name) => {
+        if (name === 'x-yj-set-cookie') out['set-cookie'] = value;
+        else if (name !== 'set-cookie' && name !== 'x-yj-gateway') out[name] = value;
+      });
+      return { status: res.status, headers: out, body };
+    },
+  };
+}

@@ -1,0 +1,18 @@
+/**
+ * The one frame clock. Every animation subscribes here and steps on the timestamps it is given,
+ * so tests drive animations with a fake ticker instead of real time.
+ */
+export interface FrameTicker {
+  /** Calls `onFrame(nowMs)` once per frame until the returned function is called. */
+  subscribe(onFrame: (nowMs: number) => void): () => void;
+}
+
+export const animationFrameTicker: FrameTicker = {
+  subscribe(onFrame) {
+    let id = requestAnimationFrame(function step(now) {
+      id = requestAnimationFrame(step);
+      onFrame(now);
+    });
+    return () => cancelAnimationFrame(id);
+  },
+};

@@ -1,0 +1,71 @@
+import { ChangeNotifier } from '../app/change-notifier.ts';
+
+export type ToastGravity = 'bottom' | 'center' | 'top';
+
+export interface ToastOptions {
+  backgroundColor?: number;
+  fontSize?: number;
+  gravity?: ToastGravity;
+  textColor?: number;
+}
+
+export interface Toast extends Required<ToastOptions> {
+  id: number;
+  message: string;
+  /** The centre notice keeps the toast facility's own colours. */
+  plain: boolean;
+}
+
+/** Where models send their notices. */
+export interface ToastSink {
+  show(message: string, options?: ToastOptions): void;
+  /** The short notice in the centre of the screen. */
+  showCenter(message: string): void;
+}
+
+/** Short toasts shown one at a time, newest replacing the one on screen, each for `durationMs`. */
+export class ToastModel extends ChangeNotifier implements ToastSink {
+  current: Toast | null = null;
+  private nextId = 1;
+
+  constructor(
+    private readonly schedule: (fn: () => void, ms: number) => void,
+    readonly durationMs = 2000,
+  ) {
+    super();
+  }
+
+  show(message: string, options: ToastOptions = {}): void {
+    this.present({
+      message,
+      backgroundColor: options.backgroundColor ?? 0xff000000,
+      fontSize: options.fontSize ?? 16,
+      gravity: options.gravity ?? 'bottom',
+      textColor: options.textColor ?? 0xffffffff,
+      plain: false,
+    });
+  }
+
+  showCenter(message: string): void {
+    this.present({
+      message,
+      backgroundColor: 0xdd333333,
+      fontSize: 14,
+      gravity: 'center',
+      textColor: 0xffffffff,
+      plain: true,
+    });
+  }
+
+  private present(toast: Omit<Toast, 'id'>): void {
+    const id = this.nextId++;
+    this.current = { ...toast, id };
+    this.notifyListeners();
+    this.schedule(() => {
+      if (this.current?.id === id) {
+        this.current = null;
+        this.notifyListeners();
+      }
+    }, this.durationMs);
+  }
+}

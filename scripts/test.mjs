@@ -1,0 +1,53 @@
+// The whole gate: format, types, lint, unit tests, client build, end-to-end tests in Chromium.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { ensureClientBuild, ensureDependencies, run } from './ensure.mjs';
+
+function findChromium() {
+  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    return '';
+  }
+}
+
+function ensureChromium() {
+  if (findChromium()) return true;
+  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+    console.log("Installing Debian's chromium (apt-get)…");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (
+      run('apt-get', ['update', '-qq'], { env }) === 0 &&
+      run('apt-get', ['install', '-y', '-qq', 'chromium'], { env }) === 0
+    ) {
+      return Boolean(findChromium());
+    }
+  }
+  console.error(
+    'No Chromium found: install Debian\'s "chromium" package or set CHROME_PATH to a Chromium binary.',
+  );
+  return false;
+}
+
+ensureDependencies();
+const steps = [
+  ['format', () => run('npx', ['prettier', '--check', '--log-level', 'warn', '.'])],
+  ['typecheck', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])],
+  ['lint', () => run('npx', ['eslint', '--max-warnings', '0', '.'])],
+  ['unit', () => run('npx', ['vitest', 'run'])],
+  ['build', () => ensureClientBuild()],
+  ['e2e', () => (ensureChromium() ? run('npx', ['playwright', 'test']) : 1)],
+];
+const failed = [];
+for (const [name, step] of steps) {
+  console.log(`\n── ${name}`);
+  if (step() !== 0) failed.push(name);
+}
+if (failed.length) {
+  console.error(`\nFailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nAll checks passed.');
