@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { Navigator, type PageRoute, type RouteArgs } from './navigator.ts';
+import { MemoryHistory } from './testing/memory-history.ts';
+
+const known = new Set(['/login', '/tab', '/a', '/b']);
+const route = (name: string, args?: RouteArgs): PageRoute<string> => ({
+  name,
+  arguments: args,
+  build: () => name,
+});
+
+function setUp() {
+  const history = new MemoryHistory();
+  const nav = new Navigator<string>(
+    (name, args) => (known.has(name) ? route(name, args) : null),
+    history,
+    route('/login'),
+  );
+  const names = () => nav.pages.map((p) => p.route.name);
+  return { history, nav, names };
+}
+
+describe('Navigator', () => {
+  it('resolves pushNamed with the value the page is closed with', async () => {
+    const { nav, names } = setUp();
+    const result = nav.pushNamed<string>('/a', { x: 1 });
+    expect(names()).toEqual(['/login', '/a']);
+    expect(nav.top.route.arguments).toEqual({ x: 1 });
+    nav.pop('chosen');
+    await expect(result).resolves.toBe('chosen');
+    expect(names()).toEqual(['/login']);
+  });
+
+  it('opens nothing for an unknown name and keeps the current page', async () => {
+    const { nav, names } = setUp();
+    await expect(nav.pushNamed('/A')).resolves.toBeUndefined();
+    expect(names()).toEqual(['/login']);
+  });
+
+  it('keeps covered pages as the same entries', () => {
+    const { nav } = setUp();
+    void nav.pushNamed('/a');
+    const covered = nav.top;
+    void nav.pushNamed('/b');
+    nav.pop();
+    expect(nav.top).toBe(covered);
+  });
+
+  it('pops the top page on the system back action and never below the bottom page', async () => {
+    const { nav, history, names } = setUp();
+    const result = nav.pushNamed('/a');
+    history.userBack();
+    await expect(result).resolves.toBeUndefined();
+    expect(names()).toEqual(['/login']);
+    history.userBack();
+    expect(names()).toEqual(['/login']);
+  });
+
+  it('replaces the whole stack, and back never returns to a discarded page', async () => {
+    const { nav, history, names } = setUp();
+    void nav.pushNamed('/tab');
+    const covered = nav.pushNamed('/a');
+    void nav.pushNamedAndRemoveUntil('/login', () => false);
+    await expect(covered).resolves.toBeUndefined();
+    expect(names()).toEqual(['/login']);
+    for (let i = 0; i < 3; i++) history.userBack();
+    expect(names()).toEqual(['/login']);
+    void nav.pushNamed('/b');
+    history.userBack();
+    expect(names()).toEqual(['/login']);
+  });
+
+  it('keeps the pages that the predicate accepts', () => {
+    const { nav, history, names } = setUp();
+    void nav.pushNamed('/tab');
+    void nav.pushNamed('/a');
+    void nav.pushNamedAndRemoveUntil('/b', (p) => p.route.name === '/tab');
+    expect(names()).toEqual(['/login', '/tab', '/b']);
+    history.userBack();
+    expect(names()).toEqual(['/login', '/tab']);
+  });
+
+  it('tells its listeners of every change of the stack', () => {
+    const { nav } = setUp();
+    let changes = 0;
+    nav.addListener(() => changes++);
+    void nav.pushNamed('/a');
+    nav.pop();
+    nav.pop(); // the bottom page stays: no change
+    expect(changes).toBe(2);
+  });
+});

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { AppData } from './appdata.ts';
+
+const withCookie = (value: string) => ({ headers: { 'set-cookie': value } });
+const without = { headers: {} };
+
+describe('updateCookie', () => {
+  it.each([
+    ['attributes after the first ";"', ['JSESSIONID=abc; Path=/; HttpOnly'], 'JSESSIONID=abc'],
+    ['no ";" at all', ['JSESSIONID=abc'], 'JSESSIONID=abc'],
+    ['two cookies, the first with attributes', ['a=1; Path=/,b=2; Path=/'], 'a=1'],
+    ['two cookies, the first without ";"', ['a=1,b=2; Path=/'], 'a=1,b=2'],
+    ['a later reply replaces the cookie', ['a=1; Path=/', 'b=2; Path=/'], 'b=2'],
+    ['a reply without set-cookie keeps it', ['a=1; Path=/', null], 'a=1'],
+  ])('%s', (_label, replies, expected) => {
+    const appdata = new AppData();
+    for (const value of replies) appdata.updateCookie(value === null ? without : withCookie(value));
+    expect(appdata.headers).toEqual({ cookie: expected });
+  });
+
+  it('leaves the header map empty until a cookie arrives', () => {
+    const appdata = new AppData();
+    appdata.updateCookie(without);
+    expect(appdata.headers).toEqual({});
+  });
+});

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { SrceenAdapter, type ScreenMetrics } from './srceen-adapter.ts';
+
+const screen = (width: number, height: number, textScale = 1): ScreenMetrics => ({
+  width,
+  height,
+  pixelRatio: 2,
+  topInset: 20,
+  bottomInset: 34,
+  textScale,
+});
+
+describe('SrceenAdapter', () => {
+  it.each([
+    ['the design frame returns every length unchanged', screen(375, 667), [10, 10, 10]],
+    ['twice as wide doubles widths and font sizes', screen(750, 667), [20, 10, 20]],
+    ['twice as wide with text scale 2 keeps font sizes', screen(750, 667, 2), [20, 10, 10]],
+    ['twice as high doubles heights only', screen(375, 1334), [10, 20, 10]],
+  ])('%s', (_label, metrics, [w, h, sp]) => {
+    SrceenAdapter.init(metrics);
+    expect([SrceenAdapter.setWidth(10), SrceenAdapter.setHeight(10), SrceenAdapter.setSp(10)]).toEqual([
+      w,
+      h,
+      sp,
+    ]);
+  });
+
+  it('keeps the values of its last binding until bound again', () => {
+    let current = screen(375, 667);
+    SrceenAdapter.setSource(() => current);
+    SrceenAdapter.init();
+    current = screen(750, 1334);
+    expect(SrceenAdapter.getScreenWidthDp()).toBe(375);
+    SrceenAdapter.init();
+    expect([SrceenAdapter.getScreenWidthDp(), SrceenAdapter.getScreenHeightDp()]).toEqual([750, 1334]);
+  });
+});
