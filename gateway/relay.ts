@@ -234,7 +234,8 @@ export function createRelay(options: RelayOptions): Relay {
         sendJson(res, 405, 'method not allowed', { allow: 'GET, POST' });
         return;
       }
-      const cookie = req.headers['x-yj-cookie'];
+      const rawCookie = req.headers['x-yj-cookie'];
+      const cookie = Array.isArray(rawCookie) ? rawCookie.join('; ') : rawCookie;
       if (cookie !== undefined && BAD_HEADER_CHAR.test(cookie)) {
         sendJson(res, 400, 'invalid x-yj-cookie');
         return;
