@@ -5,7 +5,7 @@ import { TitleBar } from '../widgets/title-bar.tsx';
 
 const SUBJECTS = ['语文', '数学', '英语', '物理', '化学', '生物'] as const;
 
-/** Demonstration: a subject picker with nothing behind it. */
+/** Demonstration: a subject picker with nothing behind it; closes with the subject chosen. */
 export function KemuDemoPage() {
   const { navigator } = useServices();
   const [chosen, setChosen] = useState<string | null>(null);
@@ -18,7 +18,10 @@ export function KemuDemoPage() {
             key={s}
             role="option"
             aria-selected={chosen === s}
-            onClick={() => setChosen(s)}
+            onClick={() => {
+              setChosen(s);
+              navigator.pop(s);
+            }}
             style={{
               padding: '14px 16px',
               borderBottom: `1px solid ${css(colors.FFEEEEE)}`,

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useServices } from '../app/services.ts';
+import { consUtils } from '../cons/cons-utils.ts';
 import { colors, css } from '../cons/colors.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';
 
@@ -11,6 +12,12 @@ export function LearnScaffold() {
   const [drawer, setDrawer] = useState(false);
   const [tab, setTab] = useState(0);
   const [count, setCount] = useState(0);
+  const [subject, setSubject] = useState<string | null>(null);
+  const chooseSubject = async () => {
+    setDrawer(false);
+    const chosen = await navigator.pushNamed<string>(consUtils.SELECT_SUBJECT);
+    if (chosen !== undefined) setSubject(chosen);
+  };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
       <TitleBar
@@ -30,6 +37,7 @@ export function LearnScaffold() {
         <div style={{ textAlign: 'center' }}>
           <p>当前：{TABS[tab]}</p>
           <p>点击次数：{count}</p>
+          <p>已选学科：{subject ?? '无'}</p>
           <button type="button" onClick={() => setCount((c) => c + 1)}>
             加一
           </button>
@@ -66,6 +74,9 @@ export function LearnScaffold() {
             style={{ width: '70%', background: '#fff', padding: 16, boxShadow: '2px 0 8px rgb(0 0 0 / 0.2)' }}
           >
             <p>抽屉内容</p>
+            <button type="button" onClick={() => void chooseSubject()}>
+              选择学科
+            </button>
             <button type="button" onClick={() => setDrawer(false)}>
               关闭
             </button>
