@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGateway, type Gateway } from './server.ts';
+import {
+  ask,
+  closedPort,
+  rawExchange,
+  startFakeUpstream,
+  type FakeUpstream,
+} from './testing/http-helpers.ts';
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy':
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; worker-src 'self' blob:; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+let staticDir: string;
+let upstream: FakeUpstream;
+let gateway: Gateway;
+let gatewayPort: number;
+
+beforeAll(async () => {
+  staticDir = mkdtempSync(path.join(tmpdir(), 'gateway-server-'));
+  writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>t</title>');
+  upstream = await startFakeUpstream((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/plain' }).end('fine'),
+  );
+  gateway = await startGateway({ upstream: upstream.url, staticDir, log: () => {} });
+  gatewayPort = Number(new URL(gateway.url).port);
+});
+
+afterAll(async () => {
+  await gateway.close();
+  await upstream.close();
+  rmSync(staticDir, { recursive: true, force: true });
+});
+
+async function expectStillServing(): Promise<void> {
+  const answer = await ask(gateway.url, '/yj?op=ok');
+  expect(answer.body.toString()).toBe('fine');
+}
+
+describe('only /yj is relayed, and only to the configured upstream', () => {
+  it.each([
+    '/yj/?op=ok',
+    '/yj/x?op=ok',
+    '/YJ?op=ok',
+    '/yjx?op=ok',
+    '/api/yj?op=ok',
+    '//yj?op=ok',
+    '/yj/../yj?op=ok',
+  ])('does not relay %s', async (target) => {
+    const before = upstream.received.length;
+    const answer = await ask(gateway.url, target);
+    expect([400, 404]).toContain(answer.status);
+    expect(upstream.received.length).toBe(before);
+    await expectStillServing();
+  });
+
+  it.each([
+    ['an absolute-form target naming the upstream', () => `http://127.0.0.1:${upstream.port}/yj?op=ok`],
+    ['an absolute-form target naming another host', () => 'http://example.com/yj?op=ok'],
+    ['an asterisk target', () => '*'],
+  ])('refuses %s with 400', async (_name, target) => {
+    const before = upstream.received.length;
+    const answer = await rawExchange(
+      gatewayPort,
+      `GET ${target()} HTTP/1.1\r\nhost: example.com\r\nconnection: close\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(upstream.received.length).toBe(before);
+    await expectStillServing();
+  });
+
+  it('refuses CONNECT tunnels', async () => {
+    const before = upstream.received.length;
+    const answer = await rawExchange(
+      gatewayPort,
+      `CONNECT 127.0.0.1:${upstream.port} HTTP/1.1\r\nhost: 127.0.0.1:${upstream.port}\r\n\r\n`,
+    );
+    expect(answer).not.toMatch(/^HTTP\/1\.1 2/);
+    expect(upstream.received.length).toBe(before);
+    await expectStillServing();
+  });
+
+  it('ignores the Host header when choosing the destination', async () => {
+    const blackhole = await closedPort();
+    await ask(gateway.url, '/yj?op=ok', { headers: { host: `127.0.0.1:${blackhole}` } });
+    expect(upstream.received.at(-1)!.headers.host).toBe(`127.0.0.1:${upstream.port}`);
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['a static file', '/'],
+    ['a missing file', '/missing.png'],
+    ['a refused path', '/%2e%2e/x'],
+    ['a relayed answer', '/yj?op=ok'],
+    ['a refused relay request', '/yj'],
+  ])('are on %s', async (_name, target) => {
+    const answer = await ask(gateway.url, target);
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(answer.headers[name]).toBe(value);
+  });
+
+  it('are on the 502 the gateway makes itself', async () => {
+    const down = await startGateway({
+      upstream: `http://127.0.0.1:${await closedPort()}`,
+      staticDir,
+      log: () => {},
+    });
+    try {
+      const answer = await ask(down.url, '/yj?op=firstSj');
+      expect(answer.status).toBe(502);
+      expect(answer.headers['content-security-policy']).toBe(SECURITY_HEADERS['content-security-policy']);
+    } finally {
+      await down.close();
+    }
+  });
+
+  it('are on the 400 for a request the parser refuses', async () => {
+    const answer = await rawExchange(gatewayPort, 'GET / HTTP/1.1\r\nhost: x\r\nbad header\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    for (const [name, value] of Object.entries(SECURITY_HEADERS))
+      expect(answer).toContain(`${name}: ${value}\r\n`);
+    await expectStillServing();
+  });
+});
