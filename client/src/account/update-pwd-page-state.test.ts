@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { ServerError, ServerReply } from '../protocol/server-reply.ts';
+import { UpdatePwdPageState, checkPasswords } from './update-pwd-page-state.ts';
+
+describe('checkPasswords', () => {
+  it.each([
+    ['', '', '', '原密码不能为空'],
+    ['12345', '', '', '原密码不能少于6位数'],
+    ['123456', '', '', '新密码不能为空'],
+    ['123456', '12345', '', '新密码不能少于6位数'],
+    ['123456', 'abcdef', '', '新密码不能为空'],
+    ['123456', 'abcdef', 'abcde', '新密码不能少于6位数'],
+    ['123456', '123456', '123456', '新密码和原密码不能一样'],
+    ['123456', 'abcdef', 'abcdeg', '新密码和确认密码不一致'],
+    // the first failing check wins, whatever follows
+    ['12345', '1', '2', '原密码不能少于6位数'],
+    ['123456', 'abc', 'abcdef', '新密码不能少于6位数'],
+    ['123456', '123456', 'zzzzzz', '新密码和原密码不能一样'],
+    // nothing is trimmed: six spaces are six characters, and a trailing space makes texts differ
+    ['      ', 'abcdef', 'abcdef ', '新密码和确认密码不一致'],
+    // UTF-16 code units: two emoji are four units, three are six
+    ['😀😀', 'abcdef', 'abcdef', '原密码不能少于6位数'],
+    ['😀😀😀', 'abcdef', 'abcdef', null],
+    ['123456', 'abcdef', 'abcdef', null],
+  ])('old %j, new %j, confirm %j → %j', (oldPwd, newPwd, confirm, notice) => {
+    expect(checkPasswords(oldPwd, newPwd, confirm)).toBe(notice);
+  });
+});
+
+function reply(status: number, json?: unknown): ServerReply {
+  return new ServerReply(status, {}, new Uint8Array(), json === undefined ? {} : { json });
+}
+
+function page(answer: ServerReply | ServerError) {
+  const sent: [string, string][] = [];
+  const toasts: string[] = [];
+  const replaced: { name: string; keepsAny: boolean }[] = [];
+  let logouts = 0;
+  const model = new UpdatePwdPageState({
+    client: {
+      async changePw(oldPw, newPw) {
+        sent.push([oldPw, newPw]);
+        return answer;
+      },
+    },
+    appdata: { loginOut: () => void logouts++ },
+    navigator: {
+      async pushNamedAndRemoveUntil(name, keep) {
+        replaced.push({ name, keepsAny: keep({ id: 1, route: { name: '/tab', build: () => null } }) });
+      },
+    },
+    toast: { show: (message) => toasts.push(message) },
+  });
+  model.setOldPwd('old-pass');
+  model.setNewPwd('new-pass');
+  model.setConfirmPwd('new-pass');
+  return {
+    model,
+    sent,
+    toasts,
+    replaced,
+    get logouts() {
+      return logouts;
+    },
+  };
+}
+
+describe('UpdatePwdPageState', () => {
+  it('sends nothing when a check fails, and shows its notice', async () => {
+    const p = page(reply(200, { msg: 'success' }));
+    p.model.setOldPwd('12345');
+    await p.model._getSubmitClickListener()();
+    expect(p.toasts).toEqual(['原密码不能少于6位数']);
+    expect(p.sent).toEqual([]);
+  });
+
+  it('after "success" logs out and leaves the login page as the only page', async () => {
+    const p = page(reply(200, { msg: 'success' }));
+    await p.model._getSubmitClickListener()();
+    expect(p.sent).toEqual([['old-pass', 'new-pass']]);
+    expect(p.toasts).toEqual(['密码修改成功，请重新登录']);
+    expect(p.logouts).toBe(1);
+    expect(p.replaced).toEqual([{ name: '/login', keepsAny: false }]);
+  });
+
+  it.each([
+    ['"error"', reply(200, { msg: 'error' }), ['原始密码错误']],
+    ['a server error status', reply(500), ['接口异常，密码修改失败']],
+    ['another msg', reply(200, { msg: 'later' }), []],
+    ['no msg', reply(200, {}), []],
+    ['no reply at all', new ServerError('no reply'), []],
+  ])('after %s stays with the fields as typed', async (_, answer, toasts) => {
+    const p = page(answer);
+    await p.model._getSubmitClickListener()();
+    expect(p.toasts).toEqual(toasts);
+    expect(p.logouts).toBe(0);
+    expect(p.replaced).toEqual([]);
+    expect([p.model.oldPwdController, p.model.newPwdController, p.model.confirmPwdController]).toEqual([
+      'old-pass',
+      'new-pass',
+      'new-pass',
+    ]);
+  });
+
+  it('drops an answer that arrives after the page was closed', async () => {
+    const p = page(reply(200, { msg: 'success' }));
+    const submitted = p.model._getSubmitClickListener()();
+    p.model.dispose();
+    await submitted;
+    expect([p.toasts, p.logouts, p.replaced]).toEqual([[], 0, []]);
+  });
+});

@@ -1,0 +1,59 @@
+/**
+ * Who is logged in, with the avatar and the ways out: change the avatar, change the password,
+ * log out. The home tab's user panel draws from it.
+ */
+import { ChangeNotifier } from '../app/change-notifier.ts';
+import { consUtils } from '../cons/cons-utils.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
+import type { AppData } from '../session/appdata.ts';
+import type { ToastSink } from '../widgets/toast-model.ts';
+import { readAvatarPath, skipToHeader } from './avatar.ts';
+import type { StackReplacer } from './login-two.ts';
+
+export interface UserPanelPorts {
+  appdata: Pick<AppData, 'usr_info' | 'loginOut'>;
+  navigator: StackReplacer & { pushNamed(name: string): Promise<unknown> };
+  prefs: Pick<PreferenceStore, 'getString' | 'setString'>;
+  toast: Pick<ToastSink, 'show'>;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+export class UserPanelState extends ChangeNotifier {
+  avatarPath: string;
+
+  constructor(private readonly ports: UserPanelPorts) {
+    super();
+    this.avatarPath = readAvatarPath(ports.prefs, this.userName);
+  }
+
+  get userName(): string {
+    return text(this.ports.appdata.usr_info?.user_name);
+  }
+
+  get userRealName(): string {
+    return text(this.ports.appdata.usr_info?.user_real_name);
+  }
+
+  get userSchool(): string {
+    return text(this.ports.appdata.usr_info?.user_school);
+  }
+
+  async skipToHeader(): Promise<void> {
+    const chosen = await skipToHeader(this.ports, this.userName);
+    if (chosen !== null) this.avatarPath = chosen;
+    this.notifyListeners();
+  }
+
+  openUpdatePassword(): void {
+    void this.ports.navigator.pushNamed(consUtils.UPDATE_PASSWORD_PAGE);
+  }
+
+  /** Logout without confirmation; nothing is left to go back to. */
+  logout(): void {
+    this.ports.appdata.loginOut();
+    void this.ports.navigator.pushNamedAndRemoveUntil(consUtils.LOGIN_TWO_PAGE, () => false);
+  }
+}
