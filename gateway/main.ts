@@ -1,0 +1,115 @@
+/*
+ * The process entry of `npm start`: the gateway in front of the configured marking server, or in front
+ * of the demo server started in this same process when MARKING_SERVER_URL is not set.
+ */
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DEFAULT_STATIC_DIR, startGateway } from './server.ts';
+import { readSettings, SettingsError, type GatewaySettings } from './settings.ts';
+
+interface DemoAccount {
+  userName: string;
+  realName: string;
+  school: string;
+}
+
+function lanAddresses(port: number): string[] {
+  const found: string[] = [];
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const iface of list ?? []) {
+      if (iface.family === 'IPv4' && !iface.internal) found.push(`http://${iface.address}:${port}/`);
+    }
+  }
+  return found;
+}
+
+function printBanner(
+  settings: GatewaySettings,
+  url: string,
+  upstream: string,
+  accounts: DemoAccount[] | null,
+): void {
+  const { port } = new URL(url);
+  const lines = ['', '启衡阅卷 is running.', `  Open ${url}/`];
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    const lan = lanAddresses(Number(port));
+    if (lan.length > 0) lines.push('  From a phone on the same network:', ...lan.map((a) => `    ${a}`));
+    else lines.push('  No network address found for phones to use.');
+  }
+  if (accounts) {
+    lines.push(`  Marking server: the embedded demo server (${upstream})`);
+    lines.push(`  Demo accounts, password "${settings.demoPassword}":`);
+    for (const a of accounts) lines.push(`    ${a.userName}  ${a.realName}  ${a.school}`);
+  } else {
+    lines.push(`  Marking server: ${upstream}`);
+  }
+  lines.push('  Ctrl+C stops it.', '');
+  console.log(lines.join('\n'));
+}
+
+async function main(): Promise<void> {
+  let settings: GatewaySettings;
+  try {
+    settings = readSettings(process.env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
+
+  if (!existsSync(path.join(DEFAULT_STATIC_DIR, 'index.html'))) {
+    console.warn(`No client build in ${DEFAULT_STATIC_DIR}: run "npx vite build" (npm start does it).`);
+  }
+
+  // Closed in this order on shutdown: the gateway first, so nothing new reaches the demo server.
+  const closers: (() => Promise<void>)[] = [];
+  let upstream: string;
+  let accounts: DemoAccount[] | null = null;
+  if (settings.markingServerUrl !== null) {
+    upstream = settings.markingServerUrl;
+  } else {
+    // Loaded only when needed, so a deployment in front of a real server never opens SQLite.
+    const { startDemoServer } = await import('../demo-server/server.ts');
+    const demo = await startDemoServer({
+      dbPath: settings.demoDb,
+      password: settings.demoPassword,
+      host: '127.0.0.1',
+      port: 0,
+    });
+    closers.push(() => demo.close());
+    upstream = demo.url;
+    accounts = demo.accounts;
+  }
+
+  let gateway;
+  try {
+    gateway = await startGateway({ upstream, port: settings.port, host: settings.host });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `Port ${settings.port} on ${settings.host} is in use: set PORT to another port.`
+        : `Cannot listen on ${settings.host}:${settings.port}: ${(err as Error).message}`,
+    );
+    for (const close of closers) await close();
+    process.exit(1);
+  }
+  closers.unshift(() => gateway.close());
+  printBanner(settings, gateway.url, upstream, accounts);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) process.exit(1); // a second Ctrl+C does not wait
+    stopping = true;
+    console.log(`\n${signal}: stopping…`);
+    void (async () => {
+      for (const close of closers) await close();
+      process.exit(0);
+    })();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+await main();

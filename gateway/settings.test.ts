@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DEMO_PASSWORD, readSettings, SettingsError } from './settings.ts';
+
+describe('readSettings', () => {
+  it('defaults to the demo server on 127.0.0.1:8080', () => {
+    expect(readSettings({})).toEqual({
+      markingServerUrl: null,
+      port: 8080,
+      host: '127.0.0.1',
+      demoDb: undefined,
+      demoPassword: DEFAULT_DEMO_PASSWORD,
+    });
+  });
+
+  it('reads every setting', () => {
+    expect(
+      readSettings({
+        MARKING_SERVER_URL: 'http://10.0.0.5:8000',
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DEMO_DB: '/tmp/x.db',
+        DEMO_PASSWORD: 'pw',
+      }),
+    ).toEqual({
+      markingServerUrl: 'http://10.0.0.5:8000',
+      port: 9000,
+      host: '0.0.0.0',
+      demoDb: '/tmp/x.db',
+      demoPassword: 'pw',
+    });
+  });
+
+  it('treats an empty MARKING_SERVER_URL as unset', () => {
+    expect(readSettings({ MARKING_SERVER_URL: '' }).markingServerUrl).toBeNull();
+  });
+
+  it.each([
+    ['http://marking.school.example/', 'http://marking.school.example'],
+    ['http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
+    ['https://marking.example:443/', 'https://marking.example'],
+    ['http://[::1]:9000', 'http://[::1]:9000'],
+  ])('accepts %s as %s', (given, base) => {
+    expect(readSettings({ MARKING_SERVER_URL: given }).markingServerUrl).toBe(base);
+  });
+
+  it.each([
+    ['not a URL', 'marking.school.example'],
+    ['another scheme', 'ftp://marking.example'],
+    ['a path', 'http://marking.example/yj'],
+    ['a query', 'http://marking.example/?op=x'],
+    ['an empty query', 'http://marking.example/?'],
+    ['a fragment', 'http://marking.example/#a'],
+    ['a login', 'http://user:pw@marking.example'],
+  ])('refuses a MARKING_SERVER_URL with %s', (_name, given) => {
+    expect(() => readSettings({ MARKING_SERVER_URL: given })).toThrow(SettingsError);
+  });
+
+  it.each(['http', '-1', '65536', '80.5', '0x50'])('refuses PORT %j', (port) => {
+    expect(() => readSettings({ PORT: port })).toThrow(SettingsError);
+  });
+});

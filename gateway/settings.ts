@@ -1,0 +1,59 @@
+/* The gateway's settings, read from the environment and checked before anything starts. */
+
+export interface GatewaySettings {
+  /** Base address of the marking server, without trailing slash; null: run the demo server. */
+  markingServerUrl: string | null;
+  port: number;
+  host: string;
+  demoDb: string | undefined;
+  demoPassword: string;
+}
+
+/** The demo accounts' password when `DEMO_PASSWORD` is not set (the README names it). */
+export const DEFAULT_DEMO_PASSWORD = '123456';
+
+export class SettingsError extends Error {}
+
+/** Checks a marking server base address: http or https, a host, no path, query, fragment or login. */
+export function parseMarkingServerUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`MARKING_SERVER_URL is not a URL: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`MARKING_SERVER_URL must start with http:// or https://: ${text}`);
+  }
+  if (url.username || url.password) {
+    throw new SettingsError('MARKING_SERVER_URL must not carry a user name or password');
+  }
+  if (url.pathname !== '/' || url.search || url.hash || /[?#]/.test(text)) {
+    throw new SettingsError(
+      `MARKING_SERVER_URL must be a base address without path or query (e.g. http://10.0.0.5:8080): ${text}`,
+    );
+  }
+  // origin drops the trailing slash and a default port.
+  return url.origin;
+}
+
+function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new SettingsError(`PORT must be a port number from 0 to 65535: ${text}`);
+  }
+  return Number(text);
+}
+
+/** Reads and checks the settings; throws SettingsError with a message fit for the user. */
+export function readSettings(env: Record<string, string | undefined>): GatewaySettings {
+  const server = env.MARKING_SERVER_URL?.trim();
+  const port = env.PORT?.trim();
+  const host = env.HOST?.trim();
+  return {
+    markingServerUrl: server ? parseMarkingServerUrl(server) : null,
+    port: port ? parsePort(port) : 8080,
+    host: host || '127.0.0.1',
+    demoDb: env.DEMO_DB?.trim() || undefined,
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+  };
+}
