@@ -1,0 +1,415 @@
+// The demo marking server: the `/yj?op=NAME` protocol on node:http over one SQLite file.
+//
+// Every request is checked against the operation catalogue (method, content type, form fields,
+// session) before anything is read from or written to the database; a request that fails a check
+// gets a JSON answer `{ error, msg }` with a 4xx status and changes nothing. Paper operations answer
+// the sheet's JPEG with the run's metadata as UTF-8 JSON in `x-my-header`.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Catalog, type QuestionGroup } from './catalog.ts';
+import { openDatabase, type Db } from './db.ts';
+import { BadRequest, checkFormContentType, parseForm, readBody } from './form.ts';
+import { HOLD_MS, MarkingDesk, type PaperAnswer } from './marking.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { Progress } from './progress.ts';
+import { DEMO_SEED, seedDatabase } from './seed.ts';
+import { SESSION_COOKIE, Sessions, type Session } from './sessions.ts';
+import { SheetImages } from './sheet-images.ts';
+
+export { DEMO_SEED } from './seed.ts';
+export type { Seed, SeedMarker, SeedProject, SeedQuestionGroup, SeedSubject } from './seed.ts';
+export type { PaperMeta } from './marking.ts';
+
+/** Password of every demo account when the database is seeded (setting `DEMO_PASSWORD`). */
+export const DEMO_PASSWORD_DEFAULT = '123456';
+
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** Where the demo database lives unless `dbPath` says otherwise (setting `DEMO_DB`). */
+export const DEFAULT_DB_PATH = join(REPO_ROOT, 'data', 'demo.db');
+
+export interface DemoServerOptions {
+  /** SQLite file; created and seeded when missing. Default `data/demo.db` in the repository. */
+  dbPath?: string;
+  /** TCP port; 0 picks a free one. Default 0. */
+  port?: number;
+  /** Interface to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** Password given to the demo accounts when the database is seeded. */
+  password?: string;
+  /** Wall clock in milliseconds, for tests. */
+  now?: () => number;
+  /** How long a sheet stays reserved for the marker it was handed to. */
+  holdMs?: number;
+}
+
+export interface DemoAccount {
+  userName: string;
+  realName: string;
+  school: string;
+}
+
+export interface DemoServer {
+  url: string;
+  close(): Promise<void>;
+  accounts: DemoAccount[];
+}
+
+type Method = 'GET' | 'POST';
+
+interface Request {
+  fields: Map<string, string>;
+  cookie: string | undefined;
+}
+
+interface JsonReply {
+  kind: 'json';
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+interface PaperReply {
+  kind: 'paper';
+  answer: PaperAnswer;
+}
+
+type Reply = JsonReply | PaperReply;
+
+const json = (body: unknown, status = 200, headers?: Record<string, string>): JsonReply => ({
+  kind: 'json',
+  status,
+  body,
+  ...(headers ? { headers } : {}),
+});
+
+const refuse = (status: number, error: string, msg: string): JsonReply => json({ error, msg }, status);
+
+interface Operation {
+  method: Method;
+  fields: readonly string[];
+  /** False only for the login itself. */
+  session: boolean;
+  run(app: DemoApp, values: string[], session: Session | null): Reply | Promise<Reply>;
+}
+
+class DemoApp {
+  readonly catalog: Catalog;
+  readonly sessions: Sessions;
+  readonly desk: MarkingDesk;
+  readonly progress: Progress;
+  readonly images: SheetImages;
+
+  constructor(
+    readonly db: Db,
+    readonly now: () => number,
+    holdMs: number,
+  ) {
+    this.catalog = new Catalog(db);
+    this.sessions = new Sessions(db, now);
+    this.desk = new MarkingDesk(db, now, (s) => this.sessions.save(s), holdMs);
+    this.progress = new Progress(db);
+    this.images = new SheetImages(db);
+  }
+
+  boundGroup(session: Session): QuestionGroup | JsonReply {
+    const group = session.groupId === null ? undefined : this.catalog.groupWithId(session.groupId);
+    return group ?? refuse(409, 'no_question_group', 'choose a question group first (selTizu)');
+  }
+}
+
+function paper(app: DemoApp, session: Session, act: (group: QuestionGroup) => PaperAnswer): Reply {
+  const group = app.boundGroup(session);
+  if ('kind' in group) return group;
+  return { kind: 'paper', answer: act(group) };
+}
+
+const OPERATIONS: Record<string, Operation> = {
+  loginCheck: {
+    method: 'POST',
+    fields: ['userName', 'userPw'],
+    session: false,
+    async run(app, [userName = '', userPw = '']) {
+      const user = app.catalog.userForLogin(userName);
+      const accepted = await verifyPassword(userPw, user?.pw_hash ?? null);
+      if (!user || !accepted) return json({ msg: 'error' });
+      const token = app.sessions.create(user.id);
+      return json(
+        { msg: 'success', user_name: user.userName, user_real_name: user.realName, user_school: user.school },
+        200,
+        { 'set-cookie': `${SESSION_COOKIE}=${token}; Path=/; HttpOnly` },
+      );
+    },
+  },
+  loginOut: {
+    method: 'POST',
+    fields: ['logout'],
+    session: true,
+    run(app, _values, session) {
+      if (session && app.sessions.end(session)) app.desk.release(session.userId);
+      return json({ msg: 'success' });
+    },
+  },
+  changePw: {
+    method: 'POST',
+    fields: ['old_pw', 'new_pw'],
+    session: true,
+    async run(app, [oldPw = '', newPw = ''], session) {
+      if (newPw === '') return refuse(400, 'empty_field', 'new_pw must not be empty');
+      const user = app.catalog.user(session!.userId);
+      const stored = user ? (app.catalog.userForLogin(user.userName)?.pw_hash ?? null) : null;
+      if (!(await verifyPassword(oldPw, stored))) return json({ msg: 'error' });
+      const hash = await hashPassword(newPw);
+      app.catalog.setPasswordHash(session!.userId, hash);
+      return json({ msg: 'success' });
+    },
+  },
+  tizuInfo: {
+    method: 'GET',
+    fields: [],
+    session: true,
+    run: (app, _values, session) => json(app.catalog.tree(session!.userId)),
+  },
+  selTizu: {
+    method: 'POST',
+    fields: ['xm', 'subject', 'tizu'],
+    session: true,
+    run(app, [xm = '', subject = '', tizu = ''], session) {
+      const s = session!;
+      const group = app.catalog.group(s.userId, xm, subject, tizu);
+      if (!group) return refuse(404, 'no_question_group', 'no such question group');
+      const stats = app.progress.personalStats(group.id, s.userId);
+      if (stats.have === 'no')
+        return refuse(403, 'not_assigned', 'this question group is not assigned to you');
+      s.groupId = group.id;
+      s.reviewPos = 0;
+      s.shownSheetId = null;
+      app.sessions.save(s);
+      return json({
+        max_score: group.maxScore,
+        buchang: group.buchang,
+        fenbu_tihao: group.fenbuTihao,
+        allsj_count: stats.rw,
+        yjcount: stats.wc,
+      });
+    },
+  },
+  getGerenTizuDetail: {
+    method: 'POST',
+    fields: ['xm', 'xmkemu', 'tizuName', 'userName'],
+    session: true,
+    run(app, [xm = '', xmkemu = '', tizuName = '', userName = ''], session) {
+      const s = session!;
+      if (app.catalog.user(s.userId)?.userName !== userName) {
+        return refuse(403, 'forbidden', 'personal statistics are only given to their owner');
+      }
+      const group = app.catalog.group(s.userId, xm, xmkemu, tizuName);
+      return json(app.progress.personalStats(group?.id ?? null, s.userId));
+    },
+  },
+  firstSj: {
+    method: 'GET',
+    fields: [],
+    session: true,
+    run: (app, _values, session) => paper(app, session!, (g) => app.desk.first(session!, g)),
+  },
+  scoreSave: {
+    method: 'POST',
+    fields: ['score'],
+    session: true,
+    run: (app, [score = ''], session) => paper(app, session!, (g) => app.desk.score(session!, g, score)),
+  },
+  backLast: {
+    method: 'POST',
+    fields: ['op'],
+    session: true,
+    run(app, [direction = ''], session) {
+      if (direction !== 'Last' && direction !== 'Next') {
+        return refuse(400, 'bad_field', 'op must be "Last" or "Next"');
+      }
+      return paper(app, session!, (g) => app.desk.step(session!, g, direction));
+    },
+  },
+  yichang: {
+    method: 'POST',
+    fields: ['op'],
+    session: true,
+    run(app, [marker = ''], session) {
+      if (marker !== 'yichang') return refuse(400, 'bad_field', 'op must be "yichang"');
+      return paper(app, session!, (g) => app.desk.anomaly(session!, g));
+    },
+  },
+  getSchoolList: {
+    method: 'POST',
+    fields: ['xm'],
+    session: true,
+    run(app, [xm = ''], session) {
+      const project = app.catalog.projectFor(session!.userId, xm);
+      return json(project === undefined ? [] : app.progress.schoolList(project));
+    },
+  },
+  getSlRwKmList: {
+    method: 'POST',
+    fields: ['xm', 'xmschool'],
+    session: true,
+    run(app, [xm = '', school = ''], session) {
+      const project = app.catalog.projectFor(session!.userId, xm);
+      return json(project === undefined ? [] : app.progress.subjects(project, school));
+    },
+  },
+  getSlRwKmDetail: {
+    method: 'POST',
+    fields: ['xm', 'xmschool', 'xmkemu'],
+    session: true,
+    run(app, [xm = '', school = '', subject = ''], session) {
+      const project = app.catalog.projectFor(session!.userId, xm);
+      return json(project === undefined ? [] : app.progress.groups(project, school, subject));
+    },
+  },
+  getRwTizuDetail: {
+    method: 'POST',
+    fields: ['xm', 'xmkemu', 'tizuName'],
+    session: true,
+    run(app, [xm = '', subject = '', group = ''], session) {
+      const project = app.catalog.projectFor(session!.userId, xm);
+      return json(project === undefined ? [] : app.progress.markers(project, subject, group));
+    },
+  },
+};
+
+async function dispatch(app: DemoApp, req: IncomingMessage): Promise<Reply> {
+  const url = new URL(req.url ?? '/', 'http://demo.invalid');
+  if (url.pathname !== '/yj') return refuse(404, 'not_found', 'the marking server answers on /yj only');
+  const ops = url.searchParams.getAll('op');
+  if (ops.length !== 1) return refuse(400, 'missing_op', 'give exactly one op in the query');
+  const name = ops[0]!;
+  const op = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
+  if (!op) return refuse(404, 'unknown_op', `unknown op "${name}"`);
+  if (req.method !== op.method) {
+    return json({ error: 'method_not_allowed', msg: `${name} takes ${op.method}` }, 405, {
+      allow: op.method,
+    });
+  }
+  const request: Request = { fields: new Map(), cookie: req.headers.cookie };
+  if (op.method === 'POST') {
+    checkFormContentType(req.headers['content-type']);
+    request.fields = parseForm(await readBody(req));
+  } else {
+    await readBody(req);
+  }
+  const values: string[] = [];
+  for (const field of op.fields) {
+    const value = request.fields.get(field);
+    if (value === undefined) return refuse(400, 'missing_field', `form field "${field}" is missing`);
+    values.push(value);
+  }
+  const session = op.session ? app.sessions.find(request.cookie) : null;
+  if (op.session && !session) return refuse(401, 'no_session', 'not logged in, or the session has ended');
+  return op.run(app, values, session);
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+async function write(app: DemoApp, res: ServerResponse, reply: Reply): Promise<void> {
+  if (reply.kind === 'json') {
+    const body = Buffer.from(JSON.stringify(reply.body), 'utf8');
+    res.writeHead(reply.status, {
+      'content-type': JSON_TYPE,
+      'content-length': body.length,
+      'cache-control': 'no-store',
+      ...reply.headers,
+    });
+    res.end(body);
+    return;
+  }
+  const { meta, sheet } = reply.answer;
+  // Header values go out as bytes; writing the UTF-8 bytes as latin1 characters sends them unchanged.
+  const header = Buffer.from(JSON.stringify(meta), 'utf8').toString('latin1');
+  const body = sheet
+    ? await app.images.jpeg(sheet.id)
+    : Buffer.from(JSON.stringify({ returnMsg: meta.returnMsg }));
+  res.writeHead(200, {
+    'content-type': sheet ? 'image/jpeg' : JSON_TYPE,
+    'content-length': body.length,
+    'cache-control': 'no-store',
+    'x-my-header': header,
+  });
+  res.end(body);
+}
+
+async function handle(app: DemoApp, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    await write(app, res, await dispatch(app, req));
+  } catch (err) {
+    if (res.headersSent || res.destroyed) {
+      res.destroy();
+      return;
+    }
+    if (err instanceof BadRequest) {
+      const body = Buffer.from(JSON.stringify({ error: err.code, msg: err.message }));
+      // After a refused body the rest of it is not read; the connection cannot be reused.
+      const close = err.status === 413 ? { connection: 'close' } : {};
+      res.writeHead(err.status, { 'content-type': JSON_TYPE, 'content-length': body.length, ...close });
+      res.end(body);
+      return;
+    }
+    console.error('demo server: request failed', err);
+    const body = Buffer.from(JSON.stringify({ error: 'internal', msg: 'internal server error' }));
+    res.writeHead(500, { 'content-type': JSON_TYPE, 'content-length': body.length });
+    res.end(body);
+  }
+}
+
+function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts the demo marking server on its database, seeding the database on first use. */
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const now = options.now ?? Date.now;
+  const host = options.host ?? '127.0.0.1';
+  const db = openDatabase(options.dbPath ?? DEFAULT_DB_PATH);
+  try {
+    await seedDatabase(db, DEMO_SEED, options.password ?? DEMO_PASSWORD_DEFAULT, now());
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const app = new DemoApp(db, now, options.holdMs ?? HOLD_MS);
+  const inFlight = new Set<Promise<void>>();
+  const server = createServer((req, res) => {
+    const job = handle(app, req, res);
+    inFlight.add(job);
+    void job.finally(() => inFlight.delete(job));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch((err: unknown) => {
+    db.close();
+    throw err;
+  });
+  const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${displayHost(host)}:${port}`,
+    accounts: app.catalog.users().map(({ userName, realName, school }) => ({ userName, realName, school })),
+    close() {
+      closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        await Promise.allSettled([...inFlight]);
+        server.closeAllConnections();
+        await stopped;
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
