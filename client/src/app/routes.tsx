@@ -3,7 +3,10 @@ import { consUtils } from '../cons/cons-utils.ts';
 import { KemuDemoPage } from '../demo/kemu-demo-page.tsx';
 import { LearnScaffold } from '../demo/learn-scaffold.tsx';
 import { MyContainer } from '../demo/my-container.tsx';
-import { StartPage } from './start-page.tsx';
+import { LoginTwoPage } from '../account/login-two-page.tsx';
+import { UpdateHeader } from '../account/update-header.tsx';
+import { UpdatePwdPage } from '../account/update-pwd-page.tsx';
+import { Tabs } from './tabs.tsx';
 import type { Navigator, PageRoute, RouteArgs } from './navigator.ts';
 
 export type AppNavigator = Navigator<ReactNode>;
@@ -17,7 +20,10 @@ export type RouteBuilder = (context: BuildContext, options?: { arguments?: Route
 
 /** Route name → page builder. Builders that take arguments hand them to their page. */
 const routes: Readonly<Record<string, RouteBuilder>> = {
-  [consUtils.LOGIN_TWO_PAGE]: () => <StartPage />,
+  [consUtils.TAB]: () => <Tabs index={0} />,
+  [consUtils.LOGIN_TWO_PAGE]: () => <LoginTwoPage />,
+  [consUtils.UPDATE_HEADER]: () => <UpdateHeader />,
+  [consUtils.UPDATE_PASSWORD_PAGE]: () => <UpdatePwdPage />,
   [consUtils.MY_COMTAINER]: () => <MyContainer />,
   [consUtils.LEARN_SCAFFOLD]: () => <LearnScaffold />,
   [consUtils.SELECT_SUBJECT]: () => <KemuDemoPage />,

@@ -1,0 +1,122 @@
+import { Fragment, useId } from 'react';
+import { useServices } from '../app/services.ts';
+import { useModel } from '../app/use-model.ts';
+import { consUtils } from '../cons/cons-utils.ts';
+import { colors, css } from '../cons/colors.ts';
+import { TitleBar } from '../widgets/title-bar.tsx';
+import { UpdatePwdPageState } from './update-pwd-page-state.ts';
+
+function PasswordRow({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  const id = useId();
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: 56,
+        padding: '0 17px',
+        background: css(colors.FFFFFF),
+      }}
+    >
+      <label htmlFor={id} style={{ flexShrink: 0, fontSize: 16, color: css(colors.FF666666) }}>
+        {label}
+      </label>
+      <input
+        id={id}
+        type="password"
+        autoComplete={label === consUtils.OLD_PASSWORD ? 'current-password' : 'new-password'}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          marginLeft: 10,
+          height: '100%',
+          border: 0,
+          outline: 'none',
+          background: 'transparent',
+          fontSize: 16,
+          color: css(colors.FF333333),
+        }}
+      />
+    </div>
+  );
+}
+
+/** The password change page. */
+export function UpdatePwdPage() {
+  const services = useServices();
+  const model = useModel(
+    () =>
+      new UpdatePwdPageState({
+        client: services.client,
+        appdata: services.appdata,
+        navigator: services.navigator,
+        toast: services.toast,
+      }),
+  );
+  const rows = [
+    [consUtils.OLD_PASSWORD, model.oldPwdController, (t: string) => model.setOldPwd(t)],
+    [consUtils.NEW_PASSWORD, model.newPwdController, (t: string) => model.setNewPwd(t)],
+    [consUtils.CONFIRM_PASSWORD, model.confirmPwdController, (t: string) => model.setConfirmPwd(t)],
+  ] as const;
+  const submit = model._getSubmitClickListener();
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: '100%',
+        background: css(colors.FFF2F2F2),
+      }}
+    >
+      <TitleBar title={consUtils.UPDATE_PASSWORD} onBack={() => services.navigator.pop()} />
+      <p
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 4,
+          height: 34,
+          margin: 0,
+          padding: '0 17px',
+          background: css(colors.FFE6EEFF),
+          color: css(colors.FF0052FE),
+          fontSize: 12,
+          whiteSpace: 'pre',
+        }}
+      >
+        <img src="assets/images/tips.png" alt="" width={14} height={14} />
+        {'如果忘记原密码，\t请联系管理员。'}
+      </p>
+      {rows.map(([label, value, onChange], i) => (
+        <Fragment key={label}>
+          {i > 0 && <div style={{ height: 1, background: css(colors.FFEEEEE) }} />}
+          <PasswordRow label={label} value={value} onChange={onChange} />
+        </Fragment>
+      ))}
+      <button
+        type="button"
+        onClick={() => void submit()}
+        style={{
+          margin: '56px 17px 0',
+          height: 50,
+          border: 0,
+          borderRadius: 30,
+          background: css(colors.FF0052FE),
+          color: '#fff',
+          fontSize: 20,
+        }}
+      >
+        提交
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,25 @@
+import { colors, css } from '../cons/colors.ts';
+import { SrceenAdapter } from '../widgets/srceen-adapter.ts';
+import { TitleBar } from '../widgets/title-bar.tsx';
+
+/** The messages tab: a fixed placeholder picture. */
+export function YueExamPage() {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
+      <TitleBar title="消息" />
+      <div
+        style={{
+          height: SrceenAdapter.getScreenHeightDp(),
+          margin: '0 17px',
+          background: css(colors.FFF2F2F2),
+        }}
+      >
+        <img
+          src="assets/images/message_list_icon.png"
+          alt="消息列表"
+          style={{ display: 'block', width: '100%', height: 240, objectFit: 'fill' }}
+        />
+      </div>
+    </div>
+  );
+}
