@@ -24,8 +24,20 @@ describe('ExtendedRenderImage layout', () => {
     ['too wide: capped at the width, aspect kept', [2000, 1000], 1, loose400, [400, 200]],
     ['too tall: capped at the height, aspect kept', [1000, 2000], 1, loose400, [200, 400]],
     ['natural size divided by scale', [200, 100], 2, loose400, [100, 50]],
-    ['below the minimum width: raised, aspect kept', [100, 50], 1, new BoxConstraints(300, 400, 0, 400), [300, 150]],
-    ['minimum and maximum disagree with the aspect: clamped', [100, 10], 1, new BoxConstraints(0, 400, 100, 100), [400, 100]],
+    [
+      'below the minimum width: raised, aspect kept',
+      [100, 50],
+      1,
+      new BoxConstraints(300, 400, 0, 400),
+      [300, 150],
+    ],
+    [
+      'minimum and maximum disagree with the aspect: clamped',
+      [100, 10],
+      1,
+      new BoxConstraints(0, 400, 100, 100),
+      [400, 100],
+    ],
   ] as const)('%s', (_, px, scale, constraints, expected) => {
     const ro = new ExtendedRenderImage({ image: px ? fakeImage(px[0], px[1]) : null, scale });
     ro.layout(constraints);

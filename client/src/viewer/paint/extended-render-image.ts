@@ -3,7 +3,8 @@
  * into it. Each setter stores a changed value and requests only the work that value needs, so a
  * rebuild that changes nothing lays out and paints nothing.
  */
-import { Alignment, BoxConstraints, Offset, Rect, Size } from '../geometry.ts';
+import type { Offset } from '../geometry.ts';
+import { Alignment, BoxConstraints, Rect, Size } from '../geometry.ts';
 import type { GestureDetails } from '../gesture/gesture-details.ts';
 import type { BoxFit } from './box-fit.ts';
 import {
@@ -166,7 +167,9 @@ export class ExtendedRenderImage {
   }
 
   getMaxIntrinsicWidth(height: number): number {
-    const c = Number.isFinite(height) ? new BoxConstraints(0, Infinity, height, height) : new BoxConstraints();
+    const c = Number.isFinite(height)
+      ? new BoxConstraints(0, Infinity, height, height)
+      : new BoxConstraints();
     return this.sizeForConstraints(c).width;
   }
 
@@ -177,7 +180,12 @@ export class ExtendedRenderImage {
 
   /** The whole box takes touches, also where no image is drawn. */
   hitTest(position: Offset): boolean {
-    return position.dx >= 0 && position.dx < this._size.width && position.dy >= 0 && position.dy < this._size.height;
+    return (
+      position.dx >= 0 &&
+      position.dx < this._size.width &&
+      position.dy >= 0 &&
+      position.dy < this._size.height
+    );
   }
 
   paint(canvas: Canvas, offset: Offset): void {

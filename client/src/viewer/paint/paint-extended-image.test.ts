@@ -3,8 +3,12 @@ import { Alignment, Offset, Rect } from '../geometry.ts';
 import { GestureDetails } from '../gesture/gesture-details.ts';
 import { RecordingCanvas, fakeImage } from '../testing/recording-canvas.ts';
 import { BoxFit } from './box-fit.ts';
-import { FilterQuality, ImageRepeat } from './canvas.ts';
-import { _generateImageTileRects, paintExtendedImage, type PaintExtendedImageArgs } from './paint-extended-image.ts';
+import { FilterQuality, ImageRepeat, type AfterPaintImage, type BeforePaintImage } from './canvas.ts';
+import {
+  _generateImageTileRects,
+  paintExtendedImage,
+  type PaintExtendedImageArgs,
+} from './paint-extended-image.ts';
 
 const view = Rect.fromLTRB(0, 0, 400, 400);
 const ltrb = (r: Rect) => [r.left, r.top, r.right, r.bottom];
@@ -128,7 +132,11 @@ describe('paintExtendedImage', () => {
   });
 
   it('mirrors about the view centre, so a left-aligned image still shows at the left edge', () => {
-    const canvas = paint({ image: fakeImage(200, 100), alignment: Alignment.centerLeft, flipHorizontally: true });
+    const canvas = paint({
+      image: fakeImage(200, 100),
+      alignment: Alignment.centerLeft,
+      flipHorizontally: true,
+    });
     expect(canvas.ops).toEqual(['save', 'translate', 'scale', 'translate', 'drawImageRect', 'restore']);
     const draw = onlyDraw(canvas);
     expect(ltrb(draw.dst)).toEqual([200, 150, 400, 250]);
@@ -177,7 +185,11 @@ describe('paintExtendedImage', () => {
     });
 
     it('yields tiles lazily', () => {
-      const tiles = _generateImageTileRects(Rect.fromLTRB(0, 0, 1e9, 1e9), Rect.fromLTRB(0, 0, 1, 1), ImageRepeat.repeat);
+      const tiles = _generateImageTileRects(
+        Rect.fromLTRB(0, 0, 1e9, 1e9),
+        Rect.fromLTRB(0, 0, 1, 1),
+        ImageRepeat.repeat,
+      );
       expect(ltrb(tiles.next().value as Rect)).toEqual([0, 0, 1, 1]);
     });
   });
@@ -187,20 +199,20 @@ describe('paintExtendedImage', () => {
       const gestureDetails = new GestureDetails({ offset: new Offset(-200, -200), totalScale: 2.0 });
       const afterPaintImage = vi.fn();
       const image = fakeImage(400, 400);
-      const beforePaintImage = vi.fn(() => true);
+      const beforePaintImage = vi.fn<BeforePaintImage>(() => true);
       const canvas = paint({ image, gestureDetails, beforePaintImage, afterPaintImage, fit: BoxFit.contain });
       expect(canvas.ops).toEqual(['save', 'clipRect', 'restore']);
       expect(canvas.depth).toBe(0);
       expect(beforePaintImage).toHaveBeenCalledWith(canvas, expect.any(Rect), image, expect.anything());
-      expect(ltrb(beforePaintImage.mock.calls[0]![1] as Rect)).toEqual([-200, -200, 600, 600]);
+      expect(ltrb(beforePaintImage.mock.calls[0]![1])).toEqual([-200, -200, 600, 600]);
       expect(afterPaintImage).not.toHaveBeenCalled();
     });
 
     it('draws and then calls afterPaintImage with the destination when beforePaintImage returns false', () => {
-      const afterPaintImage = vi.fn();
+      const afterPaintImage = vi.fn<AfterPaintImage>();
       const canvas = paint({ image: fakeImage(2000, 1000), beforePaintImage: () => false, afterPaintImage });
       expect(canvas.draws).toHaveLength(1);
-      expect(ltrb(afterPaintImage.mock.calls[0]![1] as Rect)).toEqual([0, 100, 400, 300]);
+      expect(ltrb(afterPaintImage.mock.calls[0]![1])).toEqual([0, 100, 400, 300]);
     });
   });
 });

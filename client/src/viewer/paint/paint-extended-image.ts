@@ -105,7 +105,10 @@ export function paintExtendedImage({
       const halfWidthSlack = (inputSize.width - sourceSize.width) / 2.0;
       const halfHeightSlack = (inputSize.height - sourceSize.height) / 2.0;
       return Rect.fromOffsetSize(
-        new Offset(halfWidthSlack + alignment.x * halfWidthSlack, halfHeightSlack + alignment.y * halfHeightSlack),
+        new Offset(
+          halfWidthSlack + alignment.x * halfWidthSlack,
+          halfHeightSlack + alignment.y * halfHeightSlack,
+        ),
         sourceSize,
       );
     })();
@@ -119,7 +122,11 @@ export function paintExtendedImage({
 }
 
 /** The rectangles at which the image is drawn: `fundamentalRect` alone, or tiles over `outputRect`. */
-export function* _generateImageTileRects(outputRect: Rect, fundamentalRect: Rect, repeat: ImageRepeat): Generator<Rect> {
+export function* _generateImageTileRects(
+  outputRect: Rect,
+  fundamentalRect: Rect,
+  repeat: ImageRepeat,
+): Generator<Rect> {
   if (repeat === ImageRepeat.noRepeat) {
     yield fundamentalRect;
     return;

@@ -1,0 +1,325 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { consUtils } from '../../cons/cons-utils.ts';
+import { MemoryBacking, TypedPreferenceStore, type PreferenceStore } from '../../platform/preferences.ts';
+import { FakeTicker } from '../../platform/testing/fake-ticker.ts';
+import { Offset, Rect } from '../geometry.ts';
+import { GestureConfig, GestureDetails } from './gesture-details.ts';
+import {
+  ExtendedImageGestureState,
+  SCALE_FLOOR,
+  gestureDetailsCache,
+  type GestureLayerHost,
+} from './extended-image-gesture-state.ts';
+
+const view = Rect.fromLTRB(0, 0, 400, 400);
+const markingConfig = new GestureConfig({
+  minScale: 0.0,
+  animationMinScale: 0.0,
+  maxScale: 3.0,
+  animationMaxScale: 3.0,
+});
+
+let prefs: PreferenceStore;
+let ticker: FakeTicker;
+let log: string[];
+
+beforeEach(async () => {
+  prefs = await TypedPreferenceStore.load(new MemoryBacking());
+  ticker = new FakeTicker();
+  log = [];
+});
+
+function layer(config?: GestureConfig | null, host: Partial<GestureLayerHost> = {}) {
+  const imageViewState = { name: 'view state' };
+  const handler = config === undefined ? undefined : () => config;
+  const state = new ExtendedImageGestureState(
+    { prefs, ticker, log: (l) => log.push(l) },
+    { imageViewState, initGestureConfigHandler: handler, imageStreamKey: null, ...host },
+  );
+  return state;
+}
+
+/** What a paint does to the details: correct the offset against the view. */
+function paint(state: ExtendedImageGestureState) {
+  return state.gestureDetails.calculateFinalDestinationRect(view, view);
+}
+
+function stored() {
+  return [
+    prefs.getDouble(consUtils.CURRENT_SCALE_KEY),
+    prefs.getDouble(consUtils.CURRENT_OFFSET_DX_KEY),
+    prefs.getDouble(consUtils.CURRENT_OFFSET_DY_KEY),
+  ];
+}
+
+function pinchTo(state: ExtendedImageGestureState, factor: number, focal = new Offset(200, 200)) {
+  state._handleScaleStart(focal);
+  state._handleScaleUpdate(focal, factor);
+}
+
+describe('set-up', () => {
+  it('starts at the initial scale and the stored offset, and prints the stored dx', () => {
+    prefs.setDouble(consUtils.CURRENT_OFFSET_DX_KEY, -12.5);
+    prefs.setDouble(consUtils.CURRENT_OFFSET_DY_KEY, -40);
+    const state = layer(new GestureConfig({ initialScale: 2.0 }));
+    expect(state.gestureDetails.totalScale).toBe(2.0);
+    expect(state.gestureDetails.offset).toEqual(new Offset(-12.5, -40));
+    expect(log).toEqual(['%%%%dx=-12.5']);
+  });
+
+  it('uses the defaults without a handler or when it returns nothing, and reads 0.0 where nothing is stored', () => {
+    for (const state of [layer(), layer(null)]) {
+      expect({ ...state.gestureConfig }).toEqual({ ...new GestureConfig() });
+      expect(state.gestureDetails.offset).toEqual(Offset.zero);
+    }
+    expect(log).toEqual(['%%%%dx=0.0', '%%%%dx=0.0']);
+  });
+
+  it('hands the image view state to the configuration handler', () => {
+    const handler = vi.fn(() => markingConfig);
+    const imageViewState = { id: 7 };
+    const state = new ExtendedImageGestureState(
+      { prefs, ticker },
+      { imageViewState, initGestureConfigHandler: handler, imageStreamKey: null },
+    );
+    expect(handler).toHaveBeenCalledWith(imageViewState);
+    expect(state.gestureConfig).toBe(markingConfig);
+  });
+
+  it('keeps zoom and pan across a rebuild but reloads the configuration', () => {
+    const state = layer();
+    pinchTo(state, 2);
+    const details = state.gestureDetails;
+    state._initGestureConfig({
+      imageViewState: {},
+      initGestureConfigHandler: () => markingConfig,
+      imageStreamKey: null,
+    });
+    expect(state.gestureDetails).toBe(details);
+    expect(state.gestureConfig).toBe(markingConfig);
+  });
+
+  it('with cacheGesture, remembers the details per image and takes them up in a new layer', () => {
+    const key = {};
+    const config = new GestureConfig({ cacheGesture: true });
+    const first = layer(config, { imageStreamKey: key });
+    pinchTo(first, 3);
+    first.beforeBuild();
+    expect(gestureDetailsCache.get(key)).toBe(first.gestureDetails);
+    const second = layer(config, { imageStreamKey: key });
+    expect(second.gestureDetails.totalScale).toBe(3);
+    const other = layer(config, { imageStreamKey: {} });
+    expect(other.gestureDetails.totalScale).toBe(1);
+  });
+});
+
+describe('scale updates', () => {
+  it('moves the image with a one-finger drag at scale 2.0 and keeps the scale', () => {
+    const state = layer(null, {});
+    state['_details'] = new GestureDetails({ offset: new Offset(-200, -200), totalScale: 2.0 });
+    expect(paint(state).left).toBe(-200);
+    state._handleScaleStart(new Offset(100, 100));
+    state._handleScaleUpdate(new Offset(130, 90), 1.0);
+    expect(state.gestureDetails.totalScale).toBe(2.0);
+    expect(state.gestureDetails.offset).toEqual(new Offset(-170, -210));
+    const r = paint(state);
+    expect([r.left, r.top]).toEqual([-170, -210]);
+    expect(stored()).toEqual([2.0, -170, -210]);
+    expect(log.slice(1)).toEqual(['update--scale2.0', 'update--dx-170.0', 'update--dy-210.0']);
+  });
+
+  it('zooms about the point where the pinch began, so moving the fingers together does not pan', () => {
+    const state = layer();
+    state._handleScaleStart(new Offset(100, 300));
+    state._handleScaleUpdate(new Offset(180, 250), 2.0);
+    // The content point that was under (100, 300) is still there.
+    const d = state.gestureDetails;
+    expect(d.offset).toEqual(new Offset(-100, -300));
+    expect(d.offset.plus(new Offset(100, 300).times(2))).toEqual(new Offset(100, 300));
+    expect(stored()).toEqual([2.0, -100, -300]);
+  });
+
+  it('multiplies the pinch factor by speed', () => {
+    const state = layer(new GestureConfig({ speed: 0.5 }));
+    pinchTo(state, 3);
+    expect(state.gestureDetails.totalScale).toBe(1.5);
+  });
+
+  it.each([
+    ['below animationMinScale', 0.5, 0.6400000000000001, 0.4],
+    ['above animationMaxScale', 7, 6.0, 8],
+  ])(
+    'stops a pinch %s at the limit, then ignores it further with nothing written',
+    (_, first, limit, further) => {
+      const state = layer();
+      pinchTo(state, first);
+      expect(state.gestureDetails.totalScale).toBe(limit);
+      expect(stored()[0]).toBe(limit);
+      const setDouble = vi.spyOn(prefs, 'setDouble');
+      const notified = vi.fn();
+      state.addListener(notified);
+      const held = state.gestureDetails;
+      state._handleScaleUpdate(new Offset(250, 250), further);
+      expect(state.gestureDetails).toBe(held);
+      expect(setDouble).not.toHaveBeenCalled();
+      expect(notified).not.toHaveBeenCalled();
+      // A drag at the limit still pans.
+      state._handleScaleUpdate(new Offset(250, 250), 1.0);
+      expect(state.gestureDetails.offset).not.toEqual(held.offset);
+    },
+  );
+
+  it('writes the current values again when an update changes nothing', () => {
+    const state = layer();
+    state._handleScaleStart(new Offset(10, 10));
+    state._handleScaleUpdate(new Offset(10, 10), 1.0);
+    expect(stored()).toEqual([1.0, 0, 0]);
+  });
+
+  it('never reaches a total scale of 0.0, and pinches back out from the floor', () => {
+    const state = layer(markingConfig);
+    pinchTo(state, 0);
+    expect(state.gestureDetails.totalScale).toBe(SCALE_FLOOR);
+    pinchTo(state, 10);
+    expect(state.gestureDetails.totalScale).toBeCloseTo(1.0, 12);
+  });
+
+  it('starts a gesture from a stored total scale of 0.0 without dividing by zero', () => {
+    const state = layer(new GestureConfig({ initialScale: 0, minScale: 0, animationMinScale: 0 }));
+    state._handleScaleStart(new Offset(200, 200));
+    expect(Number.isFinite(state.normalizedOffset.dx)).toBe(true);
+    state._handleScaleUpdate(new Offset(200, 200), 4);
+    expect(state.gestureDetails.totalScale).toBeCloseTo(0.4, 12);
+    expect(Number.isFinite(state.gestureDetails.offset.dx)).toBe(true);
+  });
+});
+
+describe('scale end', () => {
+  it.each([
+    ['a pinch to 6.0 springs back to 5.0', 6.0 / 1, 6.0, 5.0, 0.2],
+    ['a pinch to animationMinScale springs back to 0.8', 0.5, 0.6400000000000001, 0.8, 0.2],
+  ])('%s at an initial velocity of 0.2', (_, factor, reached, rest, velocity) => {
+    const state = layer();
+    pinchTo(state, factor);
+    expect(state.gestureDetails.totalScale).toBe(reached);
+    const animationScale = vi.spyOn(state.gestureAnimation!, 'animationScale');
+    const before = stored();
+    state._handleScaleEnd(new Offset(2000, 0));
+    expect(animationScale).toHaveBeenCalledTimes(1);
+    const [begin, end, v] = animationScale.mock.calls[0]!;
+    expect([begin, end]).toEqual([reached, rest]);
+    expect(v).toBeCloseTo(velocity, 12);
+    ticker.tick();
+    expect(state.gestureDetails.userOffset).toBe(false);
+    ticker.run(2000);
+    expect(ticker.active).toBe(0);
+    expect(state.gestureDetails.totalScale).toBe(rest);
+    expect(stored()).toEqual(before);
+  });
+
+  it('does not spring back below with the marking configuration', () => {
+    const state = layer(markingConfig);
+    pinchTo(state, 0.3);
+    state._handleScaleEnd(Offset.zero);
+    expect(ticker.active).toBe(0);
+    expect(state.gestureDetails.totalScale).toBeCloseTo(0.3, 12);
+  });
+
+  it.each([
+    ['at 400 px/s', new Offset(400, 0), new Offset(100, 0)],
+    ['diagonally at 400 px/s', new Offset(-240, 320), new Offset(-60, 80)],
+    ['far faster, by the same length', new Offset(0, 5000), new Offset(0, 100)],
+  ])('glides inertialSpeed pixels after a drag released %s', (_, velocity, shift) => {
+    const state = layer();
+    state['_details'] = new GestureDetails({ offset: new Offset(-300, -300), totalScale: 3.0 });
+    state._handleScaleStart(new Offset(200, 200));
+    state._handleScaleUpdate(new Offset(210, 200), 1.0);
+    const from = state.gestureDetails.offset;
+    const before = stored();
+    state._handleScaleEnd(velocity);
+    ticker.run(2000);
+    expect(state.gestureDetails.offset).toEqual(from.plus(shift));
+    expect(stored()).toEqual(before);
+  });
+
+  it.each([
+    ['a drag released at 399 px/s', 1.0, new Offset(399, 0)],
+    ['a pinch, however fast', 1.5, new Offset(3000, 0)],
+  ])('does not glide after %s', (_, factor, velocity) => {
+    const state = layer();
+    state._handleScaleStart(new Offset(200, 200));
+    state._handleScaleUpdate(new Offset(230, 200), factor);
+    const details = state.gestureDetails;
+    state._handleScaleEnd(velocity);
+    expect(ticker.active).toBe(0);
+    expect(state.gestureDetails).toBe(details);
+  });
+});
+
+describe('double tap', () => {
+  it('returns to the initial scale and offset (0, 0) but leaves the stored keys', () => {
+    const state = layer(new GestureConfig({ initialScale: 1.5 }));
+    pinchTo(state, 3, new Offset(50, 60));
+    const before = stored();
+    state._handleDoubleTap();
+    expect(state.gestureDetails.totalScale).toBe(1.5);
+    expect(state.gestureDetails.offset).toEqual(Offset.zero);
+    expect(stored()).toEqual(before);
+  });
+});
+
+describe('stopping animations', () => {
+  function gliding() {
+    const state = layer();
+    state['_details'] = new GestureDetails({ offset: new Offset(-300, -300), totalScale: 3.0 });
+    state._handleScaleStart(new Offset(200, 200));
+    state._handleScaleUpdate(new Offset(210, 200), 1.0);
+    state._handleScaleEnd(new Offset(1000, 0));
+    ticker.tick();
+    ticker.tick();
+    ticker.tick();
+    return state;
+  }
+
+  it('stops a glide at a touch, keeping the offset of the last tick', () => {
+    const state = gliding();
+    const at = state.gestureDetails.offset;
+    expect(at.dx).toBeGreaterThan(-290);
+    expect(at.dx).toBeLessThan(-190);
+    state._handlePointerDown();
+    ticker.run(1000);
+    expect(state.gestureDetails.offset).toEqual(at);
+    expect(ticker.active).toBe(0);
+  });
+
+  it('stops a spring-back where it stands when the owner rebuilds', () => {
+    const state = layer();
+    pinchTo(state, 6.0);
+    state._handleScaleEnd(Offset.zero);
+    ticker.tick();
+    ticker.tick();
+    ticker.tick();
+    const at = state.gestureDetails.totalScale;
+    expect(at).toBeLessThan(6.0);
+    expect(at).toBeGreaterThan(5.0);
+    state._initGestureConfig({ imageViewState: {}, imageStreamKey: null });
+    ticker.run(1000);
+    expect(state.gestureDetails.totalScale).toBe(at);
+    expect(ticker.active).toBe(0);
+    // The new animation works.
+    pinchTo(state, 6.0 / at);
+    state._handleScaleEnd(Offset.zero);
+    ticker.run(2000);
+    expect(state.gestureDetails.totalScale).toBe(5.0);
+  });
+
+  it('changes nothing once unmounted', () => {
+    const state = gliding();
+    const at = state.gestureDetails;
+    state.unmount();
+    ticker.run(1000);
+    state._handleDoubleTap();
+    expect(state.gestureDetails).toBe(at);
+    expect(ticker.active).toBe(0);
+  });
+});

@@ -1,0 +1,242 @@
+/**
+ * The gesture layer of a loaded image: turns scale gestures, double taps and pointer-downs into a
+ * new `GestureDetails`, springs the zoom back into its resting limits, lets a fast drag glide on, and
+ * remembers zoom and pan in the preference store so that the next image opens with the same view.
+ */
+import { ChangeNotifier } from '../../app/change-notifier.ts';
+import { consUtils } from '../../cons/cons-utils.ts';
+import type { PreferenceStore } from '../../platform/preferences.ts';
+import type { FrameTicker } from '../../platform/ticker.ts';
+import { Offset, formatDouble } from '../geometry.ts';
+import { GestureAnimation } from './gesture-animation.ts';
+import { GestureConfig, GestureDetails, GestureState } from './gesture-details.ts';
+
+/**
+ * Details by image identity, for configurations with `cacheGesture`. Weakly keyed, so an image
+ * that nothing else holds is not kept alive by its remembered zoom.
+ */
+export const gestureDetailsCache = new WeakMap<object, GestureDetails>();
+
+/** A drag released at this speed or faster glides on. Pixels per second. */
+export const GLIDE_MIN_VELOCITY = 400.0;
+
+/**
+ * The lowest total scale a gesture can reach whatever the configuration says. A scale of 0.0 would
+ * divide by zero at the next gesture start and could never be pinched back out.
+ */
+export const SCALE_FLOOR = 0.1;
+
+/** What the layer reads from its image view at every set-up. */
+export interface GestureLayerHost<S = unknown> {
+  /** The image view's state, handed to the configuration handler. */
+  imageViewState: S;
+  initGestureConfigHandler?: ((state: S) => GestureConfig | null | undefined) | null;
+  /** The identity of the image shown. */
+  imageStreamKey: object | null;
+}
+
+export interface GestureLayerPorts {
+  prefs: PreferenceStore;
+  ticker: FrameTicker;
+  log?: (line: string) => void;
+}
+
+export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
+  private _details: GestureDetails | null = null;
+  normalizedOffset = Offset.zero;
+  startingScale = 1.0;
+  startingFocalPoint = Offset.zero;
+  private animation: GestureAnimation | null = null;
+  private config = new GestureConfig();
+  /** The stored pan read at the last set-up. */
+  storedOffset = Offset.zero;
+  private _mounted = true;
+  private host: GestureLayerHost<S>;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly ports: GestureLayerPorts,
+    host: GestureLayerHost<S>,
+  ) {
+    super();
+    this.log = ports.log ?? (() => {});
+    this.host = host;
+    this._initGestureConfig(host);
+  }
+
+  get gestureDetails(): GestureDetails {
+    return this._details!;
+  }
+
+  get gestureConfig(): GestureConfig {
+    return this.config;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** The running spring-back or glide, if any. */
+  get gestureAnimation(): GestureAnimation | null {
+    return this.animation;
+  }
+
+  private setDetails(details: GestureDetails): void {
+    this._details = details;
+    this.notifyListeners();
+  }
+
+  /** Set-up: run at creation and whenever the image view is rebuilt by its owner. */
+  _initGestureConfig(host: GestureLayerHost<S>): void {
+    this.host = host;
+    const dx = this.ports.prefs.getDouble(consUtils.CURRENT_OFFSET_DX_KEY, 0.0);
+    const dy = this.ports.prefs.getDouble(consUtils.CURRENT_OFFSET_DY_KEY, 0.0);
+    this.storedOffset = new Offset(dx, dy);
+    this.log(`%%%%dx=${formatDouble(dx)}`);
+
+    this.animation?.stop();
+    this.animation?.dispose();
+    this.animation = null;
+
+    this.config = host.initGestureConfigHandler?.(host.imageViewState) ?? new GestureConfig();
+
+    if (this.config.cacheGesture && host.imageStreamKey) {
+      const cached = gestureDetailsCache.get(host.imageStreamKey);
+      if (cached) this._details = cached;
+    }
+    this._details ??= new GestureDetails({ offset: this.storedOffset, totalScale: this.config.initialScale });
+    this.createAnimation();
+  }
+
+  private createAnimation(): void {
+    this.animation = new GestureAnimation(this.ports.ticker, {
+      offsetCallBack: (offset) => {
+        if (!this._mounted) return;
+        const current = this.gestureDetails;
+        this.setDetails(
+          new GestureDetails({ offset, totalScale: current.totalScale, gestureDetails: current }),
+        );
+      },
+      scaleCallBack: (scale) => {
+        if (!this._mounted) return;
+        const current = this.gestureDetails;
+        this.setDetails(
+          new GestureDetails({
+            offset: current.offset,
+            totalScale: scale,
+            gestureDetails: current,
+            zooming: true,
+            userOffset: false,
+          }),
+        );
+      },
+    });
+  }
+
+  /** Called on every build: with `cacheGesture`, the current details are remembered for this image. */
+  beforeBuild(): void {
+    if (this.config.cacheGesture && this.host.imageStreamKey) {
+      gestureDetailsCache.set(this.host.imageStreamKey, this.gestureDetails);
+    }
+  }
+
+  _handlePointerDown(): void {
+    this.animation?.stop();
+  }
+
+  _handleScaleStart(focalPoint: Offset): void {
+    this.animation?.stop();
+    const details = this.gestureDetails;
+    // A scale of 0.0 (or a stored one that is not a number) would make the division below
+    // meaningless and pin every later pinch at 0.0.
+    const scale = details.totalScale > SCALE_FLOOR ? details.totalScale : SCALE_FLOOR;
+    this.normalizedOffset = focalPoint.minus(details.offset).dividedBy(scale);
+    this.startingScale = scale;
+    this.startingFocalPoint = focalPoint;
+  }
+
+  _handleScaleUpdate(focalPoint: Offset, scaleFactor: number): void {
+    const c = this.config;
+    const current = this.gestureDetails;
+    const minScale = Math.max(c.animationMinScale, SCALE_FLOOR);
+    const scale = this._clampScale(this.startingScale * scaleFactor * c.speed, minScale, c.animationMaxScale);
+    if (
+      scaleFactor !== 1.0 &&
+      ((current.totalScale === minScale && scale <= current.totalScale) ||
+        (current.totalScale === c.animationMaxScale && scale >= current.totalScale))
+    ) {
+      return;
+    }
+    const anchor = scaleFactor === 1.0 ? focalPoint : this.startingFocalPoint;
+    const offset = anchor.minus(this.normalizedOffset.times(scale));
+    if (this._mounted && (!offset.equals(current.offset) || scale !== current.totalScale)) {
+      this.setDetails(
+        new GestureDetails({
+          offset,
+          totalScale: scale,
+          gestureDetails: current,
+          zooming: scaleFactor !== 1.0,
+        }),
+      );
+    }
+    const total = this.gestureDetails.totalScale;
+    this.ports.prefs.setDouble(consUtils.CURRENT_SCALE_KEY, total);
+    this.ports.prefs.setDouble(consUtils.CURRENT_OFFSET_DX_KEY, offset.dx);
+    this.ports.prefs.setDouble(consUtils.CURRENT_OFFSET_DY_KEY, offset.dy);
+    this.log(`update--scale${formatDouble(total)}`);
+    this.log(`update--dx${formatDouble(offset.dx)}`);
+    this.log(`update--dy${formatDouble(offset.dy)}`);
+  }
+
+  _handleScaleEnd(velocity: Offset): void {
+    const c = this.config;
+    const details = this.gestureDetails;
+    const s = details.totalScale;
+    if (s > c.maxScale) {
+      this.animation?.animationScale(s, c.maxScale, (s - c.maxScale) / c.maxScale);
+      return;
+    }
+    if (s < c.minScale) {
+      this.animation?.animationScale(s, c.minScale, (c.minScale - s) / c.minScale);
+      return;
+    }
+    if (details.gestureState === GestureState.pan) {
+      const magnitude = velocity.distance;
+      if (magnitude >= GLIDE_MIN_VELOCITY) {
+        const direction = velocity.dividedBy(magnitude);
+        this.animation?.animationOffset(
+          details.offset,
+          details.offset.plus(direction.times(c.inertialSpeed)),
+        );
+      }
+    }
+  }
+
+  _handleDoubleTap(): void {
+    if (!this._mounted) return;
+    this.setDetails(new GestureDetails({ offset: Offset.zero, totalScale: this.config.initialScale }));
+  }
+
+  _clampScale(value: number, lower: number, upper: number): number {
+    return Math.min(Math.max(value, lower), upper);
+  }
+
+  /** The layer is shown again (after a remount): its animations work again. */
+  mount(): void {
+    this._mounted = true;
+    if (!this.animation) this.createAnimation();
+  }
+
+  /** The layer left the screen: animations stop and late callbacks change nothing. */
+  unmount(): void {
+    this._mounted = false;
+    this.animation?.stop();
+    this.animation?.dispose();
+    this.animation = null;
+  }
+
+  override dispose(): void {
+    this.unmount();
+    super.dispose();
+  }
+}
