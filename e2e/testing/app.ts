@@ -19,6 +19,7 @@ export interface RunningApp {
 export const DEMO_TEST_PASSWORD = 'e2e-pass-1';
 
 export const test = base.extend<{ app: RunningApp }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a test needs from this pattern
   app: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'yj-e2e-'));
     const demo = await startDemoServer({
