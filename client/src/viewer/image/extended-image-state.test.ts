@@ -1,0 +1,252 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeDecoder, FakeLoader, flush } from '../testing/fake-decoder.ts';
+import {
+  ExtendedImageState,
+  LoadState,
+  extendedImageModeText,
+  ExtendedImageMode,
+  loadStateText,
+} from './extended-image-state.ts';
+import { ImageCache } from './image-cache.ts';
+import type { AccessibilityFeatures } from './image-ports.ts';
+import { MemoryImageSource, NetworkImageSource, type ImageSource } from './image-source.ts';
+
+const networkOptions = { cache: true, retries: 3, timeRetry: 100 };
+
+class FakeAccessibility implements AccessibilityFeatures {
+  invertColors = false;
+  private readonly listeners = new Set<() => void>();
+  subscribe(onChange: () => void) {
+    this.listeners.add(onChange);
+    return () => this.listeners.delete(onChange);
+  }
+  set(invert: boolean) {
+    this.invertColors = invert;
+    for (const l of this.listeners) l();
+  }
+  get subscribers() {
+    return this.listeners.size;
+  }
+}
+
+function harness() {
+  const decoder = new FakeDecoder();
+  const loader = new FakeLoader(new Map([['https://x/a.jpg', new Uint8Array([4, 3])]]));
+  const cache = new ImageCache();
+  const accessibility = new FakeAccessibility();
+  const ports = { decoder, loader, cache, accessibility };
+  const views: ExtendedImageState[] = [];
+  const view = (
+    source: ImageSource,
+    options: Partial<{
+      gaplessPlayback: boolean;
+      enableMemoryCache: boolean;
+      clearMemoryCacheIfFailed: boolean;
+    }> = {},
+  ) => {
+    const params = {
+      source,
+      enableMemoryCache: true,
+      clearMemoryCacheIfFailed: true,
+      gaplessPlayback: false,
+      ...options,
+    };
+    const state = new ExtendedImageState(ports, params);
+    state.didChangeDependencies({ animationsEnabled: true });
+    views.push(state);
+    const update = (next: ImageSource) => state.didUpdateWidget({ ...params, source: next });
+    return { state, update };
+  };
+  return { decoder, loader, cache, accessibility, view };
+}
+
+describe('ExtendedImageState', () => {
+  it('loads, then keeps its image and state when given the same byte buffer again', async () => {
+    const { decoder, view } = harness();
+    const bytes = new Uint8Array([4, 3]);
+    const { state, update } = view(new MemoryImageSource(bytes));
+    expect(state.loadState).toBe(LoadState.loading);
+    expect(state.imageStreamKey).not.toBeNull();
+    await decoder.finishAll();
+    expect(state.loadState).toBe(LoadState.completed);
+    const shown = state.imageInfo;
+    expect(shown?.image.width).toBe(400);
+    const notified = vi.fn();
+    state.addListener(notified);
+    update(new MemoryImageSource(bytes));
+    expect(state.loadState).toBe(LoadState.completed);
+    expect(state.imageInfo).toBe(shown);
+    expect(notified).not.toHaveBeenCalled();
+    expect(decoder.calls).toBe(1);
+  });
+
+  it('loads again for a buffer of equal contents but another identity', async () => {
+    const { decoder, view } = harness();
+    const { state, update } = view(new MemoryImageSource(new Uint8Array([4, 3])));
+    await decoder.finishAll();
+    const firstKey = state.imageStreamKey;
+    update(new MemoryImageSource(new Uint8Array([4, 3])));
+    expect(state.loadState).toBe(LoadState.loading);
+    expect(state.imageInfo).toBeNull();
+    expect(state.imageStreamKey).not.toBe(firstKey);
+    await decoder.finishAll();
+    expect([decoder.calls, state.loadState]).toEqual([2, LoadState.completed]);
+  });
+
+  it('keeps showing the old image while the next one loads, with gaplessPlayback', async () => {
+    const { decoder, view } = harness();
+    const { state, update } = view(new MemoryImageSource(new Uint8Array([4, 3])), { gaplessPlayback: true });
+    await decoder.finishAll();
+    const old = state.imageInfo;
+    update(new MemoryImageSource(new Uint8Array([5, 5])));
+    expect(state.loadState).toBe(LoadState.completed);
+    expect(state.imageInfo).toBe(old);
+    await decoder.finishAll();
+    expect(state.imageInfo?.image.width).toBe(500);
+  });
+
+  it('returns to loading on reLoadImage even with gaplessPlayback, and decodes anew', async () => {
+    const { decoder, view } = harness();
+    const { state } = view(new MemoryImageSource(new Uint8Array([4, 3])), { gaplessPlayback: true });
+    await decoder.finishAll();
+    state.reLoadImage();
+    expect(state.loadState).toBe(LoadState.loading);
+    expect(state.imageInfo).toBeNull();
+    await decoder.finishAll();
+    expect([decoder.calls, state.loadState]).toEqual([2, LoadState.completed]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 2],
+  ])(
+    'with enableMemoryCache %s, a second view of the same source decodes %i time(s) in all',
+    async (enableMemoryCache, decodes) => {
+      const { decoder, cache, view } = harness();
+      const bytes = new Uint8Array([4, 3]);
+      const first = view(new MemoryImageSource(bytes), { enableMemoryCache });
+      await decoder.finishAll();
+      expect(cache.containsKey(new MemoryImageSource(bytes).cacheKey)).toBe(enableMemoryCache);
+      first.state.dispose();
+      const second = view(new MemoryImageSource(bytes), { enableMemoryCache });
+      await decoder.finishAll();
+      expect(second.state.loadState).toBe(LoadState.completed);
+      expect(decoder.calls).toBe(decodes);
+    },
+  );
+
+  it('fails for bytes that are no image', async () => {
+    const { decoder, view } = harness();
+    const { state } = view(new MemoryImageSource(new Uint8Array(8)));
+    await decoder.finishAll();
+    expect(state.loadState).toBe(LoadState.failed);
+    expect(state.imageInfo).toBeNull();
+  });
+
+  it.each([
+    [true, false, 2],
+    [false, true, 1],
+  ])(
+    'after a failed network load with clearMemoryCacheIfFailed %s, the entry is gone: %s (loads %i)',
+    async (clearMemoryCacheIfFailed, kept, loads) => {
+      const { loader, cache, view } = harness();
+      const source = () => new NetworkImageSource('https://x/missing.jpg', 1.0, networkOptions);
+      const first = view(source(), { clearMemoryCacheIfFailed });
+      await flush();
+      expect(first.state.loadState).toBe(LoadState.failed);
+      expect(cache.containsKey(source().cacheKey)).toBe(kept);
+      const later = view(source(), { clearMemoryCacheIfFailed });
+      await flush();
+      expect(later.state.loadState).toBe(LoadState.failed);
+      expect(loader.requests).toHaveLength(loads);
+    },
+  );
+
+  it('hands the network options to the loader unchanged', async () => {
+    const { loader, decoder, view } = harness();
+    const cancelToken = new AbortController().signal;
+    const options = {
+      headers: { a: 'b' },
+      cache: false,
+      retries: 1,
+      timeRetry: 50,
+      timeLimit: 2000,
+      cancelToken,
+    };
+    view(new NetworkImageSource('https://x/a.jpg', 2.0, options));
+    await decoder.finishAll();
+    expect(loader.requests).toEqual([{ url: 'https://x/a.jpg', ...options }]);
+  });
+
+  it('is completed at once when a network source resolves again to the stream it holds', async () => {
+    const { decoder, loader, view } = harness();
+    const { state } = view(new NetworkImageSource('https://x/a.jpg', 1.0, networkOptions));
+    await flush();
+    await decoder.finishAll();
+    const notified = vi.fn();
+    state.addListener(notified);
+    state.didChangeDependencies({ animationsEnabled: true });
+    expect(state.loadState).toBe(LoadState.completed);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(loader.requests).toHaveLength(1);
+  });
+
+  it('does not listen while animations are off here, and picks the image up when they come back', async () => {
+    const { decoder, view } = harness();
+    const { state } = view(new MemoryImageSource(new Uint8Array([4, 3])));
+    state.didChangeDependencies({ animationsEnabled: false });
+    await decoder.finishAll();
+    expect([state.isListening, state.loadState]).toEqual([false, LoadState.loading]);
+    state.didChangeDependencies({ animationsEnabled: true });
+    expect(state.loadState).toBe(LoadState.completed);
+  });
+
+  it('follows the invert-colours feature, unless the surroundings set it', () => {
+    const { accessibility, view } = harness();
+    const { state } = view(new MemoryImageSource(new Uint8Array([4, 3])));
+    const notified = vi.fn();
+    state.addListener(notified);
+    accessibility.set(true);
+    expect(state.invertColors).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(1);
+    state.didChangeDependencies({ animationsEnabled: true, invertColors: false });
+    expect(state.invertColors).toBe(false);
+  });
+
+  it('lets go of everything at disposal: no subscription, no listener, and the evicted image closed', async () => {
+    const { decoder, cache, accessibility, view } = harness();
+    const source = new MemoryImageSource(new Uint8Array([4, 3]));
+    const { state } = view(source);
+    await decoder.finishAll();
+    cache.evict(source.cacheKey);
+    expect(decoder.images[0]!.closed).toBe(false); // still on screen
+    state.dispose();
+    expect(decoder.images[0]!.closed).toBe(true);
+    expect(accessibility.subscribers).toBe(0);
+  });
+
+  it('closes the previous sheet once the next is shown and the cache has let it go', async () => {
+    const { decoder, cache, view } = harness();
+    cache.maximumSize = 1;
+    const { state, update } = view(new MemoryImageSource(new Uint8Array([4, 3])));
+    await decoder.finishAll();
+    for (let i = 0; i < 5; i++) {
+      update(new MemoryImageSource(new Uint8Array([4, 3])));
+      await decoder.finishAll();
+    }
+    expect(state.loadState).toBe(LoadState.completed);
+    expect(decoder.openImages).toBe(1);
+  });
+
+  it('writes its text forms', () => {
+    expect([LoadState.loading, LoadState.completed, LoadState.failed].map(loadStateText)).toEqual([
+      'LoadState.loading',
+      'LoadState.completed',
+      'LoadState.failed',
+    ]);
+    expect([ExtendedImageMode.None, ExtendedImageMode.Gesture].map(extendedImageModeText)).toEqual([
+      'ExtendedImageMode.None',
+      'ExtendedImageMode.Gesture',
+    ]);
+  });
+});

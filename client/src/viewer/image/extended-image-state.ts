@@ -1,0 +1,186 @@
+/**
+ * The load-state machine of an image view: resolves its source into a stream, listens to it, and
+ * holds the image it shows. Every change notifies, and the view redraws from these fields.
+ */
+import { ChangeNotifier } from '../../app/change-notifier.ts';
+import type { ImageCache } from './image-cache.ts';
+import type { AccessibilityFeatures } from './image-ports.ts';
+import { resolveImage, type ImageLoadPorts, type ImageSource } from './image-source.ts';
+import type { ImageInfo, ImageStream, ImageStreamListener } from './image-stream.ts';
+
+export enum ExtendedImageMode {
+  None = 'None',
+  Gesture = 'Gesture',
+}
+
+export enum LoadState {
+  loading = 'loading',
+  completed = 'completed',
+  failed = 'failed',
+}
+
+export function extendedImageModeText(mode: ExtendedImageMode): string {
+  return `ExtendedImageMode.${mode}`;
+}
+
+export function loadStateText(state: LoadState): string {
+  return `LoadState.${state}`;
+}
+
+/** The parameters the state machine reacts to. */
+export interface ExtendedImageStateParams {
+  source: ImageSource;
+  enableMemoryCache: boolean;
+  clearMemoryCacheIfFailed: boolean;
+  gaplessPlayback: boolean;
+}
+
+export interface ExtendedImageStatePorts extends ImageLoadPorts {
+  cache: ImageCache;
+  accessibility: AccessibilityFeatures;
+}
+
+/** What the surroundings say: an ambient invert-colours setting, and whether animations run here. */
+export interface ImageSurroundings {
+  invertColors?: boolean | null;
+  animationsEnabled: boolean;
+}
+
+export class ExtendedImageState extends ChangeNotifier {
+  private _loadState = LoadState.loading;
+  private stream: ImageStream | null = null;
+  private _imageInfo: ImageInfo | null = null;
+  private releaseImage: (() => void) | null = null;
+  private _isListening = false;
+  private _invertColors = false;
+  private surroundings: ImageSurroundings | null = null;
+  private readonly unsubscribeAccessibility: () => void;
+  private readonly listener: ImageStreamListener;
+
+  constructor(
+    private readonly ports: ExtendedImageStatePorts,
+    private params: ExtendedImageStateParams,
+  ) {
+    super();
+    this.listener = {
+      onImage: (info) => this._handleImageChanged(info),
+      onError: () => this._loadFailed(),
+    };
+    this.unsubscribeAccessibility = ports.accessibility.subscribe(() => {
+      this._updateInvertColors();
+      this.notifyListeners();
+    });
+  }
+
+  get loadState(): LoadState {
+    return this._loadState;
+  }
+  get imageInfo(): ImageInfo | null {
+    return this._imageInfo;
+  }
+  get isListening(): boolean {
+    return this._isListening;
+  }
+  get invertColors(): boolean {
+    return this._invertColors;
+  }
+  get source(): ImageSource {
+    return this.params.source;
+  }
+
+  /** The identity of the image being shown; none while there is no stream. */
+  get imageStreamKey(): object | null {
+    return this.stream?.key ?? null;
+  }
+
+  /** The surroundings became known or changed. */
+  didChangeDependencies(surroundings: ImageSurroundings): void {
+    this.surroundings = surroundings;
+    this._updateInvertColors();
+    this._resolveImage();
+    if (surroundings.animationsEnabled) this._listenToStream();
+    else this._stopListeningToStream();
+  }
+
+  /** The owner rebuilt the view; only a different source loads anew. */
+  didUpdateWidget(params: ExtendedImageStateParams): void {
+    const old = this.params;
+    this.params = params;
+    if (old.source.cacheKey !== params.source.cacheKey) this._resolveImage();
+  }
+
+  /** Loads the source again from scratch. */
+  reLoadImage(): void {
+    this._resolveImage(true);
+  }
+
+  private _resolveImage(rebuild = false): void {
+    const source = this.params.source;
+    if (rebuild) this.ports.cache.evict(source.cacheKey);
+    const stream = resolveImage(source, this.ports.cache, this.ports);
+    if (source.kind === 'network' && this._imageInfo && !rebuild && stream.key === this.imageStreamKey) {
+      this._loadState = LoadState.completed;
+      this.notifyListeners();
+    }
+    this._updateSourceStream(stream, rebuild);
+  }
+
+  private _updateSourceStream(stream: ImageStream, rebuild: boolean): void {
+    if (stream.key === this.imageStreamKey) return;
+    if (this._isListening) this.stream?.removeListener(this.listener);
+    if (!this.params.gaplessPlayback || rebuild) {
+      this.setImage(null);
+      this._loadState = LoadState.loading;
+      this.notifyListeners();
+    }
+    this.stream = stream;
+    if (this._isListening) stream.addListener(this.listener);
+  }
+
+  private setImage(info: ImageInfo | null): void {
+    const release = this.releaseImage;
+    this.releaseImage = info && this.stream ? this.stream.completer.hold() : null;
+    this._imageInfo = info;
+    release?.();
+  }
+
+  private _handleImageChanged(info: ImageInfo | null): void {
+    this._loadState = info ? LoadState.completed : LoadState.failed;
+    this.setImage(info);
+    this.notifyListeners();
+    if (!this.params.enableMemoryCache) this.ports.cache.evict(this.params.source.cacheKey);
+  }
+
+  private _loadFailed(): void {
+    this._loadState = LoadState.failed;
+    this.notifyListeners();
+    if (!this.params.enableMemoryCache || this.params.clearMemoryCacheIfFailed) {
+      this.ports.cache.evict(this.params.source.cacheKey);
+    }
+  }
+
+  private _listenToStream(): void {
+    if (this._isListening) return;
+    this._isListening = true;
+    this.stream?.addListener(this.listener);
+  }
+
+  private _stopListeningToStream(): void {
+    if (!this._isListening) return;
+    this.stream?.removeListener(this.listener);
+    this._isListening = false;
+  }
+
+  private _updateInvertColors(): void {
+    const ambient = this.surroundings?.invertColors;
+    this._invertColors = ambient ?? this.ports.accessibility.invertColors;
+  }
+
+  override dispose(): void {
+    this.unsubscribeAccessibility();
+    this._stopListeningToStream();
+    this.setImage(null);
+    this.stream = null;
+    super.dispose();
+  }
+}
