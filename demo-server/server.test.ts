@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD_DEFAULT, DEMO_SEED } from './server.ts';
+import {
+  EMPTY_PROJECT,
+  Marker,
+  PROJECT,
+  formBody,
+  markerOn,
+  startTestServer,
+  type TestServer,
+} from './testing/demo-harness.ts';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('login and session', () => {
+  it('accepts a demo account, answers the user record and sets a fresh HttpOnly session cookie', async () => {
+    const marker = new Marker(server.url, 'zhangwei');
+    const res = await marker.login();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await res.json()).toEqual({
+      msg: 'success',
+      user_name: 'zhangwei',
+      user_real_name: '张伟',
+      user_school: '第一中学',
+    });
+    const [setCookie] = res.headers.getSetCookie();
+    expect(setCookie).toMatch(/^yj_session=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly$/);
+
+    const again = new Marker(server.url, 'zhangwei');
+    await again.login();
+    expect(again.cookie).not.toBe(marker.cookie);
+    expect(await marker.json('tizuInfo')).toEqual(await again.json('tizuInfo'));
+  });
+
+  it.each([
+    ['a wrong password', 'zhangwei', 'wrong-password'],
+    ['an unknown user', 'nobody', DEMO_PASSWORD_DEFAULT],
+    ['an empty password', 'zhangwei', ''],
+  ])('refuses %s with status 200, another msg and no cookie', async (_what, userName, password) => {
+    const res = await new Marker(server.url, userName).login(password);
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { msg: string }).msg).toBe('error');
+    expect(res.headers.getSetCookie()).toEqual([]);
+  });
+
+  it('gives the demo accounts the password option when it seeds a database', async () => {
+    const other = await startTestServer({ password: 'kaoshi-2024' });
+    try {
+      expect((await (await new Marker(other.url, 'lina').login('kaoshi-2024')).json()).msg).toBe('success');
+      expect((await (await new Marker(other.url, 'lina').login(DEMO_PASSWORD_DEFAULT)).json()).msg).toBe(
+        'error',
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('stores scrypt hashes and hashed session ids, never the secrets themselves', async () => {
+    const marker = new Marker(server.url, 'zhangwei');
+    await marker.login();
+    const users = server.rows<{ pw_hash: string }>('SELECT pw_hash FROM users');
+    expect(users).toHaveLength(DEMO_SEED.markers.length);
+    for (const { pw_hash } of users) {
+      expect(pw_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+      expect(pw_hash).not.toContain(DEMO_PASSWORD_DEFAULT);
+    }
+    expect(new Set(users.map((u) => u.pw_hash)).size).toBe(users.length);
+    const token = marker.cookie!.split('=')[1]!;
+    const sessions = server.rows<{ token_hash: string }>('SELECT token_hash FROM sessions');
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]!.token_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(sessions[0]!.token_hash).not.toContain(token);
+  });
+
+  it('ends only the session it is sent with, and gives back the sheet it held', async () => {
+    const phone = await markerOn(server, 'zhangwei', '数学', '第13题');
+    const tablet = new Marker(server.url, 'zhangwei');
+    await tablet.login();
+    expect((await phone.firstSj()).meta?.sjid).toBe('1-001');
+
+    const out = await phone.post('loginOut', { logout: 'app' });
+    expect(out.status).toBe(200);
+    const after = await phone.get('tizuInfo');
+    expect(after.status).toBe(401);
+    expect(await after.json()).toMatchObject({ error: 'no_session' });
+    expect((await tablet.get('tizuInfo')).status).toBe(200);
+
+    // The user still has a live session, so the sheet stays theirs.
+    const colleague = await markerOn(server, 'lina', '数学', '第13题');
+    expect((await colleague.firstSj()).meta?.sjid).toBe('1-002');
+    await tablet.post('loginOut', { logout: 'app' });
+    const third = await markerOn(server, 'liuyang', '数学', '第13题');
+    expect((await third.firstSj()).meta?.sjid).toBe('1-001');
+  });
+
+  it('lets a session lapse after twelve idle hours', async () => {
+    const marker = new Marker(server.url, 'wangfang');
+    await marker.login();
+    server.clock.advance(11 * 3600_000);
+    expect((await marker.get('tizuInfo')).status).toBe(200);
+    server.clock.advance(12 * 3600_000 + 1);
+    expect((await marker.get('tizuInfo')).status).toBe(401);
+  });
+});
+
+describe('changePw', () => {
+  it('changes the password when the old one is right', async () => {
+    const marker = new Marker(server.url, 'chenjing');
+    await marker.login();
+    expect(await marker.json('changePw', { old_pw: DEMO_PASSWORD_DEFAULT, new_pw: '新密码 654321' })).toEqual(
+      {
+        msg: 'success',
+      },
+    );
+    expect((await (await new Marker(server.url, 'chenjing').login('新密码 654321')).json()).msg).toBe(
+      'success',
+    );
+    expect((await (await new Marker(server.url, 'chenjing').login()).json()).msg).toBe('error');
+  });
+
+  it('answers "error" for a wrong old password and keeps the password', async () => {
+    const marker = new Marker(server.url, 'chenjing');
+    await marker.login();
+    expect(await marker.json('changePw', { old_pw: '1234567', new_pw: 'abcdef' })).toEqual({ msg: 'error' });
+    expect((await (await new Marker(server.url, 'chenjing').login()).json()).msg).toBe('success');
+  });
+});
+
+describe('tizuInfo', () => {
+  it("answers the projects of the marker's school with the question groups assigned to them", async () => {
+    const marker = new Marker(server.url, 'lina');
+    await marker.login();
+    expect(await marker.json('tizuInfo')).toEqual([
+      {
+        label: PROJECT,
+        children: [
+          { label: '数学', children: [{ label: '第13题', children: [] }] },
+          { label: '语文', children: [{ label: '第8题', children: [] }] },
+          { label: '英语', children: [] },
+        ],
+      },
+      { label: EMPTY_PROJECT, children: [] },
+    ]);
+  });
+
+  it.each(DEMO_SEED.markers.map((m) => m.userName))(
+    'offers %s at least one question group',
+    async (userName) => {
+      const marker = new Marker(server.url, userName);
+      await marker.login();
+      const tree = await marker.json<{ children: { children: unknown[] }[] }[]>('tizuInfo');
+      expect(tree.flatMap((p) => p.children.flatMap((s) => s.children)).length).toBeGreaterThan(0);
+    },
+  );
+});
+
+describe('selTizu', () => {
+  it.each([
+    ['数学', '第13题', { max_score: 10, buchang: '1', fenbu_tihao: '' }],
+    ['数学', '第14题', { max_score: 10, buchang: '0.5', fenbu_tihao: '' }],
+    ['数学', '第21题', { max_score: 6, buchang: '1', fenbu_tihao: '1,2,3,' }],
+  ])('answers the task of %s %s as UTF-8 JSON', async (subject, tizu, keys) => {
+    const marker = new Marker(server.url, 'zhangwei');
+    await marker.login();
+    const res = await marker.post('selTizu', { xm: PROJECT, subject, tizu });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await res.json()).toEqual({ ...keys, allsj_count: 16, yjcount: 0 });
+  });
+
+  it('refuses a question group that is not assigned (403) or does not exist (404)', async () => {
+    const marker = new Marker(server.url, 'zhangwei');
+    await marker.login();
+    expect((await marker.post('selTizu', { xm: PROJECT, subject: '语文', tizu: '第8题' })).status).toBe(403);
+    expect((await marker.post('selTizu', { xm: PROJECT, subject: '数学', tizu: '第99题' })).status).toBe(404);
+    expect(
+      (await marker.post('selTizu', { xm: EMPTY_PROJECT, subject: '数学', tizu: '第13题' })).status,
+    ).toBe(404);
+    // Nothing was bound: the marking run still has no question group.
+    expect((await marker.get('firstSj')).status).toBe(409);
+  });
+});
+
+describe('bad input', () => {
+  const form = 'application/x-www-form-urlencoded; charset=utf-8';
+  type Case = [
+    string,
+    { path: string; method?: string; type?: string; body?: string | Uint8Array; session?: boolean },
+    number,
+    string,
+  ];
+  const cases: Case[] = [
+    ['an unknown op', { path: '/yj?op=deleteAll', method: 'POST', type: form, body: '' }, 404, 'unknown_op'],
+    ['an op named like an object key', { path: '/yj?op=constructor' }, 404, 'unknown_op'],
+    ['no op', { path: '/yj' }, 400, 'missing_op'],
+    ['two ops', { path: '/yj?op=firstSj&op=tizuInfo' }, 400, 'missing_op'],
+    ['a path other than /yj', { path: '/admin?op=tizuInfo' }, 404, 'not_found'],
+    ['GET on a POST op', { path: '/yj?op=scoreSave' }, 405, 'method_not_allowed'],
+    [
+      'POST on a GET op',
+      { path: '/yj?op=firstSj', method: 'POST', type: form, body: '' },
+      405,
+      'method_not_allowed',
+    ],
+    [
+      'a missing field',
+      { path: '/yj?op=scoreSave', method: 'POST', type: form, body: 'sc=9' },
+      400,
+      'missing_field',
+    ],
+    [
+      'a broken percent-encoding',
+      { path: '/yj?op=scoreSave', method: 'POST', type: form, body: 'score=%9' },
+      400,
+      'malformed_body',
+    ],
+    [
+      'a body that is not UTF-8',
+      {
+        path: '/yj?op=scoreSave',
+        method: 'POST',
+        type: form,
+        body: new Uint8Array([0x73, 0x63, 0x6f, 0x72, 0x65, 0x3d, 0xc3]),
+      },
+      400,
+      'malformed_body',
+    ],
+    [
+      'a field given twice',
+      { path: '/yj?op=scoreSave', method: 'POST', type: form, body: 'score=1&score=2' },
+      400,
+      'duplicate_field',
+    ],
+    [
+      'a JSON body',
+      { path: '/yj?op=scoreSave', method: 'POST', type: 'application/json', body: '{"score":"9"}' },
+      415,
+      'unsupported_media_type',
+    ],
+    [
+      'another charset',
+      {
+        path: '/yj?op=scoreSave',
+        method: 'POST',
+        type: 'application/x-www-form-urlencoded; charset=gbk',
+        body: 'score=9',
+      },
+      415,
+      'unsupported_charset',
+    ],
+    [
+      'a body over 64 KiB',
+      { path: '/yj?op=scoreSave', method: 'POST', type: form, body: `score=${'9'.repeat(70_000)}` },
+      413,
+      'body_too_large',
+    ],
+    [
+      'a review step in no direction',
+      { path: '/yj?op=backLast', method: 'POST', type: form, body: 'op=Up' },
+      400,
+      'bad_field',
+    ],
+    [
+      'an anomaly without its marker word',
+      { path: '/yj?op=yichang', method: 'POST', type: form, body: 'op=x' },
+      400,
+      'bad_field',
+    ],
+    ['no session cookie', { path: '/yj?op=tizuInfo', session: false }, 401, 'no_session'],
+    [
+      'no session for a score',
+      { path: '/yj?op=scoreSave', method: 'POST', type: form, body: 'score=9', session: false },
+      401,
+      'no_session',
+    ],
+    [
+      'statistics of another marker',
+      {
+        path: '/yj?op=getGerenTizuDetail',
+        method: 'POST',
+        type: form,
+        body: formBody({ xm: PROJECT, xmkemu: '数学', tizuName: '第13题', userName: 'lina' }),
+      },
+      403,
+      'forbidden',
+    ],
+    [
+      'an empty new password',
+      { path: '/yj?op=changePw', method: 'POST', type: form, body: 'old_pw=123456&new_pw=' },
+      400,
+      'empty_field',
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: a JSON refusal, nothing changed, still serving',
+    async (_what, request, status, error) => {
+      const marker = await markerOn(server, 'zhangwei', '数学', '第13题');
+      const first = await marker.firstSj();
+      const cookie = request.session === false ? {} : { cookie: marker.cookie! };
+      const res = await fetch(`${server.url}${request.path}`, {
+        method: request.method ?? 'GET',
+        headers: { ...(request.type ? { 'content-type': request.type } : {}), ...cookie },
+        ...(request.body !== undefined ? { body: request.body } : {}),
+      });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await res.json()).toMatchObject({ error, msg: expect.any(String) });
+
+      expect(server.rows("SELECT id FROM sheets WHERE status != 'open'")).toEqual([]);
+      expect((await (await new Marker(server.url, 'zhangwei').login()).json()).msg).toBe('success');
+      expect((await marker.firstSj()).meta?.sjid).toBe(first.meta?.sjid);
+    },
+  );
+
+  it('refuses paper operations before a question group is chosen', async () => {
+    const marker = new Marker(server.url, 'zhangwei');
+    await marker.login();
+    for (const res of [
+      await marker.get('firstSj'),
+      await marker.post('scoreSave', { score: '9' }),
+      await marker.post('backLast', { op: 'Last' }),
+      await marker.post('yichang', { op: 'yichang' }),
+    ]) {
+      expect(res.status).toBe(409);
+      expect(res.headers.get('x-my-header')).toBeNull();
+      expect(await res.json()).toMatchObject({ error: 'no_question_group' });
+    }
+  });
+});
