@@ -306,10 +306,12 @@ describe('bad input', () => {
     async (_what, request, status, error) => {
       const marker = await markerOn(server, 'zhangwei', '数学', '第13题');
       const first = await marker.firstSj();
-      const cookie = request.session === false ? {} : { cookie: marker.cookie! };
+      const headers: Record<string, string> = {};
+      if (request.type) headers['content-type'] = request.type;
+      if (request.session !== false) headers.cookie = marker.cookie!;
       const res = await fetch(`${server.url}${request.path}`, {
         method: request.method ?? 'GET',
-        headers: { ...(request.type ? { 'content-type': request.type } : {}), ...cookie },
+        headers,
         ...(request.body !== undefined ? { body: request.body } : {}),
       });
       expect(res.status).toBe(status);
