@@ -194,7 +194,13 @@ describe('bad input', () => {
   const form = 'application/x-www-form-urlencoded; charset=utf-8';
   type Case = [
     string,
-    { path: string; method?: string; type?: string; body?: string | Uint8Array; session?: boolean },
+    {
+      path: string;
+      method?: string;
+      type?: string;
+      body?: string | Uint8Array<ArrayBuffer>;
+      session?: boolean;
+    },
     number,
     string,
   ];
