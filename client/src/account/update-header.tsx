@@ -34,7 +34,7 @@ export function UpdateHeader() {
         style={{
           listStyle: 'none',
           display: 'grid',
-          gridTemplateColumns: 'repeat(3, 1fr)',
+          gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
           rowGap: 17,
           columnGap: 8,
           margin: 0,
