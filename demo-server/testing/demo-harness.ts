@@ -99,6 +99,11 @@ export class Marker {
     });
   }
 
+  /** Logs in and answers the reply's `msg`. */
+  async loginMsg(password = DEMO_PASSWORD_DEFAULT): Promise<string> {
+    return ((await (await this.login(password)).json()) as { msg: string }).msg;
+  }
+
   async login(password = DEMO_PASSWORD_DEFAULT): Promise<Response> {
     const res = await this.post('loginCheck', { userName: this.userName, userPw: password });
     const setCookie = res.headers.getSetCookie()[0];
