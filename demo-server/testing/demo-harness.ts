@@ -152,7 +152,7 @@ export async function paperOf(reply: Promise<Response>): Promise<Paper> {
 
 /** Logs a marker in and binds it to a question group. */
 export async function markerOn(
-  server: TestServer,
+  server: { url: string },
   userName: string,
   subject: string,
   tizu: string,
