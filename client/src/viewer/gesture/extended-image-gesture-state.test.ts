@@ -3,7 +3,9 @@ import { consUtils } from '../../cons/cons-utils.ts';
 import { MemoryBacking, TypedPreferenceStore, type PreferenceStore } from '../../platform/preferences.ts';
 import { FakeTicker } from '../../platform/testing/fake-ticker.ts';
 import { Offset, Rect } from '../geometry.ts';
+import { PointerScript } from '../testing/pointer-script.ts';
 import { GestureConfig, GestureDetails } from './gesture-details.ts';
+import { GestureInput } from './gesture-input.ts';
 import {
   ExtendedImageGestureState,
   SCALE_FLOOR,
@@ -321,5 +323,53 @@ describe('stopping animations', () => {
     state._handleDoubleTap();
     expect(state.gestureDetails).toBe(at);
     expect(ticker.active).toBe(0);
+  });
+});
+
+describe('driven by pointer events', () => {
+  function driven(config?: GestureConfig) {
+    const state = layer(config);
+    const input = new GestureInput(state);
+    const script = new PointerScript((e) => {
+      input.handleEvent(e);
+      paint(state);
+    });
+    return { state, script };
+  }
+
+  it('zooms about the focal point with two fingers, then pans with one, edges pinned', () => {
+    const { state, script } = driven();
+    // Two fingers 200 px apart about (150, 250); the gesture starts once the spread passed the slop.
+    script.down(1, 50, 250).down(2, 250, 250);
+    script.drag(2, 250, 250, 350, 250, 5, 16); // starts at 290: focal (170, 250), span 120
+    expect(state.startingFocalPoint).toEqual(new Offset(170, 250));
+    script.wait(16).move(1, -50, 250); // span 200
+    const s = state.gestureDetails.totalScale;
+    expect(s).toBeCloseTo(200 / 120, 12);
+    // The content point that was under (170, 250) at the start (scale 1, no pan) is still there.
+    const r = paint(state);
+    expect(r.left + 170 * s).toBeCloseTo(170, 9);
+    expect(r.top + 250 * s).toBeCloseTo(250, 9);
+    script.wait(16).up(1, -50, 250).wait(16).up(2, 350, 250);
+    ticker.run(2000);
+    // A long drag to the right stops with the left edge flush with the view.
+    script.wait(500).down(3, 100, 100).drag(3, 100, 100, 900, 100, 20, 16).wait(100).up(3, 900, 100);
+    expect(paint(state).left).toBe(0);
+  });
+
+  it('returns to the initial scale on a double tap and stops a glide at a touch', () => {
+    const { state, script } = driven();
+    state['_details'] = new GestureDetails({ offset: new Offset(-400, -400), totalScale: 3.0 });
+    script.down(1, 200, 200).drag(1, 200, 200, 264, 200, 10, 16).up(1, 264, 200);
+    expect(ticker.active).toBe(1); // released at 400 px/s: gliding
+    ticker.tick();
+    ticker.tick();
+    const at = state.gestureDetails.offset;
+    script.wait(200).down(2, 10, 10);
+    ticker.run(1000);
+    expect(state.gestureDetails.offset).toEqual(at);
+    script.wait(50).up(2, 10, 10).wait(100).tap(3, 12, 12);
+    expect(state.gestureDetails.totalScale).toBe(1.0);
+    expect(state.gestureDetails.offset).toEqual(Offset.zero);
   });
 });

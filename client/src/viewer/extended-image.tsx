@@ -1,0 +1,228 @@
+import {
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { ExtendedImageGesture } from './extended-image-gesture.tsx';
+import { ExtendedRawImage, type ExtendedRawImageProps } from './extended-raw-image.tsx';
+import { BoxConstraints } from './geometry.ts';
+import type { GestureConfig } from './gesture/gesture-details.ts';
+import { ExtendedImageMode, ExtendedImageState, LoadState } from './image/extended-image-state.ts';
+import { MemoryImageSource, NetworkImageSource, type ImageSource } from './image/image-source.ts';
+import { LoadingIndicator } from './loading-indicator.tsx';
+import { useViewerPorts } from './viewer-ports.tsx';
+
+/** What an owner can do with a view through its `ref`. */
+export interface ExtendedImageHandle {
+  reLoadImage(): void;
+  /** The identity of the image being shown; null while there is none. */
+  readonly imageStreamKey: object | null;
+  readonly loadState: LoadState;
+}
+
+interface CommonProps {
+  ref?: Ref<ExtendedImageHandle>;
+  width?: number;
+  height?: number;
+  constraints?: BoxConstraints;
+  /** Image pixels per logical pixel. */
+  scale?: number;
+  fit?: ExtendedRawImageProps['fit'];
+  alignment?: ExtendedRawImageProps['alignment'];
+  repeat?: ExtendedRawImageProps['repeat'];
+  filterQuality?: ExtendedRawImageProps['filterQuality'];
+  matchTextDirection?: boolean;
+  beforePaintImage?: ExtendedRawImageProps['beforePaintImage'];
+  afterPaintImage?: ExtendedRawImageProps['afterPaintImage'];
+  mode?: ExtendedImageMode;
+  initGestureConfigHandler?: (state: ExtendedImageState) => GestureConfig | null | undefined;
+  enableLoadState?: boolean;
+  enableMemoryCache?: boolean;
+  clearMemoryCacheIfFailed?: boolean;
+  gaplessPlayback?: boolean;
+  excludeFromSemantics?: boolean;
+}
+
+export interface NetworkImageProps extends CommonProps {
+  /** The URL of the image. */
+  network: string;
+  headers?: Record<string, string>;
+  /** Keep the download in the disk cache. */
+  cache?: boolean;
+  retries?: number;
+  /** Pause between tries, in milliseconds. */
+  timeRetry?: number;
+  /** Time limit of a download, in milliseconds. */
+  timeLimit?: number;
+  /** Aborting it cancels the download. */
+  cancelToken?: AbortSignal;
+}
+
+export interface MemoryImageProps extends CommonProps {
+  /** The encoded image; another buffer, even with equal bytes, is another image. */
+  memory: Uint8Array;
+}
+
+export type ExtendedImageProps = NetworkImageProps | MemoryImageProps;
+
+function sourceOf(props: ExtendedImageProps): ImageSource {
+  const scale = props.scale ?? 1.0;
+  if ('memory' in props) return new MemoryImageSource(props.memory, scale);
+  return new NetworkImageSource(props.network, scale, {
+    headers: props.headers,
+    cache: props.cache ?? true,
+    retries: props.retries ?? 3,
+    timeRetry: props.timeRetry ?? 100,
+    timeLimit: props.timeLimit,
+    cancelToken: props.cancelToken,
+  });
+}
+
+/** The view's own constraints: the given ones tightened to a given width or height. */
+function viewConstraints({ width, height, constraints }: CommonProps): BoxConstraints | null {
+  if (width !== undefined || height !== undefined) {
+    return constraints ? constraints.tighten(width, height) : BoxConstraints.tightFor(width, height);
+  }
+  return constraints ?? null;
+}
+
+function boxStyle(c: BoxConstraints | null): CSSProperties {
+  const style: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
+  if (!c) return style;
+  const px = (v: number) => (Number.isFinite(v) ? `${v}px` : undefined);
+  if (c.minWidth >= c.maxWidth) style.width = `${c.minWidth}px`;
+  if (c.minHeight >= c.maxHeight) style.height = `${c.minHeight}px`;
+  style.minWidth = `${c.minWidth}px`;
+  style.maxWidth = px(c.maxWidth);
+  style.minHeight = `${c.minHeight}px`;
+  style.maxHeight = px(c.maxHeight);
+  return style;
+}
+
+const centred: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+/**
+ * The image view: loads a network or in-memory image and shows its loading display, its failure
+ * (tap to reload), the plain image, or in gesture mode the image under the zoom-and-pan layer.
+ *
+ * The view fills the element it is put in, as a sized box of a phone layout would make it, unless
+ * it is given `width`, `height` or `constraints`.
+ */
+export function ExtendedImage(props: ExtendedImageProps) {
+  const ports = useViewerPorts();
+  const source = sourceOf(props);
+  const params = {
+    source,
+    enableMemoryCache: props.enableMemoryCache ?? true,
+    clearMemoryCacheIfFailed: props.clearMemoryCacheIfFailed ?? true,
+    gaplessPlayback: props.gaplessPlayback ?? false,
+  };
+  const [state] = useState(() => new ExtendedImageState(ports, params));
+  const seenProps = useRef<ExtendedImageProps | null>(null);
+
+  useSyncExternalStore(
+    (onChange) => {
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    () => state.version,
+  );
+
+  const { invertColors, animationsEnabled } = ports;
+  useLayoutEffect(() => {
+    state.didChangeDependencies({ invertColors, animationsEnabled });
+  }, [state, invertColors, animationsEnabled]);
+
+  // A new props object means the owner rendered the view again; its own redraws keep the old one.
+  useLayoutEffect(() => {
+    if (seenProps.current !== null && seenProps.current !== props) state.didUpdateWidget(params);
+    seenProps.current = props;
+  });
+
+  useLayoutEffect(() => () => state.dispose(), [state]);
+
+  useImperativeHandle(
+    props.ref,
+    () => ({
+      reLoadImage: () => state.reLoadImage(),
+      get imageStreamKey() {
+        return state.imageStreamKey;
+      },
+      get loadState() {
+        return state.loadState;
+      },
+    }),
+    [state],
+  );
+
+  const enableLoadState = props.enableLoadState ?? !('memory' in props);
+  const display = {
+    fit: props.fit,
+    alignment: props.alignment,
+    repeat: props.repeat,
+    filterQuality: props.filterQuality,
+    matchTextDirection: props.matchTextDirection,
+    beforePaintImage: props.beforePaintImage,
+    afterPaintImage: props.afterPaintImage,
+  };
+  const info = state.imageInfo;
+
+  const completed = (): ReactNode =>
+    props.mode === ExtendedImageMode.Gesture && info ? (
+      <ExtendedImageGesture
+        host={{
+          imageViewState: state,
+          initGestureConfigHandler: props.initGestureConfigHandler,
+          imageStreamKey: state.imageStreamKey,
+        }}
+        imageInfo={info}
+        invertColors={state.invertColors}
+        display={display}
+      />
+    ) : (
+      <ExtendedRawImage
+        {...display}
+        image={info?.image ?? null}
+        scale={info?.scale ?? 1.0}
+        invertColors={state.invertColors}
+      />
+    );
+
+  let content: ReactNode;
+  if (state.loadState === LoadState.completed) {
+    content = completed();
+  } else if (!enableLoadState) {
+    content = <ExtendedRawImage {...display} image={null} invertColors={state.invertColors} />;
+  } else if (state.loadState === LoadState.loading) {
+    content = (
+      <div style={centred}>
+        <LoadingIndicator />
+        <span style={{ marginLeft: 5 }}>loading...</span>
+      </div>
+    );
+  } else {
+    content = (
+      <div style={centred} onClick={() => state.reLoadImage()}>
+        <span>Failed to load image</span>
+      </div>
+    );
+  }
+
+  const semantics = props.excludeFromSemantics ? {} : { role: 'img', 'aria-label': '' };
+  return (
+    <div style={boxStyle(viewConstraints(props))} {...semantics}>
+      {content}
+    </div>
+  );
+}

@@ -1,0 +1,90 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { CanvasSurface, watchPixelRatio } from '../platform/canvas-2d.ts';
+import { BoxConstraints, Offset, Size } from './geometry.ts';
+import { TextDirection } from './paint/canvas.ts';
+import {
+  ExtendedRenderImage,
+  defaultRenderImageProps,
+  type ExtendedRenderImageProps,
+} from './paint/extended-render-image.ts';
+
+export type ExtendedRawImageProps = Partial<Omit<ExtendedRenderImageProps, 'textDirection'>> & {
+  /** The text direction; by default the element's own `direction` when `matchTextDirection` is set. */
+  textDirection?: TextDirection | null;
+};
+
+function measure(el: HTMLElement): Size {
+  // Computed sizes are the untransformed layout, right also inside a page turned by 90°.
+  const style = getComputedStyle(el);
+  return new Size(parseFloat(style.width) || 0, parseFloat(style.height) || 0);
+}
+
+/**
+ * The leaf that draws one image: a `<canvas>` filling its box, painted by an `ExtendedRenderImage`.
+ * The box it is put in is its (tight) constraints. Props go through the render object's setters,
+ * so a render that changes nothing repaints nothing.
+ */
+export function ExtendedRawImage(props: ExtendedRawImageProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [renderObject] = useState(() => new ExtendedRenderImage());
+  const frame = useRef<{ surface: CanvasSurface; box: Size; flush(): void } | null>(null);
+
+  useLayoutEffect(() => {
+    const boxEl = boxRef.current!;
+    const f = {
+      surface: new CanvasSurface(canvasRef.current!),
+      box: measure(boxEl),
+      flush() {
+        renderObject.layout(BoxConstraints.tight(f.box));
+        if (!renderObject.needsPaint) return;
+        const canvas = f.surface.begin(renderObject.size.width, renderObject.size.height);
+        if (canvas) renderObject.paint(canvas, Offset.zero);
+      },
+    };
+    frame.current = f;
+    const resize = new ResizeObserver(() => {
+      const box = measure(boxEl);
+      if (box.equals(f.box)) return;
+      f.box = box;
+      f.flush();
+    });
+    resize.observe(boxEl);
+    const stopWatching = watchPixelRatio(() => {
+      renderObject.markNeedsPaint();
+      f.flush();
+    });
+    return () => {
+      resize.disconnect();
+      stopWatching();
+      frame.current = null;
+    };
+  }, [renderObject]);
+
+  // Every render hands the props over; only what changed asks for work.
+  useLayoutEffect(() => {
+    const boxEl = boxRef.current!;
+    const { textDirection, ...rest } = props;
+    const direction =
+      textDirection !== undefined
+        ? textDirection
+        : props.matchTextDirection
+          ? getComputedStyle(boxEl).direction === 'rtl'
+            ? TextDirection.rtl
+            : TextDirection.ltr
+          : null;
+    // A property left out goes back to its default.
+    const next: ExtendedRenderImageProps = { ...defaultRenderImageProps, textDirection: direction };
+    for (const [key, value] of Object.entries(rest)) {
+      if (value !== undefined) (next as unknown as Record<string, unknown>)[key] = value;
+    }
+    renderObject.update(next);
+    frame.current?.flush();
+  });
+
+  return (
+    <div ref={boxRef} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <canvas ref={canvasRef} style={{ display: 'block' }} />
+    </div>
+  );
+}
