@@ -1,17 +1,63 @@
+import { useState } from 'react';
 import { useServices } from '../app/services.ts';
+import { colors, css } from '../cons/colors.ts';
+import { consUtils } from '../cons/cons-utils.ts';
+import { ExtendedImage } from '../viewer/extended-image.tsx';
+import { BoxFit } from '../viewer/paint/box-fit.ts';
+import { GestureConfig } from '../viewer/gesture/gesture-details.ts';
+import { ExtendedImageMode } from '../viewer/image/extended-image-state.ts';
+import { ViewerProvider } from '../viewer/viewer-ports.tsx';
 import { TitleBar } from '../widgets/title-bar.tsx';
 
-/** Demonstration: one picture served by our own server. */
+const SHEETS = ['./assets/images/demo-sheet-1.jpg', './assets/images/demo-sheet-2.jpg'];
+
+/**
+ * Demonstration: answer sheets served by our own server in the zoomable image view. Like the
+ * marking screen, it starts at scale 1.0 and carries zoom and pan over to the next sheet.
+ */
 export function MyContainer() {
-  const { navigator } = useServices();
+  const { navigator, prefs, ticker } = useServices();
+  const [sheet, setSheet] = useState(() => {
+    prefs.setDouble(consUtils.CURRENT_SCALE_KEY, 1.0);
+    prefs.setDouble(consUtils.CURRENT_OFFSET_DX_KEY, 0.0);
+    prefs.setDouble(consUtils.CURRENT_OFFSET_DY_KEY, 0.0);
+    return 0;
+  });
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="图片示例" onBack={() => navigator.pop()} />
-      <img
-        src="./assets/images/app-icon.svg"
-        alt="示例图片"
-        style={{ flex: 1, minHeight: 0, objectFit: 'contain' }}
-      />
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, background: '#fff' }}>
+        <ViewerProvider ports={{ prefs, ticker }}>
+          <ExtendedImage
+            network={SHEETS[sheet]!}
+            fit={BoxFit.contain}
+            mode={ExtendedImageMode.Gesture}
+            initGestureConfigHandler={() =>
+              new GestureConfig({ initialScale: prefs.getDouble(consUtils.CURRENT_SCALE_KEY, 1.0) })
+            }
+          />
+        </ViewerProvider>
+      </div>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'center',
+          padding: '8px 0 calc(8px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <button
+          type="button"
+          onClick={() => setSheet((n) => (n + 1) % SHEETS.length)}
+          style={{
+            padding: '8px 24px',
+            color: '#fff',
+            background: css(colors.APP_BG_COLOR),
+            borderRadius: 4,
+          }}
+        >
+          下一张
+        </button>
+      </div>
     </div>
   );
 }
