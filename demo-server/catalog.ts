@@ -70,7 +70,7 @@ export class Catalog {
       `SELECT ${userColumns}, u.pw_hash FROM ${userTables} WHERE u.user_name = ?`,
     );
     this.allUsers = db.prepare<[], User>(`SELECT ${userColumns} FROM ${userTables} ORDER BY u.id`);
-    this.updatePassword = db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?');
+    this.updatePassword = db.prepare('UPDATE users SET pw_hash = ?, pw_own = 1 WHERE id = ?');
     this.projectsOf = db.prepare<[number], { id: number; label: string }>(
       `SELECT p.id, p.label FROM projects p
        JOIN project_schools ps ON ps.project_id = p.id
@@ -111,6 +111,7 @@ export class Catalog {
     return this.userByName.get(userName);
   }
 
+  /** Stores a password the user chose. */
   setPasswordHash(userId: number, hash: string): void {
     this.updatePassword.run(hash, userId);
   }

@@ -45,7 +45,7 @@ describe('schema migrations', () => {
     old.close();
 
     const db = openDatabase(path);
-    expect(schemaVersion(db)).toBe(2);
+    expect(schemaVersion(db)).toBe(MIGRATIONS.at(-1)!.version);
     expect(db.prepare('SELECT COUNT(*) AS n FROM sheets').get()).toEqual({ n: 184 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM sheet_images').get()).toEqual({ n: 0 });
     db.close();
@@ -84,7 +84,7 @@ describe('seed', () => {
 });
 
 describe('a restart on the same file', () => {
-  it('keeps scores, passwords and sheet images, and does not seed again', async () => {
+  it('keeps scores, own passwords and sheet images, and does not seed again', async () => {
     const dbPath = join(dir, 'demo.db');
     const first = await startDemoServer({ dbPath });
     const marker = await markerOn(first, 'zhangwei', '数学', '第13题');
@@ -93,10 +93,12 @@ describe('a restart on the same file', () => {
     await marker.json('changePw', { old_pw: '123456', new_pw: 'changed-pw' });
     await first.close();
 
-    const second = await startDemoServer({ dbPath, password: 'not-used-once-seeded' });
+    const second = await startDemoServer({ dbPath, password: 'new-demo-pw' });
     try {
+      // A new password setting reaches every account but the one whose user chose a password.
       expect(await new Marker(second.url, 'zhangwei').loginMsg('changed-pw')).toBe('success');
-      expect(await new Marker(second.url, 'lina').loginMsg('123456')).toBe('success');
+      expect(await new Marker(second.url, 'lina').loginMsg('new-demo-pw')).toBe('success');
+      expect(await new Marker(second.url, 'lina').loginMsg('123456')).toBe('error');
       expect(second.accounts).toEqual(first.accounts);
       const db = new Database(dbPath, { readonly: true });
       const row = db.prepare("SELECT score FROM sheets WHERE code = '1-001'").get();

@@ -106,4 +106,10 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'passwords chosen by their users',
+    // Set by changePw: such a password is the user's own and a new DEMO_PASSWORD leaves it alone.
+    sql: 'ALTER TABLE users ADD COLUMN pw_own INTEGER NOT NULL DEFAULT 0;',
+  },
 ];

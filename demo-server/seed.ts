@@ -2,7 +2,7 @@
 // project, three schools and six markers. Question groups cover whole points, half points, a step
 // that does not divide the full marks, and a question scored in three parts.
 import type { Db } from './db.ts';
-import { hashPassword } from './passwords.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
 
 export interface SeedMarker {
   userName: string;
@@ -138,7 +138,9 @@ export function isSeeded(db: Db): boolean {
 /** Fills an empty database with `seed`; does nothing when it holds data already. */
 export async function seedDatabase(db: Db, seed: Seed, password: string, now: number): Promise<void> {
   if (isSeeded(db)) return;
-  const hashes = await Promise.all(seed.markers.map(() => hashPassword(password)));
+  const [demoHash, ...hashes] = await Promise.all(
+    [password, ...seed.markers.map(() => password)].map(hashPassword),
+  );
   db.transaction(() => {
     if (isSeeded(db)) return;
     const schoolIds = new Map<string, number>();
@@ -195,5 +197,26 @@ export async function seedDatabase(db: Db, seed: Seed, password: string, now: nu
       });
     });
     db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('seeded_at', String(now));
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('demo_password', demoHash);
+  }).immediate();
+}
+
+/**
+ * Makes `password` the password of every account that has not chosen its own, so that a changed
+ * setting takes effect on an existing database. The setting is kept as a hash, like the passwords.
+ */
+export async function applyDemoPassword(db: Db, password: string): Promise<void> {
+  const current = db
+    .prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?')
+    .get('demo_password');
+  if (current && (await verifyPassword(password, current.value))) return;
+  const users = db.prepare<[], { id: number }>('SELECT id FROM users WHERE pw_own = 0').all();
+  const [demoHash, ...hashes] = await Promise.all([password, ...users.map(() => password)].map(hashPassword));
+  db.transaction(() => {
+    const update = db.prepare('UPDATE users SET pw_hash = ? WHERE id = ? AND pw_own = 0');
+    users.forEach((u, i) => update.run(hashes[i], u.id));
+    db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ).run('demo_password', demoHash);
   }).immediate();
 }

@@ -14,7 +14,7 @@ import { BadRequest, checkFormContentType, parseForm, readBody } from './form.ts
 import { HOLD_MS, MarkingDesk, type PaperAnswer } from './marking.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { Progress } from './progress.ts';
-import { DEMO_SEED, seedDatabase } from './seed.ts';
+import { DEMO_SEED, applyDemoPassword, seedDatabase } from './seed.ts';
 import { SESSION_COOKIE, Sessions, type Session } from './sessions.ts';
 import { SheetImages } from './sheet-images.ts';
 
@@ -22,7 +22,7 @@ export { DEMO_SEED } from './seed.ts';
 export type { Seed, SeedMarker, SeedProject, SeedQuestionGroup, SeedSubject } from './seed.ts';
 export type { PaperMeta } from './marking.ts';
 
-/** Password of every demo account when the database is seeded (setting `DEMO_PASSWORD`). */
+/** Password of the demo accounts unless set otherwise (setting `DEMO_PASSWORD`). */
 export const DEMO_PASSWORD_DEFAULT = '123456';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -36,7 +36,7 @@ export interface DemoServerOptions {
   port?: number;
   /** Interface to listen on. Default 127.0.0.1. */
   host?: string;
-  /** Password given to the demo accounts when the database is seeded. */
+  /** Password of the demo accounts, except those whose users have changed it. */
   password?: string;
   /** Wall clock in milliseconds, for tests. */
   now?: () => number;
@@ -373,7 +373,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const host = options.host ?? '127.0.0.1';
   const db = openDatabase(options.dbPath ?? DEFAULT_DB_PATH);
   try {
-    await seedDatabase(db, DEMO_SEED, options.password ?? DEMO_PASSWORD_DEFAULT, now());
+    const password = options.password ?? DEMO_PASSWORD_DEFAULT;
+    await seedDatabase(db, DEMO_SEED, password, now());
+    await applyDemoPassword(db, password);
   } catch (err) {
     db.close();
     throw err;
@@ -381,7 +383,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const app = new DemoApp(db, now, options.holdMs ?? HOLD_MS);
   const inFlight = new Set<Promise<void>>();
   const server = createServer((req, res) => {
-    const job = handle(app, req, res);
+    // A client that goes away mid-request must not become an unhandled error.
+    req.on('error', () => {});
+    res.on('error', () => {});
+    const job = handle(app, req, res).catch((err: unknown) => {
+      console.error('demo server: could not answer', err);
+      res.destroy();
+    });
     inFlight.add(job);
     void job.finally(() => inFlight.delete(job));
   });
