@@ -132,7 +132,7 @@ export class MarkingDesk {
       const value = parseScore(group, score);
       if (session.reviewPos > 0) {
         const shown = this.reviewedSheet(session, group);
-        if (!shown) return this.serveReview(session, group, Math.max(1, session.reviewPos));
+        if (!shown) return this.serveReview(session, group, session.reviewPos);
         if (value === null) return this.serveReview(session, group, session.reviewPos, 'invalid score');
         this.rescore.run(score, value, shown.id, session.userId);
         return this.stepForward(session, group);

@@ -86,13 +86,18 @@ const json = (body: unknown, status = 200, headers?: Record<string, string>): Js
 
 const refuse = (status: number, error: string, msg: string): JsonReply => json({ error, msg }, status);
 
-interface Operation {
+interface OperationShape {
   method: Method;
   fields: readonly string[];
-  /** False only for the login itself. */
-  session: boolean;
-  run(app: DemoApp, values: string[], session: Session | null): Reply | Promise<Reply>;
 }
+
+/** The login itself is the one operation without a session. */
+type Operation =
+  | (OperationShape & { session: false; run(app: DemoApp, values: string[]): Reply | Promise<Reply> })
+  | (OperationShape & {
+      session: true;
+      run(app: DemoApp, values: string[], session: Session): Reply | Promise<Reply>;
+    });
 
 class DemoApp {
   readonly catalog: Catalog;
@@ -112,16 +117,12 @@ class DemoApp {
     this.progress = new Progress(db);
     this.images = new SheetImages(db);
   }
-
-  boundGroup(session: Session): QuestionGroup | JsonReply {
-    const group = session.groupId === null ? undefined : this.catalog.groupWithId(session.groupId);
-    return group ?? refuse(409, 'no_question_group', 'choose a question group first (selTizu)');
-  }
 }
 
+// The four paper operations act on the question group that selTizu bound to the session.
 function paper(app: DemoApp, session: Session, act: (group: QuestionGroup) => PaperAnswer): Reply {
-  const group = app.boundGroup(session);
-  if ('kind' in group) return group;
+  const group = session.groupId === null ? undefined : app.catalog.groupWithId(session.groupId);
+  if (!group) return refuse(409, 'no_question_group', 'choose a question group first (selTizu)');
   return { kind: 'paper', answer: act(group) };
 }
 
@@ -147,7 +148,7 @@ const OPERATIONS: Record<string, Operation> = {
     fields: ['logout'],
     session: true,
     run(app, _values, session) {
-      if (session && app.sessions.end(session)) app.desk.release(session.userId);
+      if (app.sessions.end(session)) app.desk.release(session.userId);
       return json({ msg: 'success' });
     },
   },
@@ -157,11 +158,11 @@ const OPERATIONS: Record<string, Operation> = {
     session: true,
     async run(app, [oldPw = '', newPw = ''], session) {
       if (newPw === '') return refuse(400, 'empty_field', 'new_pw must not be empty');
-      const user = app.catalog.user(session!.userId);
+      const user = app.catalog.user(session.userId);
       const stored = user ? (app.catalog.userForLogin(user.userName)?.pw_hash ?? null) : null;
       if (!(await verifyPassword(oldPw, stored))) return json({ msg: 'error' });
       const hash = await hashPassword(newPw);
-      app.catalog.setPasswordHash(session!.userId, hash);
+      app.catalog.setPasswordHash(session.userId, hash);
       return json({ msg: 'success' });
     },
   },
@@ -169,23 +170,22 @@ const OPERATIONS: Record<string, Operation> = {
     method: 'GET',
     fields: [],
     session: true,
-    run: (app, _values, session) => json(app.catalog.tree(session!.userId)),
+    run: (app, _values, session) => json(app.catalog.tree(session.userId)),
   },
   selTizu: {
     method: 'POST',
     fields: ['xm', 'subject', 'tizu'],
     session: true,
     run(app, [xm = '', subject = '', tizu = ''], session) {
-      const s = session!;
-      const group = app.catalog.group(s.userId, xm, subject, tizu);
+      const group = app.catalog.group(session.userId, xm, subject, tizu);
       if (!group) return refuse(404, 'no_question_group', 'no such question group');
-      const stats = app.progress.personalStats(group.id, s.userId);
+      const stats = app.progress.personalStats(group.id, session.userId);
       if (stats.have === 'no')
         return refuse(403, 'not_assigned', 'this question group is not assigned to you');
-      s.groupId = group.id;
-      s.reviewPos = 0;
-      s.shownSheetId = null;
-      app.sessions.save(s);
+      session.groupId = group.id;
+      session.reviewPos = 0;
+      session.shownSheetId = null;
+      app.sessions.save(session);
       return json({
         max_score: group.maxScore,
         buchang: group.buchang,
@@ -200,25 +200,24 @@ const OPERATIONS: Record<string, Operation> = {
     fields: ['xm', 'xmkemu', 'tizuName', 'userName'],
     session: true,
     run(app, [xm = '', xmkemu = '', tizuName = '', userName = ''], session) {
-      const s = session!;
-      if (app.catalog.user(s.userId)?.userName !== userName) {
+      if (app.catalog.user(session.userId)?.userName !== userName) {
         return refuse(403, 'forbidden', 'personal statistics are only given to their owner');
       }
-      const group = app.catalog.group(s.userId, xm, xmkemu, tizuName);
-      return json(app.progress.personalStats(group?.id ?? null, s.userId));
+      const group = app.catalog.group(session.userId, xm, xmkemu, tizuName);
+      return json(app.progress.personalStats(group?.id ?? null, session.userId));
     },
   },
   firstSj: {
     method: 'GET',
     fields: [],
     session: true,
-    run: (app, _values, session) => paper(app, session!, (g) => app.desk.first(session!, g)),
+    run: (app, _values, session) => paper(app, session, (g) => app.desk.first(session, g)),
   },
   scoreSave: {
     method: 'POST',
     fields: ['score'],
     session: true,
-    run: (app, [score = ''], session) => paper(app, session!, (g) => app.desk.score(session!, g, score)),
+    run: (app, [score = ''], session) => paper(app, session, (g) => app.desk.score(session, g, score)),
   },
   backLast: {
     method: 'POST',
@@ -228,7 +227,7 @@ const OPERATIONS: Record<string, Operation> = {
       if (direction !== 'Last' && direction !== 'Next') {
         return refuse(400, 'bad_field', 'op must be "Last" or "Next"');
       }
-      return paper(app, session!, (g) => app.desk.step(session!, g, direction));
+      return paper(app, session, (g) => app.desk.step(session, g, direction));
     },
   },
   yichang: {
@@ -237,7 +236,7 @@ const OPERATIONS: Record<string, Operation> = {
     session: true,
     run(app, [marker = ''], session) {
       if (marker !== 'yichang') return refuse(400, 'bad_field', 'op must be "yichang"');
-      return paper(app, session!, (g) => app.desk.anomaly(session!, g));
+      return paper(app, session, (g) => app.desk.anomaly(session, g));
     },
   },
   getSchoolList: {
@@ -245,7 +244,7 @@ const OPERATIONS: Record<string, Operation> = {
     fields: ['xm'],
     session: true,
     run(app, [xm = ''], session) {
-      const project = app.catalog.projectFor(session!.userId, xm);
+      const project = app.catalog.projectFor(session.userId, xm);
       return json(project === undefined ? [] : app.progress.schoolList(project));
     },
   },
@@ -254,7 +253,7 @@ const OPERATIONS: Record<string, Operation> = {
     fields: ['xm', 'xmschool'],
     session: true,
     run(app, [xm = '', school = ''], session) {
-      const project = app.catalog.projectFor(session!.userId, xm);
+      const project = app.catalog.projectFor(session.userId, xm);
       return json(project === undefined ? [] : app.progress.subjects(project, school));
     },
   },
@@ -263,7 +262,7 @@ const OPERATIONS: Record<string, Operation> = {
     fields: ['xm', 'xmschool', 'xmkemu'],
     session: true,
     run(app, [xm = '', school = '', subject = ''], session) {
-      const project = app.catalog.projectFor(session!.userId, xm);
+      const project = app.catalog.projectFor(session.userId, xm);
       return json(project === undefined ? [] : app.progress.groups(project, school, subject));
     },
   },
@@ -272,7 +271,7 @@ const OPERATIONS: Record<string, Operation> = {
     fields: ['xm', 'xmkemu', 'tizuName'],
     session: true,
     run(app, [xm = '', subject = '', group = ''], session) {
-      const project = app.catalog.projectFor(session!.userId, xm);
+      const project = app.catalog.projectFor(session.userId, xm);
       return json(project === undefined ? [] : app.progress.markers(project, subject, group));
     },
   },
@@ -304,8 +303,9 @@ async function dispatch(app: DemoApp, req: IncomingMessage): Promise<Reply> {
     if (value === undefined) return refuse(400, 'missing_field', `form field "${field}" is missing`);
     values.push(value);
   }
-  const session = op.session ? app.sessions.find(request.cookie) : null;
-  if (op.session && !session) return refuse(401, 'no_session', 'not logged in, or the session has ended');
+  if (!op.session) return op.run(app, values);
+  const session = app.sessions.find(request.cookie);
+  if (!session) return refuse(401, 'no_session', 'not logged in, or the session has ended');
   return op.run(app, values, session);
 }
 
