@@ -37,7 +37,7 @@ class ByteLru<K> {
   }
 }
 
-const drawings = new ByteLru<string>(96 * 1024 * 1024);
+const drawings = new ByteLru<string>(64 * 1024 * 1024);
 
 interface SheetInfo {
   code: string;
@@ -47,7 +47,7 @@ interface SheetInfo {
 }
 
 export class SheetImages {
-  private readonly served = new ByteLru<number>(64 * 1024 * 1024);
+  private readonly served = new ByteLru<number>(32 * 1024 * 1024);
   private readonly pending = new Map<number, Promise<Buffer>>();
   private readonly selectImage;
   private readonly insertImage;
