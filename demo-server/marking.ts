@@ -139,8 +139,12 @@ export class MarkingDesk {
       }
       const shown = this.scoreableSheet(session, group);
       if (!shown) return this.serveMarking(session, group);
-      if (value === null) return this.serveMarking(session, group, 'invalid score');
       const now = this.now();
+      if (value === null) {
+        // Keep (or take back, if its hold lapsed) the sheet so that the same one is answered again.
+        this.hold.run(session.userId, now, shown.id);
+        return this.serveMarking(session, group, 'invalid score');
+      }
       const spent = Math.min(MAX_SPENT_MS, Math.max(0, now - (shown.held_at ?? now)));
       this.mark.run({ user: session.userId, score, value, now, spent, id: shown.id });
       return this.serveMarking(session, group);
