@@ -130,7 +130,6 @@ describe('the header bridge', () => {
     expect(seen.body.toString()).toBe(body);
     expect(seen.headers).toEqual({
       host: `127.0.0.1:${upstream.port}`,
-      connection: 'keep-alive',
       'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
       cookie: 'JSESSIONID=abc123',
       'content-length': String(body.length),
@@ -144,7 +143,7 @@ describe('the header bridge', () => {
     expect(seen.method).toBe('GET');
     expect(seen.url).toBe('/yj?op=firstSj');
     expect(seen.body.length).toBe(0);
-    expect(Object.keys(seen.headers).sort()).toEqual(['connection', 'host']);
+    expect(Object.keys(seen.headers)).toEqual(['host']);
   });
 
   it('encodes the op so that it cannot add query parameters upstream', async () => {

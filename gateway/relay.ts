@@ -7,12 +7,12 @@
  * query, the body, `content-type`, the status and `x-my-header`.
  *
  * The request body is buffered (it is small and capped) so that a body over the limit is refused before
- * the upstream is contacted; the reply is piped through with a byte count. Header values are handled as
- * the latin1 strings Node gives us, which map one char to one byte, so UTF-8 in `x-my-header` reaches
- * the browser byte for byte.
+ * the upstream is contacted; the reply body is written on as it arrives, counted, with backpressure.
+ * Header values are latin1 strings, one char per byte, so UTF-8 in `x-my-header` reaches the browser
+ * byte for byte.
  */
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
+import { createUpstreamPool, type Call, type UpstreamTarget } from './upstream-pool.ts';
 
 /** Starts a one-shot timer and returns its cancel function; injected so tests can fire it by hand. */
 export type Schedule = (ms: number, onExpire: () => void) => () => void;
@@ -78,34 +78,40 @@ function sendJson(
   res.end(body);
 }
 
-interface Target {
-  transport: typeof http | typeof https;
-  host: string;
-  port: number;
-  basePath: string;
-}
-
-function parseUpstream(upstream: string): Target {
+function parseUpstream(upstream: string): { target: UpstreamTarget; basePath: string } {
   const url = new URL(upstream);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`upstream must be an http or https address: ${upstream}`);
   }
-  const https_ = url.protocol === 'https:';
+  const secure = url.protocol === 'https:';
   return {
-    transport: https_ ? https : http,
-    // URL keeps the brackets of an IPv6 literal; the socket layer wants the bare address.
-    host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-    port: url.port ? Number(url.port) : https_ ? 443 : 80,
+    target: {
+      secure,
+      // URL keeps the brackets of an IPv6 literal; the socket layer wants the bare address.
+      host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: url.port ? Number(url.port) : secure ? 443 : 80,
+    },
     basePath: url.pathname.replace(/\/+$/, ''),
   };
 }
 
+function first(fields: [string, string][], name: string): string | undefined {
+  for (const [n, v] of fields) if (n === name) return v;
+  return undefined;
+}
+
+function all(fields: [string, string][], name: string): string[] {
+  const out: string[] = [];
+  for (const [n, v] of fields) if (n === name) out.push(v);
+  return out;
+}
+
 export function createRelay(options: RelayOptions): Relay {
-  const target = parseUpstream(options.upstream);
+  const { target, basePath } = parseUpstream(options.upstream);
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const schedule = options.schedule ?? defaultSchedule;
   const log = options.log ?? ((line: string) => console.error(line));
-  const agent = new target.transport.Agent({ keepAlive: true, maxSockets: 256, maxFreeSockets: 64 });
+  const pool = createUpstreamPool(target, { connectTimeoutMs: limits.connectTimeoutMs, schedule });
 
   function refuseBody(req: http.IncomingMessage, res: http.ServerResponse): void {
     sendJson(res, 413, 'request body too large');
@@ -125,28 +131,25 @@ export function createRelay(options: RelayOptions): Relay {
     op: string,
     body: Buffer,
     cookie: string | undefined,
+    contentType: string | undefined,
   ): void {
-    const headers: http.OutgoingHttpHeaders = {};
-    const contentType = req.headers['content-type'];
-    if (contentType !== undefined) headers['content-type'] = contentType;
-    if (cookie !== undefined) headers.cookie = cookie;
-    if (body.length > 0 || req.method === 'POST') headers['content-length'] = body.length;
+    const fields: [string, string][] = [];
+    if (contentType !== undefined) fields.push(['content-type', contentType]);
+    if (cookie !== undefined) fields.push(['cookie', cookie]);
+    if (body.length > 0 || req.method === 'POST') fields.push(['content-length', String(body.length)]);
 
     let finished = false;
-    let cancelConnect: (() => void) | undefined;
-    let upstreamRes: http.IncomingMessage | undefined;
-
-    const settle = (): void => {
-      finished = true;
-      cancelWhole();
-      cancelConnect?.();
-    };
+    let seen = 0;
+    let call: Call | null = null;
+    // True while the browser socket has not yet taken a slice we wrote (see upstream-pool.ts).
+    let holding = false;
+    let lastWrite = 0;
 
     const fail = (reason: string): void => {
       if (finished) return;
-      settle();
-      upstreamReq.destroy();
-      upstreamRes?.destroy();
+      finished = true;
+      cancelWhole();
+      call?.abort();
       log(`gateway: /yj op=${JSON.stringify(op.slice(0, 40))}: ${reason}`);
       if (res.headersSent) {
         // Part of the reply is already out: break it, so the browser never takes it for a whole answer.
@@ -155,72 +158,69 @@ export function createRelay(options: RelayOptions): Relay {
         sendJson(res, 502, 'marking server unreachable', { [UNREACHABLE_HEADER]: 'unreachable' });
       }
     };
-
-    let upstreamReq: http.ClientRequest;
-    try {
-      upstreamReq = target.transport.request({
-        host: target.host,
-        port: target.port,
-        method: req.method,
-        path: `${target.basePath}/yj?op=${encodeURIComponent(op)}`,
-        headers,
-        agent,
-      });
-    } catch {
-      sendJson(res, 400, 'invalid request header');
-      return;
-    }
     const cancelWhole = schedule(limits.replyTimeoutMs, () => fail('timed out'));
 
-    upstreamReq.on('socket', (socket) => {
-      if (!socket.connecting) return;
-      cancelConnect = schedule(limits.connectTimeoutMs, () => fail('connect timed out'));
-      socket.once('connect', () => cancelConnect?.());
-    });
-    upstreamReq.on('error', (err: NodeJS.ErrnoException) => fail(`unreachable (${err.code ?? err.message})`));
-
-    upstreamReq.on('response', (ur) => {
-      upstreamRes = ur;
-      const declared = ur.headers['content-length'];
-      if (declared !== undefined && Number(declared) > limits.maxReplyBytes) {
-        fail('reply over the size limit');
-        return;
-      }
-      const out: http.OutgoingHttpHeaders = {};
-      if (ur.headers['content-type'] !== undefined) out['content-type'] = ur.headers['content-type'];
-      if (ur.headers['x-my-header'] !== undefined) out['x-my-header'] = ur.headers['x-my-header'];
-      const setCookie = ur.headers['set-cookie'];
-      if (setCookie !== undefined && setCookie.length > 0) out['x-yj-set-cookie'] = setCookie.join(',');
-      if (declared !== undefined && ur.headers['transfer-encoding'] === undefined) {
-        out['content-length'] = declared;
-      }
-      out['cache-control'] = 'no-store';
-      res.writeHead(ur.statusCode ?? 502, out);
-
-      let seen = 0;
-      ur.on('data', (chunk: Buffer) => {
-        seen += chunk.length;
-        if (seen > limits.maxReplyBytes) fail('reply over the size limit');
-      });
-      ur.on('end', () => {
-        if (!finished) settle();
-      });
-      ur.on('error', () => fail('reply broken off'));
-      ur.on('close', () => {
-        if (!ur.complete) fail('reply broken off');
-      });
-      ur.pipe(res);
-    });
+    call = pool.request(
+      { method: req.method!, path: `${basePath}/yj?op=${encodeURIComponent(op)}`, fields, body },
+      {
+        head(head) {
+          if (head.contentLength !== null && head.contentLength > limits.maxReplyBytes) {
+            fail('reply over the size limit');
+            return;
+          }
+          const out: http.OutgoingHttpHeaders = {};
+          const type = first(head.fields, 'content-type');
+          if (type !== undefined) out['content-type'] = type;
+          const meta = all(head.fields, 'x-my-header');
+          if (meta.length > 0) out['x-my-header'] = meta.join(', ');
+          const setCookie = all(head.fields, 'set-cookie');
+          if (setCookie.length > 0) out['x-yj-set-cookie'] = setCookie.join(',');
+          if (head.contentLength !== null) out['content-length'] = head.contentLength;
+          out['cache-control'] = 'no-store';
+          res.writeHead(head.status, out);
+        },
+        data(slice) {
+          if (finished) return;
+          seen += slice.length;
+          if (seen > limits.maxReplyBytes) {
+            fail('reply over the size limit');
+            return;
+          }
+          // Writes complete in order: once the latest one is out, every slice we hold is.
+          const id = ++lastWrite;
+          res.write(slice, () => {
+            if (holding && id === lastWrite) {
+              holding = false;
+              call?.resume();
+            }
+          });
+          if (res.writableLength > 0) {
+            holding = true;
+            call?.pause();
+          }
+        },
+        end() {
+          if (finished) return;
+          finished = true;
+          cancelWhole();
+          res.end();
+        },
+        error: fail,
+      },
+    );
 
     res.on('close', () => {
-      // The browser went away first: stop the upstream work it asked for.
       if (!finished && !res.writableFinished) {
-        settle();
-        upstreamReq.destroy();
+        // The browser went away first: stop the upstream work it asked for.
+        finished = true;
+        cancelWhole();
+        call?.abort();
+      } else if (holding) {
+        // Gone with a slice unsent: the parked connection cannot be handed on safely.
+        holding = false;
+        call?.abort();
       }
     });
-
-    upstreamReq.end(body);
   }
 
   return {
@@ -238,6 +238,11 @@ export function createRelay(options: RelayOptions): Relay {
       const cookie = Array.isArray(rawCookie) ? rawCookie.join('; ') : rawCookie;
       if (cookie !== undefined && BAD_HEADER_CHAR.test(cookie)) {
         sendJson(res, 400, 'invalid x-yj-cookie');
+        return;
+      }
+      const contentType = req.headers['content-type'];
+      if (contentType !== undefined && BAD_HEADER_CHAR.test(contentType)) {
+        sendJson(res, 400, 'invalid content-type');
         return;
       }
       const declared = req.headers['content-length'];
@@ -261,11 +266,11 @@ export function createRelay(options: RelayOptions): Relay {
       req.on('end', () => {
         if (refused) return;
         const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
-        forward(req, res, op, body, cookie);
+        forward(req, res, op, body, cookie, contentType);
       });
     },
     close() {
-      agent.destroy();
+      pool.close();
     },
   };
 }

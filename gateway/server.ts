@@ -61,7 +61,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   });
   const statics = createStaticFiles(path.resolve(options.staticDir ?? DEFAULT_STATIC_DIR));
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ highWaterMark: 1024 * 1024 }, (req, res) => {
     // A browser that goes away mid-request must not become an unhandled error.
     req.on('error', () => {});
     res.on('error', () => {});

@@ -1,0 +1,390 @@
+/*
+ * What the /yj relay costs: scoreSave-sized POSTs (a ~10-byte form body and a session cookie) answered
+ * by answer-sheet replies, sent directly to an upstream and through the gateway, side by side.
+ *
+ * Every server runs in its own process (an upstream, a gateway in front of it) and this process only
+ * drives load, so the gateway does not share an event loop with the client or the upstream. The two
+ * paths are measured in alternating rounds so that drift on the machine hits both alike. Upstreams:
+ * a fixed one written here that answers every request with a 500 KB JPEG-like body, and the real demo
+ * server (logged in, a question group selected, answering an out-of-range score with the same sheet
+ * again, so that its state does not move) when demo-server/server.ts exists.
+ *
+ * Run: npx tsx bench/gateway/main.ts [--requests N] [--concurrency C]
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const SELF = fileURLToPath(import.meta.url);
+const ROOT = path.resolve(path.dirname(SELF), '../..');
+const DEMO_SERVER = path.join(ROOT, 'demo-server', 'server.ts');
+const SHEET_BYTES = 500 * 1024;
+const BENCH_PASSWORD = 'bench-pass-1';
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Child roles: each prints one "READY <json>" line on stdout once it listens.
+
+function ready(info: object): void {
+  process.stdout.write(`READY ${JSON.stringify(info)}\n`);
+}
+
+async function runFixedUpstream(): Promise<void> {
+  // JPEG-like: the markers a decoder looks for around bytes that do not compress.
+  const sheet = Buffer.alloc(SHEET_BYTES);
+  let x = 2463534242;
+  for (let i = 0; i < sheet.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    sheet[i] = x & 0xff;
+  }
+  sheet.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  sheet.set([0xff, 0xd9], sheet.length - 2);
+  const meta = Buffer.from(
+    JSON.stringify({ returnMsg: '', yjstatus: 'yj', yjcount: 12, back_pos: 0, score: null, 题组: '第1题' }),
+    'utf8',
+  ).toString('latin1');
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, {
+        'content-type': 'image/jpeg',
+        'content-length': sheet.length,
+        'x-my-header': meta,
+      });
+      res.end(sheet);
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    const { port } = server.address() as { port: number };
+    ready({ url: `http://127.0.0.1:${port}` });
+  });
+}
+
+async function runDemoUpstream(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-gateway-'));
+  const { startDemoServer } = await import(DEMO_SERVER);
+  const demo = await startDemoServer({
+    dbPath: path.join(dir, 'demo.db'),
+    port: 0,
+    host: '127.0.0.1',
+    password: BENCH_PASSWORD,
+  });
+  const cleanup = (): void => rmSync(dir, { recursive: true, force: true });
+  process.on('exit', cleanup);
+  process.on('SIGTERM', () => process.exit(0));
+  ready({ url: demo.url, accounts: demo.accounts });
+}
+
+async function runGateway(upstream: string): Promise<void> {
+  const { startGateway } = await import('../../gateway/server.ts');
+  const gateway = await startGateway({ upstream, port: 0, host: '127.0.0.1' });
+  ready({ url: gateway.url });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The driver.
+
+interface Child {
+  proc: ChildProcess;
+  info: { url: string; accounts?: { userName: string }[] };
+}
+
+function startChild(role: string, ...args: string[]): Promise<Child> {
+  const proc = spawn(process.execPath, [...process.execArgv, SELF, '--role', role, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: proc.stdout! });
+    lines.on('line', (line) => {
+      if (line.startsWith('READY ')) resolve({ proc, info: JSON.parse(line.slice(6)) });
+    });
+    proc.once('exit', (code) => reject(new Error(`${role} exited with ${code} before it was ready`)));
+  });
+}
+
+interface Target {
+  base: string;
+  headers: http.OutgoingHttpHeaders;
+}
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function once(
+  agent: http.Agent,
+  base: string,
+  pathAndQuery: string,
+  method: string,
+  headers: http.OutgoingHttpHeaders,
+  body?: string,
+): Promise<Reply> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: pathAndQuery, method, headers, agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface Run {
+  latencies: number[];
+  wallMs: number;
+  bytes: number;
+  failures: number;
+}
+
+/** `count` requests with `concurrency` in flight, each on a kept-alive connection; body bytes are counted, not kept. */
+async function load(
+  target: Target,
+  agent: http.Agent,
+  body: string,
+  count: number,
+  concurrency: number,
+): Promise<Run> {
+  const url = new URL(target.base);
+  const headers: http.OutgoingHttpHeaders = {
+    ...target.headers,
+    'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+  };
+  const latencies: number[] = [];
+  let bytes = 0;
+  let failures = 0;
+  let issued = 0;
+  const one = (): Promise<void> =>
+    new Promise((resolve) => {
+      const start = process.hrtime.bigint();
+      const req = http.request(
+        { host: url.hostname, port: url.port, path: '/yj?op=scoreSave', method: 'POST', headers, agent },
+        (res) => {
+          let size = 0;
+          res.on('data', (c: Buffer) => (size += c.length));
+          res.on('end', () => {
+            latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
+            bytes += size;
+            if (res.statusCode !== 200) failures++;
+            resolve();
+          });
+          res.on('error', () => {
+            failures++;
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        failures++;
+        resolve();
+      });
+      req.end(body);
+    });
+  const worker = async (): Promise<void> => {
+    while (issued < count) {
+      issued++;
+      await one();
+    }
+  };
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return { latencies, wallMs: performance.now() - t0, bytes, failures };
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+interface Summary {
+  median: number;
+  p99: number;
+  rps: number;
+  replyBytes: number;
+  failures: number;
+}
+
+function summarise(runs: Run[]): Summary {
+  const all = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const wall = runs.reduce((s, r) => s + r.wallMs, 0);
+  const bytes = runs.reduce((s, r) => s + r.bytes, 0);
+  return {
+    median: quantile(all, 0.5),
+    p99: quantile(all, 0.99),
+    rps: (all.length / wall) * 1000,
+    replyBytes: all.length ? bytes / all.length : 0,
+    failures: runs.reduce((s, r) => s + r.failures, 0),
+  };
+}
+
+async function compare(
+  label: string,
+  direct: Target,
+  via: Target,
+  body: string,
+  requests: number,
+  concurrency: number,
+): Promise<boolean> {
+  const agentDirect = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const agentVia = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const warm = Math.max(100, Math.round(requests / 10));
+  await load(direct, agentDirect, body, warm, concurrency);
+  await load(via, agentVia, body, warm, concurrency);
+  const rounds = 4;
+  const per = Math.ceil(requests / rounds);
+  const d: Run[] = [];
+  const v: Run[] = [];
+  for (let r = 0; r < rounds; r++) {
+    // Alternate which path goes first, so neither always runs on a warmer machine.
+    if (r % 2 === 0) {
+      d.push(await load(direct, agentDirect, body, per, concurrency));
+      v.push(await load(via, agentVia, body, per, concurrency));
+    } else {
+      v.push(await load(via, agentVia, body, per, concurrency));
+      d.push(await load(direct, agentDirect, body, per, concurrency));
+    }
+  }
+  agentDirect.destroy();
+  agentVia.destroy();
+  const sd = summarise(d);
+  const sv = summarise(v);
+  const added = sv.median - sd.median;
+  const share = (sv.rps / sd.rps) * 100;
+  const ok = added <= 1 && share >= 80 && sd.failures === 0 && sv.failures === 0;
+  const row = (name: string, s: Summary): string =>
+    `  ${name.padEnd(12)} median ${s.median.toFixed(3).padStart(8)} ms   p99 ${s.p99.toFixed(3).padStart(8)} ms   ` +
+    `${s.rps.toFixed(0).padStart(6)} req/s   reply ${(s.replyBytes / 1024).toFixed(0)} KB   failures ${s.failures}`;
+  console.log(
+    `\n${label}: ${per * rounds} requests each path, concurrency ${concurrency}, after ${warm} warm-up`,
+  );
+  console.log(row('direct', sd));
+  console.log(row('via gateway', sv));
+  console.log(
+    `  relay adds ${added.toFixed(3)} ms at the median (budget ≤ 1 ms), p99 ${(sv.p99 - sd.p99).toFixed(3)} ms; ` +
+      `keeps ${share.toFixed(1)} % of direct throughput (budget ≥ 80 %): ${ok ? 'within budget' : 'OVER BUDGET'}`,
+  );
+  return ok;
+}
+
+/** Logs in to the demo server directly and selects a question group with sheets; returns the cookie. */
+async function demoSession(base: string, userName: string): Promise<string> {
+  const agent = new http.Agent({ keepAlive: false });
+  const form = 'application/x-www-form-urlencoded; charset=utf-8';
+  const enc = (fields: Record<string, string>): string => new URLSearchParams(fields).toString();
+  const login = await once(
+    agent,
+    base,
+    '/yj?op=loginCheck',
+    'POST',
+    { 'content-type': form },
+    enc({ userName, userPw: BENCH_PASSWORD }),
+  );
+  const cookie = (login.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]).join('; ');
+  if (login.status !== 200 || !cookie)
+    throw new Error(`demo login failed: ${login.status} ${login.body.toString()}`);
+  const tree = await once(agent, base, '/yj?op=tizuInfo', 'GET', { cookie });
+  type Node = { label: string; children?: Node[] };
+  const projects = JSON.parse(tree.body.toString()) as Node[];
+  for (const xm of projects) {
+    for (const subject of xm.children ?? []) {
+      for (const tizu of subject.children ?? []) {
+        const sel = await once(
+          agent,
+          base,
+          '/yj?op=selTizu',
+          'POST',
+          { 'content-type': form, cookie },
+          enc({ xm: xm.label, subject: subject.label, tizu: tizu.label }),
+        );
+        if (sel.status !== 200) continue;
+        const first = await once(agent, base, '/yj?op=firstSj', 'GET', { cookie });
+        const meta = first.headers['x-my-header'];
+        if (first.status === 200 && meta && !meta.includes('is over')) return cookie;
+      }
+    }
+  }
+  throw new Error('no question group with sheets to mark');
+}
+
+async function driver(): Promise<void> {
+  const requests = arg('requests', 2000);
+  const concurrency = arg('concurrency', 8);
+  const children: ChildProcess[] = [];
+  const stopAll = (): void => {
+    for (const c of children) c.kill('SIGTERM');
+  };
+  process.on('exit', stopAll);
+  let ok = true;
+  try {
+    const fixed = await startChild('fixed-upstream');
+    children.push(fixed.proc);
+    const fixedGateway = await startChild('gateway', fixed.info.url);
+    children.push(fixedGateway.proc);
+    const cookie = 'JSESSIONID=0123456789abcdef0123456789abcdef';
+    ok &&= await compare(
+      'Fixed upstream, 500 KB sheet replies',
+      { base: fixed.info.url, headers: { cookie } },
+      { base: fixedGateway.info.url, headers: { 'x-yj-cookie': cookie } },
+      'score=9.5',
+      requests,
+      concurrency,
+    );
+
+    if (existsSync(DEMO_SERVER)) {
+      const demo = await startChild('demo-upstream');
+      children.push(demo.proc);
+      const demoGateway = await startChild('gateway', demo.info.url);
+      children.push(demoGateway.proc);
+      const user = demo.info.accounts?.[0]?.userName;
+      if (!user) throw new Error('the demo server reported no accounts');
+      const session = await demoSession(demo.info.url, user);
+      // A score no keypad can produce: the demo server changes nothing and answers the same sheet.
+      ok &&= await compare(
+        'Demo server, its own sheet replies',
+        { base: demo.info.url, headers: { cookie: session } },
+        { base: demoGateway.info.url, headers: { 'x-yj-cookie': session } },
+        'score=99',
+        requests,
+        concurrency,
+      );
+    } else {
+      console.log('\n(demo-server/server.ts not found: measured the fixed upstream only)');
+    }
+  } finally {
+    stopAll();
+  }
+  console.log(ok ? '\nGateway relay: within budget.' : '\nGateway relay: over budget.');
+}
+
+const roleAt = process.argv.indexOf('--role');
+if (roleAt >= 0) {
+  const role = process.argv[roleAt + 1];
+  if (role === 'fixed-upstream') await runFixedUpstream();
+  else if (role === 'demo-upstream') await runDemoUpstream();
+  else if (role === 'gateway') await runGateway(process.argv[roleAt + 2]!);
+  else throw new Error(`unknown role ${role}`);
+} else {
+  await driver();
+}
