@@ -5,16 +5,21 @@
  */
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, test } from './testing/app.ts';
+import { expect, test, topPage } from './testing/app.ts';
 
 interface Point {
   x: number;
   y: number;
 }
 
-/** Centroids (in CSS pixels of the page) of the whole red marks inside the canvas. */
+/** The image view of the page on top. */
+function view(page: Page) {
+  return topPage(page).getByRole('img');
+}
+
+/** Centroids (in CSS pixels of the page) of the whole red marks inside the view. */
 async function redMarks(page: Page): Promise<Point[]> {
-  const box = (await page.locator('canvas').boundingBox())!;
+  const box = (await view(page).boundingBox())!;
   const shot = await page.screenshot({ clip: box });
   const img = await loadImage(shot);
   const c = createCanvas(img.width, img.height);
@@ -123,7 +128,7 @@ class Fingers {
 
 async function openContain(page: Page, url: string) {
   await page.goto(`${url}#/contain`);
-  await expect(page.locator('canvas')).toBeVisible();
+  await expect(view(page)).toBeVisible();
   await expect.poll(async () => (await redMarks(page)).length).toBe(3);
   const cdp = await page.context().newCDPSession(page);
   return new Fingers(cdp);
@@ -150,7 +155,7 @@ test('a pinch zooms about its focal point, a drag pans within the edges, a doubl
   app,
 }) => {
   const fingers = await openContain(page, app.url);
-  const box = (await page.locator('canvas').boundingBox())!;
+  const box = (await view(page).boundingBox())!;
   const start = await settled(page);
   const [corner0, left0, right0] = [...start].sort((a, b) => a.y - b.y) as [Point, Point, Point];
 
@@ -207,7 +212,7 @@ test('a pinch zooms about its focal point, a drag pans within the edges, a doubl
 
 test('a pinch past the zoom limit springs back to it, and a fast drag glides on', async ({ page, app }) => {
   const fingers = await openContain(page, app.url);
-  const box = (await page.locator('canvas').boundingBox())!;
+  const box = (await view(page).boundingBox())!;
   const start = await settled(page);
   const [, left0] = [...start].sort((a, b) => a.y - b.y) as [Point, Point, Point];
   // Near the left mark, so that it stays on screen at 5.0.

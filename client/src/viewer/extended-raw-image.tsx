@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { CanvasSurface, watchPixelRatio } from '../platform/canvas-2d.ts';
+import { watchPixelRatio } from '../platform/canvas-2d.ts';
+import { CanvasLayerSurface } from '../platform/canvas-layer.ts';
 import { BoxConstraints, Offset, Size } from './geometry.ts';
 import { TextDirection } from './paint/canvas.ts';
 import {
@@ -20,26 +21,26 @@ function measure(el: HTMLElement): Size {
 }
 
 /**
- * The leaf that draws one image: a `<canvas>` filling its box, painted by an `ExtendedRenderImage`.
+ * The leaf that draws one image into its box (a `<canvas>`, or a compositor layer while it is
+ * zoomed and panned), painted by an `ExtendedRenderImage`.
  * The box it is put in is its (tight) constraints. Props go through the render object's setters,
  * so a render that changes nothing repaints nothing.
  */
 export function ExtendedRawImage(props: ExtendedRawImageProps) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
   const [renderObject] = useState(() => new ExtendedRenderImage());
-  const frame = useRef<{ surface: CanvasSurface; box: Size; flush(): void } | null>(null);
+  const frame = useRef<{ surface: CanvasLayerSurface; box: Size; flush(): void } | null>(null);
 
   useLayoutEffect(() => {
     const boxEl = boxRef.current!;
     const f = {
-      surface: new CanvasSurface(canvasRef.current!),
+      surface: new CanvasLayerSurface(boxEl),
       box: measure(boxEl),
       flush() {
         renderObject.layout(BoxConstraints.tight(f.box));
         if (!renderObject.needsPaint) return;
-        const canvas = f.surface.begin(renderObject.size.width, renderObject.size.height);
-        if (canvas) renderObject.paint(canvas, Offset.zero);
+        const { width, height } = renderObject.size;
+        f.surface.paint(width, height, (canvas) => renderObject.paint(canvas, Offset.zero));
       },
     };
     frame.current = f;
@@ -57,6 +58,7 @@ export function ExtendedRawImage(props: ExtendedRawImageProps) {
     return () => {
       resize.disconnect();
       stopWatching();
+      f.surface.dispose();
       frame.current = null;
     };
   }, [renderObject]);
@@ -82,9 +84,5 @@ export function ExtendedRawImage(props: ExtendedRawImageProps) {
     frame.current?.flush();
   });
 
-  return (
-    <div ref={boxRef} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <canvas ref={canvasRef} style={{ display: 'block' }} />
-    </div>
-  );
+  return <div ref={boxRef} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} />;
 }

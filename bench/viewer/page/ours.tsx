@@ -1,0 +1,131 @@
+/**
+ * Our image view as the marking screen uses it (memory form, gesture mode, contain), with the
+ * floor measured in the same page: createImageBitmap and one drawImage of the same bytes.
+ */
+import { useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { bitmapCounts } from '../../../client/src/platform/image-decoder.ts';
+import { MemoryBacking, TypedPreferenceStore } from '../../../client/src/platform/preferences.ts';
+import { ExtendedImage } from '../../../client/src/viewer/extended-image.tsx';
+import { GestureConfig } from '../../../client/src/viewer/gesture/gesture-details.ts';
+import { ExtendedImageMode } from '../../../client/src/viewer/image/extended-image-state.ts';
+import type { AfterPaintImage, PaintableImage } from '../../../client/src/viewer/paint/canvas.ts';
+import { BoxFit } from '../../../client/src/viewer/paint/box-fit.ts';
+import { ViewerProvider, imageCache } from '../../../client/src/viewer/viewer-ports.tsx';
+import { afterNextFrame, startFrames, stopFrames } from './frames.ts';
+
+let current: Uint8Array | null = null;
+const listeners = new Set<() => void>();
+function setSheet(bytes: Uint8Array) {
+  current = bytes;
+  for (const l of listeners) l();
+}
+
+let lastPainted: PaintableImage | null = null;
+let waiter: ((image: PaintableImage) => void) | null = null;
+const afterPaintImage: AfterPaintImage = (_canvas, _rect, image) => {
+  if (image !== lastPainted) {
+    lastPainted = image;
+    waiter?.(image);
+  }
+};
+
+const markingConfig = () =>
+  new GestureConfig({
+    minScale: 0,
+    animationMinScale: 0,
+    maxScale: 3,
+    animationMaxScale: 3,
+    initialScale: 1,
+  });
+
+function App({ prefs }: { prefs: TypedPreferenceStore }) {
+  const bytes = useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => current,
+  );
+  if (!bytes) return null;
+  return (
+    <ViewerProvider ports={{ prefs }}>
+      <ExtendedImage
+        memory={bytes}
+        fit={BoxFit.contain}
+        mode={ExtendedImageMode.Gesture}
+        initGestureConfigHandler={markingConfig}
+        afterPaintImage={afterPaintImage}
+      />
+    </ViewerProvider>
+  );
+}
+
+const stage = document.getElementById('stage')!;
+const floorCanvas = document.getElementById('floor') as HTMLCanvasElement;
+
+async function show(bytes: Uint8Array): Promise<{ drawn: number; presented: number }> {
+  const painted = new Promise<PaintableImage>((resolve) => (waiter = resolve));
+  const t0 = performance.now();
+  setSheet(bytes);
+  await painted;
+  const drawn = performance.now() - t0;
+  const presented = (await afterNextFrame()) - t0;
+  waiter = null;
+  return { drawn, presented };
+}
+
+async function floor(bytes: Uint8Array): Promise<{ drawn: number; presented: number }> {
+  const ratio = devicePixelRatio;
+  const w = stage.clientWidth;
+  const h = stage.clientHeight;
+  floorCanvas.width = Math.round(w * ratio);
+  floorCanvas.height = Math.round(h * ratio);
+  const ctx = floorCanvas.getContext('2d')!;
+  const t0 = performance.now();
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const k = Math.min(floorCanvas.width / bitmap.width, floorCanvas.height / bitmap.height);
+  const dw = bitmap.width * k;
+  const dh = bitmap.height * k;
+  ctx.drawImage(bitmap, (floorCanvas.width - dw) / 2, (floorCanvas.height - dh) / 2, dw, dh);
+  const drawn = performance.now() - t0;
+  const presented = (await afterNextFrame()) - t0;
+  bitmap.close();
+  return { drawn, presented };
+}
+
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(url)).arrayBuffer());
+}
+
+const sheets = new Map<string, Uint8Array>();
+
+const bench = {
+  async load(urls: string[]) {
+    for (const u of urls) sheets.set(u, await fetchBytes(u));
+  },
+  /** A fresh buffer each time: the view tells sheets apart by buffer identity, as it does on the marking screen. */
+  copy: (url: string) => sheets.get(url)!.slice(),
+  async firstPaint(url: string, which: 'ours' | 'floor') {
+    const bytes = bench.copy(url);
+    floorCanvas.style.display = which === 'floor' ? 'block' : 'none';
+    return which === 'ours' ? show(bytes) : floor(bytes);
+  },
+  async showSheet(url: string) {
+    return show(bench.copy(url));
+  },
+  memory() {
+    return {
+      ...bitmapCounts(),
+      cacheBytes: imageCache.currentSizeBytes,
+      cacheEntries: imageCache.currentSize,
+    };
+  },
+  startFrames,
+  stopFrames,
+};
+(window as unknown as { bench: typeof bench }).bench = bench;
+
+const prefs = await TypedPreferenceStore.load(new MemoryBacking());
+createRoot(stage).render(<App prefs={prefs} />);
+document.title = 'ready';

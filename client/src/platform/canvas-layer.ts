@@ -1,0 +1,295 @@
+/**
+ * Painting a sheet without rasterising it on every frame. The painter draws into a recorder; when
+ * the frame is one whole bitmap drawn into one rectangle (the usual case: a sheet under zoom and
+ * pan), the bitmap is shown by a compositor layer (a `bitmaprenderer` canvas of the image's own
+ * size) that is only moved and scaled by a CSS transform. The browser's compositor does that off
+ * the main thread, so a pinch stays smooth on a slow phone and the sheet is sharp at every zoom.
+ * Any other frame (tiles, hooks that draw, a mirrored crop…) is replayed onto a 2D canvas.
+ */
+import { Rect } from '../viewer/geometry.ts';
+import { FilterQuality, type Canvas, type Paint, type PaintableImage } from '../viewer/paint/canvas.ts';
+import { CanvasSurface } from './canvas-2d.ts';
+import { BitmapImage } from './image-decoder.ts';
+
+/** An axis-aligned transform: x' = a·x + e, y' = d·y + f. */
+export interface AxisTransform {
+  a: number;
+  d: number;
+  e: number;
+  f: number;
+}
+
+const identity: AxisTransform = { a: 1, d: 1, e: 0, f: 0 };
+
+function applyToRect(m: AxisTransform, r: Rect): Rect {
+  const x1 = m.a * r.left + m.e;
+  const x2 = m.a * r.right + m.e;
+  const y1 = m.d * r.top + m.f;
+  const y2 = m.d * r.bottom + m.f;
+  return Rect.fromLTRB(Math.min(x1, x2), Math.min(y1, y2), Math.max(x1, x2), Math.max(y1, y2));
+}
+
+function intersect(a: Rect, b: Rect): Rect {
+  const left = Math.max(a.left, b.left);
+  const top = Math.max(a.top, b.top);
+  return Rect.fromLTRB(
+    left,
+    top,
+    Math.max(left, Math.min(a.right, b.right)),
+    Math.max(top, Math.min(a.bottom, b.bottom)),
+  );
+}
+
+type Op =
+  | { op: 'save' }
+  | { op: 'restore' }
+  | { op: 'clipRect'; rect: Rect }
+  | { op: 'translate'; dx: number; dy: number }
+  | { op: 'scale'; sx: number; sy: number }
+  | { op: 'drawImageRect'; image: PaintableImage; src: Rect; dst: Rect; paint: Paint };
+
+export interface RecordedDraw {
+  image: PaintableImage;
+  src: Rect;
+  dst: Rect;
+  paint: Paint;
+  transform: AxisTransform;
+  /** The clip in force, in the surface's coordinates; null for none. */
+  clip: Rect | null;
+}
+
+/** A canvas that records the calls and the transform and clip each draw was made under. */
+export class LayerRecorder implements Canvas {
+  readonly ops: Op[] = [];
+  readonly draws: RecordedDraw[] = [];
+  private transform = identity;
+  private clip: Rect | null = null;
+  private readonly stack: { transform: AxisTransform; clip: Rect | null }[] = [];
+
+  save(): void {
+    this.ops.push({ op: 'save' });
+    this.stack.push({ transform: this.transform, clip: this.clip });
+  }
+
+  restore(): void {
+    this.ops.push({ op: 'restore' });
+    const top = this.stack.pop();
+    if (top) ({ transform: this.transform, clip: this.clip } = top);
+  }
+
+  clipRect(rect: Rect): void {
+    this.ops.push({ op: 'clipRect', rect });
+    const r = applyToRect(this.transform, rect);
+    this.clip = this.clip ? intersect(this.clip, r) : r;
+  }
+
+  translate(dx: number, dy: number): void {
+    this.ops.push({ op: 'translate', dx, dy });
+    const m = this.transform;
+    this.transform = { a: m.a, d: m.d, e: m.e + m.a * dx, f: m.f + m.d * dy };
+  }
+
+  scale(sx: number, sy: number): void {
+    this.ops.push({ op: 'scale', sx, sy });
+    const m = this.transform;
+    this.transform = { a: m.a * sx, d: m.d * sy, e: m.e, f: m.f };
+  }
+
+  drawImageRect(image: PaintableImage, src: Rect, dst: Rect, paint: Paint): void {
+    this.ops.push({ op: 'drawImageRect', image, src, dst, paint: { ...paint } });
+    this.draws.push({ image, src, dst, paint: { ...paint }, transform: this.transform, clip: this.clip });
+  }
+
+  /** Plays the recorded calls onto another canvas. */
+  replay(canvas: Canvas): void {
+    for (const o of this.ops) {
+      if (o.op === 'save') canvas.save();
+      else if (o.op === 'restore') canvas.restore();
+      else if (o.op === 'clipRect') canvas.clipRect(o.rect);
+      else if (o.op === 'translate') canvas.translate(o.dx, o.dy);
+      else if (o.op === 'scale') canvas.scale(o.sx, o.sy);
+      else canvas.drawImageRect(o.image, o.src, o.dst, o.paint);
+    }
+  }
+}
+
+/** Where a layer holding the whole image (in its own pixels) goes, and what clips it. */
+export interface LayerPlacement {
+  /** CSS `matrix(a, 0, 0, d, e, f)` from image pixels to surface logical pixels (origin at top left). */
+  transform: AxisTransform;
+  /** The visible part, in surface logical pixels. */
+  clip: Rect;
+  pixelated: boolean;
+  invert: boolean;
+}
+
+/** The placement of one recorded draw as a transformed layer, clipped to `bounds` and the draw's clip. */
+export function layerPlacement(draw: RecordedDraw, bounds: Rect): LayerPlacement {
+  const { src, dst, transform: m } = draw;
+  const kx = dst.width / src.width;
+  const ky = dst.height / src.height;
+  const transform = {
+    a: m.a * kx,
+    d: m.d * ky,
+    e: m.a * (dst.left - src.left * kx) + m.e,
+    f: m.d * (dst.top - src.top * ky) + m.f,
+  };
+  // Only the source rectangle may show: clip to where it lands, to the clip in force and to the surface.
+  let clip = intersect(applyToRect(m, dst), bounds);
+  if (draw.clip) clip = intersect(clip, draw.clip);
+  return {
+    transform,
+    clip,
+    pixelated: draw.paint.filterQuality === FilterQuality.none,
+    invert: draw.paint.invertColors,
+  };
+}
+
+// A view that goes away hands its canvas to the next one: a new sheet remounts the view, and a
+// fresh canvas would allocate and clear its backing store on the way to the first picture.
+const spareCanvases: HTMLCanvasElement[] = [];
+
+function takeCanvas(): HTMLCanvasElement {
+  const canvas = spareCanvases.pop() ?? document.createElement('canvas');
+  canvas.style.cssText = 'display:block';
+  return canvas;
+}
+
+function giveBackCanvas(canvas: HTMLCanvasElement): void {
+  canvas.remove();
+  if (spareCanvases.length < 2) spareCanvases.push(canvas);
+  else canvas.width = 0;
+}
+
+/**
+ * The view's drawing surface: a 2D canvas, and over it a clip box holding the image layer. A new
+ * image is first painted on the 2D canvas, which is as quick as a first picture can be. The first
+ * touch on the view moves it to the layer (handing a bitmap to the compositor costs about as much
+ * as decoding it, so that is paid only when the marker actually zooms or pans); from then on a
+ * frame only moves the layer, until the image changes or a frame needs the 2D canvas again.
+ */
+export class CanvasLayerSurface {
+  private readonly raster: CanvasSurface;
+  private readonly clipBox: HTMLDivElement;
+  private readonly layer: HTMLCanvasElement;
+  private readonly layerContext: ImageBitmapRenderingContext | null;
+  private mode: 'raster' | 'layer' = 'raster';
+  /** The image the layer holds or is being given. */
+  private shown: BitmapImage | null = null;
+  private pending = 0;
+  /** The last frame, when a layer could show it. */
+  private last: { image: BitmapImage; placement: LayerPlacement; width: number; height: number } | null =
+    null;
+  private readonly onPointerDown = () => this.promote();
+
+  private readonly rasterCanvas = takeCanvas();
+
+  constructor(private readonly box: HTMLElement) {
+    box.appendChild(this.rasterCanvas);
+    this.raster = new CanvasSurface(this.rasterCanvas);
+    this.clipBox = document.createElement('div');
+    this.clipBox.style.cssText = 'position:absolute;overflow:hidden;pointer-events:none;display:none';
+    this.layer = document.createElement('canvas');
+    this.layer.width = 1;
+    this.layer.height = 1;
+    this.layer.style.cssText = 'position:absolute;left:0;top:0;transform-origin:0 0;will-change:transform';
+    this.layerContext = this.layer.getContext('bitmaprenderer');
+    this.clipBox.appendChild(this.layer);
+    box.appendChild(this.clipBox);
+    box.addEventListener('pointerdown', this.onPointerDown, { capture: true });
+  }
+
+  /** Paints one frame of `width` × `height` logical pixels. */
+  paint(width: number, height: number, paintFrame: (canvas: Canvas) => void): void {
+    const recorder = new LayerRecorder();
+    paintFrame(recorder);
+    const only = recorder.draws.length === 1 ? recorder.draws[0]! : null;
+    const image = only && only.image instanceof BitmapImage && !only.image.closed ? only.image : null;
+    this.last =
+      image && only && this.layerContext
+        ? { image, placement: layerPlacement(only, Rect.fromLTWH(0, 0, width, height)), width, height }
+        : null;
+    if (this.mode === 'layer' && this.last && this.last.image === this.shown) {
+      this.place(this.last.placement);
+      return;
+    }
+    if (this.mode === 'layer') this.leaveLayer();
+    const canvas = this.raster.begin(width, height);
+    if (canvas) recorder.replay(canvas);
+  }
+
+  /** Moves the last frame's image to the layer. */
+  promote(): void {
+    const last = this.last;
+    if (this.mode === 'layer' || !last) return;
+    this.mode = 'layer';
+    this.shown = last.image;
+    const ticket = ++this.pending;
+    const copy = last.image.takeDisplayCopy();
+    if (copy) {
+      this.present(copy);
+      return;
+    }
+    last.image.displayCopy().then(
+      (bitmap) => {
+        if (ticket === this.pending) this.present(bitmap);
+        else bitmap.close();
+      },
+      () => {
+        // closed before it could be shown: the 2D canvas keeps showing the frame
+      },
+    );
+  }
+
+  private present(bitmap: ImageBitmap): void {
+    const last = this.last;
+    this.clearLayer();
+    this.layer.width = bitmap.width;
+    this.layer.height = bitmap.height;
+    this.layerContext!.transferFromImageBitmap(bitmap);
+    if (last) this.place(last.placement);
+    this.clipBox.style.display = 'block';
+    // In the same task as the layer appears, so no frame shows neither or both.
+    if (last) this.raster.begin(last.width, last.height);
+  }
+
+  private place(p: LayerPlacement): void {
+    const box = this.clipBox.style;
+    box.left = `${p.clip.left}px`;
+    box.top = `${p.clip.top}px`;
+    box.width = `${p.clip.width}px`;
+    box.height = `${p.clip.height}px`;
+    const t = p.transform;
+    const layer = this.layer.style;
+    layer.transform = `matrix(${t.a}, 0, 0, ${t.d}, ${t.e - p.clip.left}, ${t.f - p.clip.top})`;
+    layer.imageRendering = p.pixelated ? 'pixelated' : 'auto';
+    layer.filter = p.invert ? 'invert(1)' : 'none';
+  }
+
+  private leaveLayer(): void {
+    this.mode = 'raster';
+    this.shown = null;
+    this.pending++;
+    this.clipBox.style.display = 'none';
+    this.clearLayer();
+  }
+
+  /**
+   * Lets go of the layer's bitmap. The canvas is shrunk first: a bitmap renderer left empty at full
+   * size makes a transparent bitmap of that size, which costs as much as decoding a sheet.
+   */
+  private clearLayer(): void {
+    if (this.layer.width === 1 && this.layer.height === 1) return;
+    this.layer.width = 1;
+    this.layer.height = 1;
+    this.layerContext?.transferFromImageBitmap(null);
+  }
+
+  dispose(): void {
+    this.box.removeEventListener('pointerdown', this.onPointerDown, { capture: true });
+    this.leaveLayer();
+    this.last = null;
+    this.clipBox.remove();
+    giveBackCanvas(this.rasterCanvas);
+  }
+}
