@@ -33,7 +33,7 @@ async function bundle(): Promise<Map<string, { type: string; body: Buffer }>> {
     format: 'esm',
     target: 'es2022',
     jsx: 'automatic',
-    minify: true,
+    minify: process.env.VIEWER_BENCH_MINIFY !== '0',
     write: false,
     outdir: '/out',
     define: { 'process.env.NODE_ENV': '"production"' },

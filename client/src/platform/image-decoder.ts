@@ -15,16 +15,31 @@ export class BitmapImage implements DecodedImage {
   readonly height: number;
 
   /**
-   * `displayCopy` is a second handle on the same pixels, ready to be handed to a compositor layer
-   * (which takes ownership of what it is given) without waiting.
+   * A compositor layer takes ownership of the bitmap it is given, so it gets a second handle on the
+   * same pixels (made without cropping or resizing, that costs no memory of its own).
    */
-  constructor(
-    readonly bitmap: ImageBitmap,
-    private readyCopy: ImageBitmap | null = null,
-  ) {
+  private readyCopy: ImageBitmap | null = null;
+
+  constructor(readonly bitmap: ImageBitmap) {
     this.width = bitmap.width;
     this.height = bitmap.height;
     created++;
+  }
+
+  /** Makes the ready handle when the page is idle, after the first picture. */
+  prepareDisplayCopy(): void {
+    const make = () => {
+      if (this._closed || this.readyCopy) return;
+      createImageBitmap(this.bitmap).then(
+        (copy) => {
+          if (this._closed || this.readyCopy) copy.close();
+          else this.readyCopy = copy;
+        },
+        () => {},
+      );
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(make, { timeout: 1000 });
+    else setTimeout(make, 50);
   }
 
   /** The ready handle for a layer, once; null when it was taken already. */
@@ -48,17 +63,22 @@ export class BitmapImage implements DecodedImage {
     return this._closed;
   }
 
-  /** Never drawn again from now on; the pixels are freed in a later task, off the path to the next paint. */
+  /**
+   * Never drawn again from now on. The pixels are freed once the page is idle: an image is evicted
+   * just as the next one arrives, and freeing 35 MB then would delay that one's first picture.
+   */
   close(): void {
     if (this._closed) return;
     this._closed = true;
     closed++;
     const { bitmap, readyCopy } = this;
     this.readyCopy = null;
-    setTimeout(() => {
+    const free = () => {
       bitmap.close();
       readyCopy?.close();
-    }, 0);
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(free, { timeout: 500 });
+    else setTimeout(free, 50);
   }
 }
 
@@ -66,8 +86,8 @@ export const bitmapDecoder: ImageDecoder = {
   async decode(bytes) {
     // The Blob copies just the view's bytes, so the caller's buffer is free to go.
     const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    // Without cropping or resizing this shares the decoded pixels; it costs no memory of its own.
-    const copy = await createImageBitmap(bitmap).catch(() => null);
-    return new BitmapImage(bitmap, copy);
+    const image = new BitmapImage(bitmap);
+    image.prepareDisplayCopy();
+    return image;
   },
 };

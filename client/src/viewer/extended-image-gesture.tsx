@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { attachPointerInput } from '../platform/canvas-pointer-input.ts';
 import { ExtendedRawImage, type ExtendedRawImageProps } from './extended-raw-image.tsx';
 import { ExtendedImageGestureState, type GestureLayerHost } from './gesture/extended-image-gesture-state.ts';
@@ -8,60 +8,88 @@ import { useViewerPorts } from './viewer-ports.tsx';
 
 export interface ExtendedImageGestureProps<S> {
   host: GestureLayerHost<S>;
-  imageInfo: ImageInfo;
+  /** The loaded image; null while the view loads the next one (the layer is then discarded). */
+  imageInfo: ImageInfo | null;
   invertColors: boolean;
   /** The image view's display parameters, handed to the render image. */
   display: Omit<ExtendedRawImageProps, 'image' | 'scale' | 'invertColors' | 'gestureDetails' | 'soucreRect'>;
 }
 
 /**
- * The gesture layer around a loaded image. Set-up runs when the layer is created and again each
- * time its owner renders it anew (a new props object); its own redraws, one per gesture step or
- * animation tick, keep the set-up as it is.
+ * The gesture layer around a loaded image. A layer lives for one loaded image: it is created when
+ * an image arrives and discarded when the view goes back to loading, while the element and its
+ * canvas stay (a new canvas for every sheet would slow the first picture down). Set-up runs when a
+ * layer is created and again each time the owner renders the view anew (a new props object); the
+ * layer's own redraws, one per gesture step or animation tick, keep it as it is.
  */
 export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
   const { host, imageInfo, invertColors, display } = props;
   const ports = useViewerPorts();
-  const [layer] = useState(
-    () =>
-      new ExtendedImageGestureState<S>({ prefs: ports.prefs, ticker: ports.ticker, log: ports.log }, host),
-  );
   const elementRef = useRef<HTMLDivElement>(null);
-  const firstProps = useRef(props);
+  const current = useRef<{ layer: ExtendedImageGestureState<S>; props: ExtendedImageGestureProps<S> } | null>(
+    null,
+  );
 
-  useSyncExternalStore(
-    (onChange) => {
+  if (imageInfo && !current.current) {
+    current.current = {
+      layer: new ExtendedImageGestureState<S>(
+        { prefs: ports.prefs, ticker: ports.ticker, log: ports.log },
+        host,
+      ),
+      props,
+    };
+  }
+  const layer = imageInfo ? current.current!.layer : null;
+
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!layer) return () => {};
       layer.addListener(onChange);
       return () => layer.removeListener(onChange);
     },
-    () => layer.version,
+    [layer],
   );
+  useSyncExternalStore(subscribe, () => layer?.version ?? -1);
 
   useLayoutEffect(() => {
-    if (firstProps.current === props) return;
-    firstProps.current = props;
-    layer._initGestureConfig(props.host);
-  }, [layer, props]);
+    const c = current.current;
+    if (!imageInfo) {
+      c?.layer.dispose();
+      current.current = null;
+    } else if (c && c.props !== props) {
+      c.props = props;
+      c.layer._initGestureConfig(props.host);
+    }
+  }, [imageInfo, props]);
 
   useEffect(() => {
-    layer.mount();
-    const input = new GestureInput(layer);
-    const detach = attachPointerInput(elementRef.current!, (e) => input.handleEvent(e));
+    let input: GestureInput | null = null;
+    let inputFor: ExtendedImageGestureState<S> | null = null;
+    const detach = attachPointerInput(elementRef.current!, (e) => {
+      const l = current.current?.layer ?? null;
+      if (!l) return;
+      if (l !== inputFor) {
+        inputFor = l;
+        input = new GestureInput(l);
+      }
+      input!.handleEvent(e);
+    });
     return () => {
       detach();
-      layer.unmount();
+      current.current?.layer.dispose();
+      current.current = null;
     };
-  }, [layer]);
+  }, []);
 
-  layer.beforeBuild();
+  layer?.beforeBuild();
   return (
     <div ref={elementRef} style={{ position: 'absolute', inset: 0, touchAction: 'none' }}>
       <ExtendedRawImage
         {...display}
-        image={imageInfo.image}
-        scale={imageInfo.scale || 1.0}
+        image={imageInfo?.image ?? null}
+        scale={imageInfo?.scale || 1.0}
         invertColors={invertColors}
-        gestureDetails={layer.gestureDetails}
+        gestureDetails={layer?.gestureDetails ?? null}
       />
     </div>
   );

@@ -178,32 +178,34 @@ export function ExtendedImage(props: ExtendedImageProps) {
   };
   const info = state.imageInfo;
 
-  const completed = (): ReactNode =>
-    props.mode === ExtendedImageMode.Gesture && info ? (
+  const gesture = props.mode === ExtendedImageMode.Gesture;
+  // In gesture mode the layer element stays across loads, so that its canvas is kept for the next image.
+  const imageDisplay = (shown: typeof info): ReactNode =>
+    gesture ? (
       <ExtendedImageGesture
         host={{
           imageViewState: state,
           initGestureConfigHandler: props.initGestureConfigHandler,
           imageStreamKey: state.imageStreamKey,
         }}
-        imageInfo={info}
+        imageInfo={shown}
         invertColors={state.invertColors}
         display={display}
       />
     ) : (
       <ExtendedRawImage
         {...display}
-        image={info?.image ?? null}
-        scale={info?.scale ?? 1.0}
+        image={shown?.image ?? null}
+        scale={shown?.scale ?? 1.0}
         invertColors={state.invertColors}
       />
     );
 
   let content: ReactNode;
   if (state.loadState === LoadState.completed) {
-    content = completed();
+    content = imageDisplay(info);
   } else if (!enableLoadState) {
-    content = <ExtendedRawImage {...display} image={null} invertColors={state.invertColors} />;
+    content = imageDisplay(null);
   } else if (state.loadState === LoadState.loading) {
     content = (
       <div style={centred}>

@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createRef } from 'react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryBacking, TypedPreferenceStore } from '../platform/preferences.ts';
+import { FakeTicker } from '../platform/testing/fake-ticker.ts';
+import { ExtendedImage, type ExtendedImageHandle } from './extended-image.tsx';
+import { ExtendedImageMode, LoadState } from './image/extended-image-state.ts';
+import { ImageCache } from './image/image-cache.ts';
+import { noAccessibilityFeatures } from './image/image-ports.ts';
+import { FakeDecoder, FakeLoader, flush } from './testing/fake-decoder.ts';
+import { ViewerProvider } from './viewer-ports.tsx';
+
+// jsdom has no layout, canvas or media queries: the view measures a zero box and paints nothing.
+beforeAll(() => {
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    disconnect() {}
+    unobserve() {}
+  } as unknown as typeof ResizeObserver;
+  window.matchMedia ??= (() => ({
+    matches: false,
+    addEventListener() {},
+    removeEventListener() {},
+  })) as never;
+  HTMLCanvasElement.prototype.getContext = (() => null) as never;
+});
+afterEach(cleanup);
+
+async function setup() {
+  const decoder = new FakeDecoder();
+  decoder.auto = true;
+  const loader = new FakeLoader(new Map([['/ok.jpg', new Uint8Array([4, 3])]]));
+  const prefs = await TypedPreferenceStore.load(new MemoryBacking());
+  const ports = {
+    decoder,
+    loader,
+    prefs,
+    ticker: new FakeTicker(),
+    cache: new ImageCache(),
+    accessibility: noAccessibilityFeatures,
+    log: () => {},
+  };
+  const settle = () => act(() => flush());
+  return { decoder, loader, ports, settle };
+}
+
+describe('ExtendedImage', () => {
+  it('shows "loading..." while a network image loads, then the image', async () => {
+    const { ports, settle } = await setup();
+    const ref = createRef<ExtendedImageHandle>();
+    render(
+      <ViewerProvider ports={ports}>
+        <ExtendedImage ref={ref} network="/ok.jpg" mode={ExtendedImageMode.Gesture} />
+      </ViewerProvider>,
+    );
+    expect(screen.getByText('loading...')).toBeTruthy();
+    await settle();
+    expect(screen.queryByText('loading...')).toBeNull();
+    expect(ref.current!.loadState).toBe(LoadState.completed);
+    expect(ref.current!.imageStreamKey).not.toBeNull();
+  });
+
+  it('shows "Failed to load image" and loads again when it is tapped', async () => {
+    const { loader, ports, settle } = await setup();
+    render(
+      <ViewerProvider ports={ports}>
+        <ExtendedImage network="/later.jpg" />
+      </ViewerProvider>,
+    );
+    await settle();
+    const failed = screen.getByText('Failed to load image');
+    loader.files.set('/later.jpg', new Uint8Array([2, 2]));
+    fireEvent.click(failed);
+    expect(screen.getByText('loading...')).toBeTruthy();
+    await settle();
+    expect(screen.queryByText('Failed to load image')).toBeNull();
+    expect(loader.requests).toHaveLength(2);
+  });
+
+  it('shows no load states in the memory form, and reloads through its handle', async () => {
+    const { decoder, ports, settle } = await setup();
+    const ref = createRef<ExtendedImageHandle>();
+    const bytes = new Uint8Array([4, 3]);
+    const view = (memory: Uint8Array) => (
+      <ViewerProvider ports={ports}>
+        <ExtendedImage ref={ref} memory={memory} mode={ExtendedImageMode.Gesture} />
+      </ViewerProvider>
+    );
+    const { rerender } = render(view(bytes));
+    expect(screen.queryByText('loading...')).toBeNull();
+    await settle();
+    rerender(view(bytes));
+    expect([ref.current!.loadState, decoder.calls]).toEqual([LoadState.completed, 1]);
+    act(() => ref.current!.reLoadImage());
+    expect(ref.current!.loadState).toBe(LoadState.loading);
+    await settle();
+    expect([ref.current!.loadState, decoder.calls]).toEqual([LoadState.completed, 2]);
+    render(view(new Uint8Array(8)));
+    await settle();
+    expect(screen.queryByText('Failed to load image')).toBeNull();
+  });
+
+  it('is an image with an empty label unless excluded from semantics', async () => {
+    const { ports } = await setup();
+    render(
+      <ViewerProvider ports={ports}>
+        <ExtendedImage memory={new Uint8Array([1, 1])} width={200} height={100} />
+        <ExtendedImage memory={new Uint8Array([1, 1])} excludeFromSemantics />
+      </ViewerProvider>,
+    );
+    const images = screen.getAllByRole('img');
+    expect(images).toHaveLength(1);
+    expect(images[0]!.getAttribute('aria-label')).toBe('');
+    expect([images[0]!.style.width, images[0]!.style.height]).toEqual(['200px', '100px']);
+  });
+});
