@@ -143,7 +143,16 @@ export function createRelay(options: RelayOptions): Relay {
     let call: Call | null = null;
     // True while the browser socket has not yet taken a slice we wrote (see upstream-pool.ts).
     let holding = false;
-    let lastWrite = 0;
+    let writesIssued = 0;
+    let writesDone = 0;
+    // Write callbacks come in write order: when the count catches up, every slice we hold is out.
+    const written = (): void => {
+      writesDone++;
+      if (holding && writesDone === writesIssued) {
+        holding = false;
+        call?.resume();
+      }
+    };
 
     const fail = (reason: string): void => {
       if (finished) return;
@@ -186,14 +195,8 @@ export function createRelay(options: RelayOptions): Relay {
             fail('reply over the size limit');
             return;
           }
-          // Writes complete in order: once the latest one is out, every slice we hold is.
-          const id = ++lastWrite;
-          res.write(slice, () => {
-            if (holding && id === lastWrite) {
-              holding = false;
-              call?.resume();
-            }
-          });
+          writesIssued++;
+          res.write(slice, written);
           if (res.writableLength > 0) {
             holding = true;
             call?.pause();

@@ -35,6 +35,8 @@ function arg(name: string, fallback: number): number {
 // Child roles: each prints one "READY <json>" line on stdout once it listens.
 
 function ready(info: object): void {
+  // The driver asks for CPU time over the IPC channel, to show what each process spends per request.
+  process.on('message', () => process.send?.(process.cpuUsage()));
   process.stdout.write(`READY ${JSON.stringify(info)}\n`);
 }
 
@@ -100,9 +102,17 @@ interface Child {
   info: { url: string; accounts?: { userName: string }[] };
 }
 
+/** CPU time (user + system, µs) the child has used so far. */
+function cpuOf(proc: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    proc.once('message', (u: NodeJS.CpuUsage) => resolve(u.user + u.system));
+    proc.send('cpu');
+  });
+}
+
 function startChild(role: string, ...args: string[]): Promise<Child> {
   const proc = spawn(process.execPath, [...process.execArgv, SELF, '--role', role, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: proc.stdout! });
@@ -243,6 +253,7 @@ async function compare(
   label: string,
   direct: Target,
   via: Target,
+  gatewayProc: ChildProcess,
   body: string,
   requests: number,
   concurrency: number,
@@ -256,14 +267,31 @@ async function compare(
   const per = Math.ceil(requests / rounds);
   const d: Run[] = [];
   const v: Run[] = [];
+  let gatewayCpu = 0;
+  let clientCpuDirect = 0;
+  let clientCpuVia = 0;
+  const runDirect = async (): Promise<void> => {
+    const c0 = process.cpuUsage();
+    d.push(await load(direct, agentDirect, body, per, concurrency));
+    const c = process.cpuUsage(c0);
+    clientCpuDirect += c.user + c.system;
+  };
+  const runVia = async (): Promise<void> => {
+    const g0 = await cpuOf(gatewayProc);
+    const c0 = process.cpuUsage();
+    v.push(await load(via, agentVia, body, per, concurrency));
+    const c = process.cpuUsage(c0);
+    clientCpuVia += c.user + c.system;
+    gatewayCpu += (await cpuOf(gatewayProc)) - g0;
+  };
   for (let r = 0; r < rounds; r++) {
     // Alternate which path goes first, so neither always runs on a warmer machine.
     if (r % 2 === 0) {
-      d.push(await load(direct, agentDirect, body, per, concurrency));
-      v.push(await load(via, agentVia, body, per, concurrency));
+      await runDirect();
+      await runVia();
     } else {
-      v.push(await load(via, agentVia, body, per, concurrency));
-      d.push(await load(direct, agentDirect, body, per, concurrency));
+      await runVia();
+      await runDirect();
     }
   }
   agentDirect.destroy();
@@ -284,6 +312,11 @@ async function compare(
   console.log(
     `  relay adds ${added.toFixed(3)} ms at the median (budget ≤ 1 ms), p99 ${(sv.p99 - sd.p99).toFixed(3)} ms; ` +
       `keeps ${share.toFixed(1)} % of direct throughput (budget ≥ 80 %): ${ok ? 'within budget' : 'OVER BUDGET'}`,
+  );
+  const n = per * rounds;
+  console.log(
+    `  CPU per request: gateway ${(gatewayCpu / n).toFixed(0)} µs; load client ${(clientCpuDirect / n).toFixed(0)} µs direct, ` +
+      `${(clientCpuVia / n).toFixed(0)} µs via gateway`,
   );
   return ok;
 }
@@ -347,6 +380,7 @@ async function driver(): Promise<void> {
       'Fixed upstream, 500 KB sheet replies',
       { base: fixed.info.url, headers: { cookie } },
       { base: fixedGateway.info.url, headers: { 'x-yj-cookie': cookie } },
+      fixedGateway.proc,
       'score=9.5',
       requests,
       concurrency,
@@ -365,6 +399,7 @@ async function driver(): Promise<void> {
         'Demo server, its own sheet replies',
         { base: demo.info.url, headers: { cookie: session } },
         { base: demoGateway.info.url, headers: { 'x-yj-cookie': session } },
+        demoGateway.proc,
         'score=99',
         requests,
         concurrency,

@@ -1,0 +1,294 @@
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ReplyHead } from './reply-parser.ts';
+import { startGateway, type Gateway } from './server.ts';
+import { ask, manualTimers, startFakeUpstream, type FakeUpstream } from './testing/http-helpers.ts';
+import { createUpstreamPool, type Call, type UpstreamPool } from './upstream-pool.ts';
+
+/** A raw TCP upstream: `answer` gets each request (head and body as text) and its connection. */
+async function rawUpstream(answer: (socket: net.Socket, request: string, connection: number) => void) {
+  let connections = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    const id = ++connections;
+    sockets.add(socket);
+    let pending = '';
+    socket.on('data', (d: Buffer) => {
+      pending += d.toString('latin1');
+      for (;;) {
+        const end = pending.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const length = Number(/content-length: (\d+)/i.exec(pending.slice(0, end))?.[1] ?? 0);
+        if (pending.length < end + 4 + length) return;
+        const request = pending.slice(0, end + 4 + length);
+        pending = pending.slice(end + 4 + length);
+        answer(socket, request, id);
+      }
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections: () => connections,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+interface Result {
+  head: ReplyHead | null;
+  body: string;
+  error: string | null;
+}
+
+function exchange(pool: UpstreamPool, method = 'GET', body = '', path = '/yj?op=t'): Promise<Result> {
+  return new Promise((resolve) => {
+    const result: Result = { head: null, body: '', error: null };
+    pool.request(
+      {
+        method,
+        path,
+        fields: body ? [['content-length', String(body.length)]] : [],
+        body: Buffer.from(body),
+      },
+      {
+        head: (h) => (result.head = h),
+        data: (slice) => (result.body += slice.toString('latin1')),
+        end: () => resolve(result),
+        error: (reason) => resolve({ ...result, error: reason }),
+      },
+    );
+  });
+}
+
+const OK = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok';
+
+let pool: UpstreamPool | null = null;
+let closeUpstream: (() => Promise<void>) | null = null;
+
+afterEach(async () => {
+  pool?.close();
+  pool = null;
+  await closeUpstream?.();
+  closeUpstream = null;
+});
+
+function poolFor(port: number): UpstreamPool {
+  pool = createUpstreamPool(
+    { secure: false, host: '127.0.0.1', port },
+    { connectTimeoutMs: 1000, schedule: manualTimers().schedule },
+  );
+  return pool;
+}
+
+describe('upstream connections', () => {
+  it('sends the request line, host and fields, and reuses the connection for the next request', async () => {
+    const seen: string[] = [];
+    const up = await rawUpstream((socket, request) => {
+      seen.push(request);
+      socket.write(OK);
+    });
+    closeUpstream = up.close;
+    const p = poolFor(up.port);
+    expect(await exchange(p, 'POST', 'score=9')).toMatchObject({ body: 'ok', error: null });
+    expect(await exchange(p)).toMatchObject({ body: 'ok', error: null });
+    expect(seen[0]).toBe(
+      `POST /yj?op=t HTTP/1.1\r\nhost: 127.0.0.1:${up.port}\r\ncontent-length: 7\r\n\r\nscore=9`,
+    );
+    expect(up.connections()).toBe(1);
+  });
+
+  it.each([
+    ['connection: close', 'HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 2\r\n\r\nok'],
+    ['bytes after the reply', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nokEXTRA'],
+    [
+      'a keep-alive hint of one second',
+      'HTTP/1.1 200 OK\r\nKeep-Alive: timeout=1\r\nContent-Length: 2\r\n\r\nok',
+    ],
+  ])('opens a new connection after %s', async (_name, reply) => {
+    const up = await rawUpstream((socket) => socket.write(reply));
+    closeUpstream = up.close;
+    const p = poolFor(up.port);
+    expect((await exchange(p)).body).toBe('ok');
+    expect((await exchange(p)).body).toBe('ok');
+    expect(up.connections()).toBe(2);
+  });
+
+  it('sends the request again on a fresh connection when a reused one was closed before any reply', async () => {
+    let requests = 0;
+    const up = await rawUpstream((socket, _request, connection) => {
+      requests++;
+      // The second request arrives on the kept connection, which the server drops as if it had timed out.
+      if (requests === 2 && connection === 1) socket.destroy();
+      else socket.write(OK);
+    });
+    closeUpstream = up.close;
+    const p = poolFor(up.port);
+    await exchange(p);
+    expect(await exchange(p)).toMatchObject({ body: 'ok', error: null });
+    expect(up.connections()).toBe(2);
+    expect(requests).toBe(3);
+  });
+
+  it('does not send a request twice when a fresh connection fails', async () => {
+    let requests = 0;
+    const up = await rawUpstream((socket) => {
+      requests++;
+      socket.destroy();
+    });
+    closeUpstream = up.close;
+    expect((await exchange(poolFor(up.port))).error).toBe('reply broken off');
+    expect(requests).toBe(1);
+  });
+
+  it('does not send a request twice when a reused connection broke mid-reply', async () => {
+    let requests = 0;
+    const up = await rawUpstream((socket) => {
+      requests++;
+      if (requests === 1) socket.write(OK);
+      else socket.end('HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\npart');
+    });
+    closeUpstream = up.close;
+    const p = poolFor(up.port);
+    await exchange(p);
+    expect((await exchange(p)).error).toBe('reply broken off');
+    expect(requests).toBe(2);
+  });
+
+  it('keeps a connection out of reuse while the caller still holds slices of its reply', async () => {
+    // Each reply's body is the op name, so a reply read into a held buffer would show.
+    const up = await rawUpstream((socket, request) => {
+      const op = /op=(\w+)/.exec(request)![1]!;
+      socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${op.length}\r\n\r\n${op}`);
+    });
+    closeUpstream = up.close;
+    const p = poolFor(up.port);
+    const held: Buffer[] = [];
+    let callA: Call | null = null;
+    await new Promise<void>((resolve, reject) => {
+      callA = p.request(
+        { method: 'GET', path: '/yj?op=AAAA', fields: [], body: Buffer.alloc(0) },
+        {
+          head: () => {},
+          data: (slice) => {
+            held.push(slice);
+            callA!.pause();
+          },
+          end: resolve,
+          error: reject,
+        },
+      );
+    });
+    expect((await exchange(p, 'GET', '', '/yj?op=BBBB')).body).toBe('BBBB');
+    expect(Buffer.concat(held).toString()).toBe('AAAA');
+    callA!.resume();
+    expect((await exchange(p, 'GET', '', '/yj?op=CCCC')).body).toBe('CCCC');
+    // A's connection served C once it was let go; B had to open its own.
+    expect(up.connections()).toBe(2);
+  });
+
+  it('reports a malformed reply as an error', async () => {
+    const up = await rawUpstream((socket) => socket.write('SMTP ready\r\n\r\n'));
+    closeUpstream = up.close;
+    expect((await exchange(poolFor(up.port))).error).toBe('bad status line');
+  });
+
+  it('fails with "connect timed out" when the connect time limit passes', async () => {
+    const timers = manualTimers();
+    // Connecting cannot have finished before this synchronous point, so firing the limit here is the
+    // limit passing while the connection is still being opened.
+    pool = createUpstreamPool(
+      { secure: false, host: '127.0.0.1', port: 9 },
+      { connectTimeoutMs: 777, schedule: timers.schedule },
+    );
+    const pending = exchange(pool);
+    expect(timers.fire(777)).toBe(1);
+    expect((await pending).error).toBe('connect timed out');
+  });
+});
+
+/** Bytes that differ by position and by seed, so a slice overwritten by another read shows. */
+function pattern(seed: number, size: number): Buffer {
+  const b = Buffer.allocUnsafe(size);
+  for (let i = 0; i < size; i++) b[i] = (seed * 131 + i * 7 + (i >>> 11)) & 0xff;
+  return b;
+}
+
+describe('reply bytes through the relay under backpressure', () => {
+  let upstream: FakeUpstream;
+  let gateway: Gateway;
+
+  afterEach(async () => {
+    await gateway.close();
+    await upstream.close();
+  });
+
+  it('arrive intact when the browser reads slower than the upstream sends', async () => {
+    const size = 8 * 1024 * 1024;
+    upstream = await startFakeUpstream((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      // Many chunks, so that framing and slices alternate inside each read.
+      const body = pattern(1, size);
+      let at = 0;
+      const more = (): void => {
+        while (at < size) {
+          const ok = res.write(body.subarray(at, at + 10_000));
+          at += 10_000;
+          if (!ok) {
+            res.once('drain', more);
+            return;
+          }
+        }
+        res.end();
+      };
+      more();
+    });
+    gateway = await startGateway({ upstream: upstream.url, staticDir: '/nonexistent', log: () => {} });
+    const { port } = new URL(gateway.url);
+    const body = await new Promise<Buffer>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: '/yj?op=firstSj', agent: false }, (res) => {
+          const chunks: Buffer[] = [];
+          // Yield to the event loop after every chunk, so the gateway's writes back up while
+          // upstream bytes keep arriving: the case where a reused read buffer could be overwritten.
+          res.on('data', (c: Buffer) => {
+            chunks.push(c);
+            res.pause();
+            setImmediate(() => setImmediate(() => res.resume()));
+          });
+          res.on('end', () => resolve(Buffer.concat(chunks)));
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
+    expect(body.length).toBe(size);
+    expect(body.equals(pattern(1, size))).toBe(true);
+  });
+
+  it('arrive intact for many concurrent replies over kept-alive connections', async () => {
+    const size = 1024 * 1024;
+    upstream = await startFakeUpstream((req, res) => {
+      const seed = Number(new URL(req.url, 'http://x').searchParams.get('op')!.slice(1));
+      res.writeHead(200, { 'content-length': size }).end(pattern(seed, size));
+    });
+    gateway = await startGateway({ upstream: upstream.url, staticDir: '/nonexistent', log: () => {} });
+    const bad: number[] = [];
+    await Promise.all(
+      Array.from({ length: 8 }, async (_, worker) => {
+        for (let i = 0; i < 8; i++) {
+          const seed = worker * 8 + i;
+          const answer = await ask(gateway.url, `/yj?op=s${seed}`);
+          if (!answer.body.equals(pattern(seed, size))) bad.push(seed);
+        }
+      }),
+    );
+    expect(bad).toEqual([]);
+    expect(upstream.received.length).toBe(64);
+  });
+});
