@@ -24,12 +24,12 @@ function lanAddresses(port: number): string[] {
   return found;
 }
 
-function printBanner(
-  settings: GatewaySettings,
-  url: string,
-  upstream: string,
-  accounts: DemoAccount[] | null,
-): void {
+interface Demo {
+  accounts: DemoAccount[];
+  password: string;
+}
+
+function printBanner(settings: GatewaySettings, url: string, upstream: string, demo: Demo | null): void {
   const { port } = new URL(url);
   const lines = ['', '启衡阅卷 is running.', `  Open ${url}/`];
   if (settings.host === '0.0.0.0' || settings.host === '::') {
@@ -37,10 +37,10 @@ function printBanner(
     if (lan.length > 0) lines.push('  From a phone on the same network:', ...lan.map((a) => `    ${a}`));
     else lines.push('  No network address found for phones to use.');
   }
-  if (accounts) {
+  if (demo) {
     lines.push(`  Marking server: the embedded demo server (${upstream})`);
-    lines.push(`  Demo accounts, password "${settings.demoPassword}":`);
-    for (const a of accounts) lines.push(`    ${a.userName}  ${a.realName}  ${a.school}`);
+    lines.push(`  Demo accounts, password "${demo.password}" (unless changed in the app):`);
+    for (const a of demo.accounts) lines.push(`    ${a.userName}  ${a.realName}  ${a.school}`);
   } else {
     lines.push(`  Marking server: ${upstream}`);
   }
@@ -65,12 +65,12 @@ async function main(): Promise<void> {
   // Closed in this order on shutdown: the gateway first, so nothing new reaches the demo server.
   const closers: (() => Promise<void>)[] = [];
   let upstream: string;
-  let accounts: DemoAccount[] | null = null;
+  let demoInfo: Demo | null = null;
   if (settings.markingServerUrl !== null) {
     upstream = settings.markingServerUrl;
   } else {
     // Loaded only when needed, so a deployment in front of a real server never opens SQLite.
-    const { startDemoServer } = await import('../demo-server/server.ts');
+    const { startDemoServer, DEMO_PASSWORD_DEFAULT } = await import('../demo-server/server.ts');
     const demo = await startDemoServer({
       dbPath: settings.demoDb,
       password: settings.demoPassword,
@@ -79,7 +79,7 @@ async function main(): Promise<void> {
     });
     closers.push(() => demo.close());
     upstream = demo.url;
-    accounts = demo.accounts;
+    demoInfo = { accounts: demo.accounts, password: settings.demoPassword ?? DEMO_PASSWORD_DEFAULT };
   }
 
   let gateway;
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   closers.unshift(() => gateway.close());
-  printBanner(settings, gateway.url, upstream, accounts);
+  printBanner(settings, gateway.url, upstream, demoInfo);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD, readSettings, SettingsError } from './settings.ts';
+import { readSettings, SettingsError } from './settings.ts';
 
 describe('readSettings', () => {
   it('defaults to the demo server on 127.0.0.1:8080', () => {
@@ -8,7 +8,7 @@ describe('readSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       demoDb: undefined,
-      demoPassword: DEFAULT_DEMO_PASSWORD,
+      demoPassword: undefined,
     });
   });
 

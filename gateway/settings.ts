@@ -6,11 +6,9 @@ export interface GatewaySettings {
   port: number;
   host: string;
   demoDb: string | undefined;
-  demoPassword: string;
+  /** Unset: the demo server's own default. */
+  demoPassword: string | undefined;
 }
-
-/** The demo accounts' password when `DEMO_PASSWORD` is not set (the README names it). */
-export const DEFAULT_DEMO_PASSWORD = '123456';
 
 export class SettingsError extends Error {}
 
@@ -54,6 +52,6 @@ export function readSettings(env: Record<string, string | undefined>): GatewaySe
     port: port ? parsePort(port) : 8080,
     host: host || '127.0.0.1',
     demoDb: env.DEMO_DB?.trim() || undefined,
-    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    demoPassword: env.DEMO_PASSWORD || undefined,
   };
 }
