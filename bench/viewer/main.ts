@@ -306,6 +306,28 @@ async function main() {
         urls,
       );
       await throttle(cdp, rate);
+      const row = async (i: number, per: number | null) => {
+        const m = await page.evaluate(() =>
+          (
+            window as unknown as {
+              bench: {
+                memory(): {
+                  alive: number;
+                  created: number;
+                  closed: number;
+                  cacheBytes: number;
+                  cacheEntries: number;
+                };
+              };
+            }
+          ).bench.memory(),
+        );
+        const mem = chromiumMemory();
+        console.log(
+          `   ${rate}×    ${String(i).padStart(5)}  ${String(m.alive).padStart(13)}  ${String(m.created).padStart(4)}  ${String(m.closed).padStart(6)}  ${String(m.cacheEntries).padStart(13)}  ${f1(m.cacheBytes / 2 ** 20).padStart(9)}  ${mem ? f1(mem.rendererMiB).padStart(16) : '             n/a'}  ${mem ? f1(mem.allMiB).padStart(20) : '                 n/a'}  ${per === null ? '           –' : f1(per).padStart(12)}`,
+        );
+      };
+      await row(0, null);
       let t = performance.now();
       for (let i = 1; i <= SHEET_COUNT; i++) {
         await page.evaluate(
@@ -314,27 +336,9 @@ async function main() {
           urls[i % DISTINCT]!,
         );
         if (i % 50 === 0 || i === SHEET_COUNT) {
-          const m = await page.evaluate(() =>
-            (
-              window as unknown as {
-                bench: {
-                  memory(): {
-                    alive: number;
-                    created: number;
-                    closed: number;
-                    cacheBytes: number;
-                    cacheEntries: number;
-                  };
-                };
-              }
-            ).bench.memory(),
-          );
-          const mem = chromiumMemory();
-          const per = (performance.now() - t) / 50;
+          const per = (performance.now() - t) / (i % 50 || 50);
           t = performance.now();
-          console.log(
-            `   ${rate}×    ${String(i).padStart(5)}  ${String(m.alive).padStart(13)}  ${String(m.created).padStart(4)}  ${String(m.closed).padStart(6)}  ${String(m.cacheEntries).padStart(13)}  ${f1(m.cacheBytes / 2 ** 20).padStart(9)}  ${mem ? f1(mem.rendererMiB).padStart(16) : '             n/a'}  ${mem ? f1(mem.allMiB).padStart(20) : '                 n/a'}  ${f1(per).padStart(12)}`,
-          );
+          await row(i, per);
         }
       }
       await page.context().close();
