@@ -12,7 +12,15 @@
  * byte for byte.
  */
 import type http from 'node:http';
-import { createUpstreamPool, type Call, type UpstreamTarget } from './upstream-pool.ts';
+import type { ReplyHead } from './reply-parser.ts';
+import {
+  createUpstreamPool,
+  type Call,
+  type Exchange,
+  type ExchangeHandlers,
+  type UpstreamPool,
+  type UpstreamTarget,
+} from './upstream-pool.ts';
 
 /** Starts a one-shot timer and returns its cancel function; injected so tests can fire it by hand. */
 export type Schedule = (ms: number, onExpire: () => void) => () => void;
@@ -106,12 +114,128 @@ function all(fields: [string, string][], name: string): string[] {
   return out;
 }
 
+interface RelayContext {
+  basePath: string;
+  limits: RelayLimits;
+  schedule: Schedule;
+  log: (line: string) => void;
+  pool: UpstreamPool;
+}
+
+/** One browser request on its way through: the upstream call's handlers and the reply's state. */
+class RelayedExchange implements ExchangeHandlers {
+  private finished = false;
+  private seen = 0;
+  private readonly call: Call;
+  private readonly cancelWhole: () => void;
+  // True while the browser socket has not yet taken a slice we wrote (see upstream-pool.ts).
+  private holding = false;
+  private writesIssued = 0;
+  private writesDone = 0;
+  private readonly written = this.onWritten.bind(this);
+
+  constructor(
+    private readonly ctx: RelayContext,
+    private readonly res: http.ServerResponse,
+    private readonly op: string,
+    exchange: Exchange,
+  ) {
+    this.cancelWhole = ctx.schedule(ctx.limits.replyTimeoutMs, () => this.error('timed out'));
+    this.call = ctx.pool.request(exchange, this);
+    res.on('close', this.onClose.bind(this));
+  }
+
+  head(head: ReplyHead): void {
+    if (head.contentLength !== null && head.contentLength > this.ctx.limits.maxReplyBytes) {
+      this.error('reply over the size limit');
+      return;
+    }
+    const out: http.OutgoingHttpHeaders = {};
+    const type = first(head.fields, 'content-type');
+    if (type !== undefined) out['content-type'] = type;
+    const meta = all(head.fields, 'x-my-header');
+    if (meta.length > 0) out['x-my-header'] = meta.join(', ');
+    const setCookie = all(head.fields, 'set-cookie');
+    if (setCookie.length > 0) out['x-yj-set-cookie'] = setCookie.join(',');
+    if (head.contentLength !== null) out['content-length'] = head.contentLength;
+    out['cache-control'] = 'no-store';
+    this.res.writeHead(head.status, out);
+  }
+
+  data(slice: Buffer): void {
+    if (this.finished) return;
+    this.seen += slice.length;
+    if (this.seen > this.ctx.limits.maxReplyBytes) {
+      this.error('reply over the size limit');
+      return;
+    }
+    this.writesIssued++;
+    this.res.write(slice, this.written);
+    // Node corks the connection for one tick on every response write; flush now, so that a write the
+    // kernel takes whole completes at once and the read buffer is free for the next read.
+    this.res.socket?.uncork();
+    if (this.res.writableLength > 0) {
+      // Not all out yet: the slice still points into the connection's read buffer.
+      this.holding = true;
+      this.call?.pause();
+    }
+  }
+
+  end(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.cancelWhole();
+    this.res.end();
+  }
+
+  error(reason: string): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.cancelWhole();
+    this.call?.abort();
+    this.ctx.log(`gateway: /yj op=${JSON.stringify(this.op.slice(0, 40))}: ${reason}`);
+    if (this.res.headersSent) {
+      // Part of the reply is already out: break it, so the browser never takes it for a whole answer.
+      this.res.destroy();
+    } else {
+      sendJson(this.res, 502, 'marking server unreachable', { [UNREACHABLE_HEADER]: 'unreachable' });
+    }
+  }
+
+  // Write callbacks come in write order: when the count catches up, every slice we held is out.
+  private onWritten(): void {
+    this.writesDone++;
+    if (this.holding && this.writesDone === this.writesIssued) {
+      this.holding = false;
+      this.call.resume();
+    }
+  }
+
+  private onClose(): void {
+    if (!this.finished && !this.res.writableFinished) {
+      // The browser went away first: stop the upstream work it asked for.
+      this.finished = true;
+      this.cancelWhole();
+      this.call.abort();
+    } else if (this.holding) {
+      // Gone with a slice unsent: the parked connection cannot be handed on safely.
+      this.holding = false;
+      this.call.abort();
+    }
+  }
+}
+
 export function createRelay(options: RelayOptions): Relay {
   const { target, basePath } = parseUpstream(options.upstream);
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const schedule = options.schedule ?? defaultSchedule;
-  const log = options.log ?? ((line: string) => console.error(line));
-  const pool = createUpstreamPool(target, { connectTimeoutMs: limits.connectTimeoutMs, schedule });
+  const ctx: RelayContext = {
+    basePath,
+    limits,
+    schedule,
+    log: options.log ?? ((line: string) => console.error(line)),
+    pool: createUpstreamPool(target, { connectTimeoutMs: limits.connectTimeoutMs, schedule }),
+  };
 
   function refuseBody(req: http.IncomingMessage, res: http.ServerResponse): void {
     sendJson(res, 413, 'request body too large');
@@ -137,93 +261,8 @@ export function createRelay(options: RelayOptions): Relay {
     if (contentType !== undefined) fields.push(['content-type', contentType]);
     if (cookie !== undefined) fields.push(['cookie', cookie]);
     if (body.length > 0 || req.method === 'POST') fields.push(['content-length', String(body.length)]);
-
-    let finished = false;
-    let seen = 0;
-    let call: Call | null = null;
-    // True while the browser socket has not yet taken a slice we wrote (see upstream-pool.ts).
-    let holding = false;
-    let writesIssued = 0;
-    let writesDone = 0;
-    // Write callbacks come in write order: when the count catches up, every slice we hold is out.
-    const written = (): void => {
-      writesDone++;
-      if (holding && writesDone === writesIssued) {
-        holding = false;
-        call?.resume();
-      }
-    };
-
-    const fail = (reason: string): void => {
-      if (finished) return;
-      finished = true;
-      cancelWhole();
-      call?.abort();
-      log(`gateway: /yj op=${JSON.stringify(op.slice(0, 40))}: ${reason}`);
-      if (res.headersSent) {
-        // Part of the reply is already out: break it, so the browser never takes it for a whole answer.
-        res.destroy();
-      } else {
-        sendJson(res, 502, 'marking server unreachable', { [UNREACHABLE_HEADER]: 'unreachable' });
-      }
-    };
-    const cancelWhole = schedule(limits.replyTimeoutMs, () => fail('timed out'));
-
-    call = pool.request(
-      { method: req.method!, path: `${basePath}/yj?op=${encodeURIComponent(op)}`, fields, body },
-      {
-        head(head) {
-          if (head.contentLength !== null && head.contentLength > limits.maxReplyBytes) {
-            fail('reply over the size limit');
-            return;
-          }
-          const out: http.OutgoingHttpHeaders = {};
-          const type = first(head.fields, 'content-type');
-          if (type !== undefined) out['content-type'] = type;
-          const meta = all(head.fields, 'x-my-header');
-          if (meta.length > 0) out['x-my-header'] = meta.join(', ');
-          const setCookie = all(head.fields, 'set-cookie');
-          if (setCookie.length > 0) out['x-yj-set-cookie'] = setCookie.join(',');
-          if (head.contentLength !== null) out['content-length'] = head.contentLength;
-          out['cache-control'] = 'no-store';
-          res.writeHead(head.status, out);
-        },
-        data(slice) {
-          if (finished) return;
-          seen += slice.length;
-          if (seen > limits.maxReplyBytes) {
-            fail('reply over the size limit');
-            return;
-          }
-          writesIssued++;
-          res.write(slice, written);
-          if (res.writableLength > 0) {
-            holding = true;
-            call?.pause();
-          }
-        },
-        end() {
-          if (finished) return;
-          finished = true;
-          cancelWhole();
-          res.end();
-        },
-        error: fail,
-      },
-    );
-
-    res.on('close', () => {
-      if (!finished && !res.writableFinished) {
-        // The browser went away first: stop the upstream work it asked for.
-        finished = true;
-        cancelWhole();
-        call?.abort();
-      } else if (holding) {
-        // Gone with a slice unsent: the parked connection cannot be handed on safely.
-        holding = false;
-        call?.abort();
-      }
-    });
+    const path = `${basePath}/yj?op=${encodeURIComponent(op)}`;
+    new RelayedExchange(ctx, res, op, { method: req.method!, path, fields, body });
   }
 
   return {
@@ -273,7 +312,7 @@ export function createRelay(options: RelayOptions): Relay {
       });
     },
     close() {
-      pool.close();
+      ctx.pool.close();
     },
   };
 }

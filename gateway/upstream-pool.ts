@@ -7,7 +7,8 @@
  * copying, and the caller writes each slice on at once. A slice is therefore valid only during the
  * `data` call: a caller that cannot hand it on at once calls `pause()` in that call and `resume()`
  * when it is done with it, and no read overwrites the buffer in between. (TLS connections read with
- * fresh buffers; the same contract holds.)
+ * fresh buffers; the same contract holds.) Socket listeners are attached once per connection and
+ * dispatch to the exchange using it, and exchanges are class instances, so a request allocates little.
  *
  * A connection goes back to the pool only after a complete reply that allows it, and is dropped when
  * idle longer than our limit or the upstream's keep-alive hint less a second. A request that fails on
@@ -16,7 +17,7 @@
  */
 import net from 'node:net';
 import tls from 'node:tls';
-import { ReplyError, ReplyParser, type ReplyHead } from './reply-parser.ts';
+import { ReplyError, ReplyParser, type ReplyHead, type ReplySink } from './reply-parser.ts';
 
 export interface UpstreamTarget {
   secure: boolean;
@@ -66,269 +67,301 @@ export interface UpstreamPool {
 
 const READ_BUFFER_BYTES = 64 * 1024;
 
-interface Conn {
-  socket: net.Socket;
-  /** Where the bytes read go: the exchange using the connection, or the idle watcher. */
-  onBytes: (chunk: Buffer) => void;
+/** What a connection reports to the exchange using it. */
+interface ConnUser {
+  bytes(chunk: Buffer): void;
+  ended(): void;
+  failed(err: NodeJS.ErrnoException): void;
+  closed(): void;
+  connected(): void;
 }
 
-interface Idle {
-  conn: Conn;
-  timer: NodeJS.Timeout;
-  drop: () => void;
-}
+class Conn {
+  user: ConnUser | null = null;
+  idleTimer: NodeJS.Timeout | null = null;
+  readonly socket: net.Socket;
 
-const ignore = (): void => {};
-
-export function createUpstreamPool(target: UpstreamTarget, options: PoolOptions): UpstreamPool {
-  const idleTimeoutMs = options.idleTimeoutMs ?? 4000;
-  const maxIdle = options.maxIdle ?? 64;
-  const idle: Idle[] = [];
-  const live = new Set<net.Socket>();
-  const hostField = target.host.includes(':') ? `[${target.host}]` : target.host;
-  const defaultPort = target.secure ? 443 : 80;
-  const hostHeader = target.port === defaultPort ? hostField : `${hostField}:${target.port}`;
-  const connectEvent = target.secure ? 'secureConnect' : 'connect';
-  let closed = false;
-
-  function connect(): Conn {
-    const conn: Conn = { socket: null as unknown as net.Socket, onBytes: ignore };
-    let socket: net.Socket;
+  constructor(target: UpstreamTarget, onGone: (conn: Conn) => void) {
+    const connectEvent = target.secure ? 'secureConnect' : 'connect';
     if (target.secure) {
-      socket = tls.connect({
+      this.socket = tls.connect({
         host: target.host,
         port: target.port,
         servername: net.isIP(target.host) ? undefined : target.host,
         ALPNProtocols: ['http/1.1'],
       });
-      socket.on('data', (chunk: Buffer) => conn.onBytes(chunk));
+      this.socket.on('data', (chunk: Buffer) => this.onBytes(chunk));
     } else {
       const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
-      socket = net.connect({
+      this.socket = net.connect({
         host: target.host,
         port: target.port,
         onread: {
           buffer,
           callback: (n: number) => {
-            conn.onBytes(buffer.subarray(0, n));
+            this.onBytes(buffer.subarray(0, n));
             return true;
           },
         },
       });
     }
+    const socket = this.socket;
     socket.setNoDelay(true);
-    // A late error on a connection we have let go must not become an uncaught exception.
-    socket.on('error', ignore);
-    live.add(socket);
-    socket.once('close', () => live.delete(socket));
-    conn.socket = socket;
+    socket.on(connectEvent, () => this.user?.connected());
+    socket.on('end', () => {
+      if (this.user) this.user.ended();
+      else socket.destroy();
+    });
+    // Always listened to, so a late error on a connection we let go is never an uncaught exception.
+    socket.on('error', (err: NodeJS.ErrnoException) => this.user?.failed(err));
+    socket.on('close', () => {
+      this.user?.closed();
+      onGone(this);
+    });
+  }
+
+  private onBytes(chunk: Buffer): void {
+    // Bytes while idle: the upstream is not answering a request of ours, so it cannot be trusted.
+    if (this.user) this.user.bytes(chunk);
+    else this.socket.destroy();
+  }
+}
+
+class PooledCall implements Call, ConnUser, ReplySink {
+  private conn!: Conn;
+  private parser!: ReplyParser;
+  private reused = false;
+  private finished = false;
+  private paused = false;
+  private requestSent = false;
+  private replyEnded = false;
+  private keepAliveSeconds: number | null = null;
+  private cancelConnect: (() => void) | null = null;
+  // The reply is complete but the caller still holds slices of this connection's read buffer: the
+  // connection waits here, unread, so that the next exchange cannot overwrite those bytes.
+  private parked = false;
+
+  constructor(
+    private readonly pool: Pool,
+    private readonly head_: Buffer,
+    private readonly body_: Buffer,
+    private readonly handlers: ExchangeHandlers,
+  ) {
+    const idle = pool.takeIdle();
+    this.attempt(idle ?? pool.connect(), idle !== null);
+  }
+
+  private attempt(conn: Conn, reused: boolean): void {
+    this.conn = conn;
+    this.reused = reused;
+    this.requestSent = false;
+    this.replyEnded = false;
+    this.parser = new ReplyParser(this);
+    conn.user = this;
+    if (!reused) {
+      this.cancelConnect = this.pool.options.schedule(this.pool.options.connectTimeoutMs, () =>
+        this.fail('connect timed out'),
+      );
+    }
+    const s = conn.socket;
+    s.cork();
+    if (this.body_.length > 0) {
+      s.write(this.head_);
+      s.write(this.body_, () => (this.requestSent = true));
+    } else {
+      s.write(this.head_, () => (this.requestSent = true));
+    }
+    s.uncork();
+  }
+
+  private detach(): void {
+    this.cancelConnect?.();
+    this.cancelConnect = null;
+    this.conn.user = null;
+  }
+
+  private fail(reason: string): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.detach();
+    this.conn.socket.destroy();
+    this.handlers.error(reason);
+  }
+
+  private retryOrFail(reason: string): void {
+    if (this.finished) return;
+    if (this.reused && !this.parser.started) {
+      this.detach();
+      this.conn.socket.destroy();
+      this.attempt(this.pool.connect(), false);
+      return;
+    }
+    this.fail(reason);
+  }
+
+  private release(): void {
+    this.finished = true;
+    this.detach();
+    if (!this.parser.reusable || !this.requestSent || this.pool.closed) this.conn.socket.destroy();
+    else if (this.paused) this.parked = true;
+    else this.pool.putIdle(this.conn, this.keepAliveSeconds);
+    this.handlers.end();
+  }
+
+  // ReplySink
+  head(h: ReplyHead): void {
+    this.keepAliveSeconds = h.keepAliveSeconds;
+    this.handlers.head(h);
+  }
+  body(slice: Buffer): void {
+    if (!this.finished) this.handlers.data(slice);
+  }
+  end(): void {
+    this.replyEnded = true;
+  }
+
+  // ConnUser
+  bytes(chunk: Buffer): void {
+    try {
+      this.parser.feed(chunk);
+    } catch (err) {
+      this.fail(err instanceof ReplyError ? err.message : 'bad reply');
+      return;
+    }
+    // Released only once feed is back, so bytes after the reply are seen before reuse.
+    if (this.replyEnded && !this.finished) this.release();
+  }
+  ended(): void {
+    try {
+      this.parser.finish();
+    } catch (err) {
+      this.retryOrFail(err instanceof ReplyError ? err.message : 'reply broken off');
+      return;
+    }
+    if (this.replyEnded && !this.finished) this.release();
+  }
+  failed(err: NodeJS.ErrnoException): void {
+    this.retryOrFail(`unreachable (${err.code ?? err.message})`);
+  }
+  closed(): void {
+    this.retryOrFail('reply broken off');
+  }
+  connected(): void {
+    this.cancelConnect?.();
+    this.cancelConnect = null;
+  }
+
+  // Call
+  pause(): void {
+    if (this.finished || this.paused) return;
+    this.paused = true;
+    this.conn.socket.pause();
+  }
+  resume(): void {
+    if (this.parked) {
+      this.parked = false;
+      this.paused = false;
+      this.pool.putIdle(this.conn, this.keepAliveSeconds);
+      return;
+    }
+    if (this.finished || !this.paused) return;
+    this.paused = false;
+    this.conn.socket.resume();
+  }
+  abort(): void {
+    if (this.parked) {
+      this.parked = false;
+      this.conn.socket.destroy();
+      return;
+    }
+    if (this.finished) return;
+    this.finished = true;
+    this.detach();
+    this.conn.socket.destroy();
+  }
+}
+
+class Pool implements UpstreamPool {
+  closed = false;
+  private readonly idle: Conn[] = [];
+  private readonly live = new Set<Conn>();
+  private readonly hostHeader: string;
+  private readonly idleTimeoutMs: number;
+  private readonly maxIdle: number;
+  private readonly onGone = (conn: Conn): void => {
+    this.live.delete(conn);
+    this.dropIdle(conn);
+  };
+
+  constructor(
+    private readonly target: UpstreamTarget,
+    readonly options: PoolOptions,
+  ) {
+    const hostField = target.host.includes(':') ? `[${target.host}]` : target.host;
+    const defaultPort = target.secure ? 443 : 80;
+    this.hostHeader = target.port === defaultPort ? hostField : `${hostField}:${target.port}`;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 4000;
+    this.maxIdle = options.maxIdle ?? 64;
+  }
+
+  connect(): Conn {
+    const conn = new Conn(this.target, this.onGone);
+    this.live.add(conn);
     return conn;
   }
 
-  function takeIdle(): Conn | null {
-    while (idle.length > 0) {
-      const entry = idle.pop()!;
-      clearTimeout(entry.timer);
-      const { socket } = entry.conn;
-      socket.off('end', entry.drop);
-      socket.off('close', entry.drop);
-      if (!socket.destroyed && socket.readable && socket.writable) return entry.conn;
+  takeIdle(): Conn | null {
+    while (this.idle.length > 0) {
+      const conn = this.idle.pop()!;
+      if (conn.idleTimer) clearTimeout(conn.idleTimer);
+      conn.idleTimer = null;
+      const { socket } = conn;
+      if (!socket.destroyed && socket.readable && socket.writable) return conn;
       socket.destroy();
     }
     return null;
   }
 
-  function putIdle(conn: Conn, keepAliveSeconds: number | null): void {
-    const hinted = keepAliveSeconds === null ? idleTimeoutMs : keepAliveSeconds * 1000 - 1000;
-    const wait = Math.min(idleTimeoutMs, hinted);
+  putIdle(conn: Conn, keepAliveSeconds: number | null): void {
+    const hinted = keepAliveSeconds === null ? this.idleTimeoutMs : keepAliveSeconds * 1000 - 1000;
+    const wait = Math.min(this.idleTimeoutMs, hinted);
     const { socket } = conn;
-    if (closed || wait <= 0 || idle.length >= maxIdle || socket.destroyed || !socket.readable) {
-      conn.socket.destroy();
+    if (
+      this.closed ||
+      wait <= 0 ||
+      this.idle.length >= this.maxIdle ||
+      socket.destroyed ||
+      !socket.readable
+    ) {
+      socket.destroy();
       return;
     }
-    // Anything from an idle connection (bytes, end, close) means it is no longer fit for reuse.
-    const entry: Idle = {
-      conn,
-      timer: setTimeout(() => entry.drop(), wait).unref(),
-      drop: () => {
-        const i = idle.indexOf(entry);
-        if (i >= 0) idle.splice(i, 1);
-        clearTimeout(entry.timer);
-        conn.socket.destroy();
-      },
-    };
-    conn.onBytes = entry.drop;
-    conn.socket.on('end', entry.drop);
-    conn.socket.on('close', entry.drop);
-    conn.socket.resume();
-    idle.push(entry);
+    conn.user = null;
+    conn.idleTimer = setTimeout(() => socket.destroy(), wait).unref();
+    socket.resume();
+    this.idle.push(conn);
   }
 
-  function requestHead(exchange: Exchange): Buffer {
-    let head = `${exchange.method} ${exchange.path} HTTP/1.1\r\nhost: ${hostHeader}\r\n`;
+  private dropIdle(conn: Conn): void {
+    if (conn.idleTimer) clearTimeout(conn.idleTimer);
+    conn.idleTimer = null;
+    const i = this.idle.indexOf(conn);
+    if (i >= 0) this.idle.splice(i, 1);
+  }
+
+  request(exchange: Exchange, handlers: ExchangeHandlers): Call {
+    let head = `${exchange.method} ${exchange.path} HTTP/1.1\r\nhost: ${this.hostHeader}\r\n`;
     for (const [name, value] of exchange.fields) head += `${name}: ${value}\r\n`;
-    return Buffer.from(`${head}\r\n`, 'latin1');
+    return new PooledCall(this, Buffer.from(`${head}\r\n`, 'latin1'), exchange.body, handlers);
   }
 
-  function request(exchange: Exchange, handlers: ExchangeHandlers): Call {
-    const head = requestHead(exchange);
-    let finished = false;
-    let paused = false;
-    let conn: Conn;
-    let detach: () => void = ignore;
-    let parked: { conn: Conn; keepAliveSeconds: number | null } | null = null;
-
-    const fail = (reason: string): void => {
-      if (finished) return;
-      finished = true;
-      detach();
-      conn.socket.destroy();
-      handlers.error(reason);
-    };
-
-    const attempt = (reused: boolean, c: Conn): void => {
-      conn = c;
-      const s = c.socket;
-      let requestSent = false;
-      let replyEnded = false;
-      let keepAliveSeconds: number | null = null;
-      let cancelConnect: (() => void) | null = null;
-      const parser = new ReplyParser({
-        head: (h) => {
-          keepAliveSeconds = h.keepAliveSeconds;
-          handlers.head(h);
-        },
-        body: (slice) => {
-          if (!finished) handlers.data(slice);
-        },
-        end: () => {
-          replyEnded = true;
-        },
-      });
-
-      const release = (): void => {
-        finished = true;
-        detach();
-        if (!parser.reusable || !requestSent || closed) s.destroy();
-        // The caller still holds a slice of this connection's read buffer: park it, unread, until
-        // the caller lets go, so that the next exchange cannot overwrite those bytes.
-        else if (paused) parked = { conn: c, keepAliveSeconds };
-        else putIdle(c, keepAliveSeconds);
-        handlers.end();
-      };
-
-      const retryOrFail = (reason: string): void => {
-        if (finished) return;
-        if (reused && !parser.started) {
-          detach();
-          s.destroy();
-          attempt(false, connect());
-          return;
-        }
-        fail(reason);
-      };
-
-      const onBytes = (chunk: Buffer): void => {
-        try {
-          parser.feed(chunk);
-        } catch (err) {
-          fail(err instanceof ReplyError ? err.message : 'bad reply');
-          return;
-        }
-        // Released only once feed is back, so bytes after the reply are seen before reuse.
-        if (replyEnded && !finished) release();
-      };
-      const onEnd = (): void => {
-        try {
-          parser.finish();
-        } catch (err) {
-          retryOrFail(err instanceof ReplyError ? err.message : 'reply broken off');
-          return;
-        }
-        if (replyEnded && !finished) release();
-      };
-      const onError = (err: NodeJS.ErrnoException): void =>
-        retryOrFail(`unreachable (${err.code ?? err.message})`);
-      const onClose = (): void => retryOrFail('reply broken off');
-      const onConnected = (): void => {
-        cancelConnect?.();
-        cancelConnect = null;
-      };
-
-      c.onBytes = onBytes;
-      s.on('end', onEnd);
-      s.on('error', onError);
-      s.on('close', onClose);
-      detach = () => {
-        cancelConnect?.();
-        c.onBytes = ignore;
-        s.off('end', onEnd);
-        s.off('error', onError);
-        s.off('close', onClose);
-        s.off(connectEvent, onConnected);
-      };
-      if (!reused) {
-        cancelConnect = options.schedule(options.connectTimeoutMs, () => fail('connect timed out'));
-        s.once(connectEvent, onConnected);
-      }
-      if (paused) s.pause();
-      const sent = (): void => {
-        requestSent = true;
-      };
-      s.cork();
-      if (exchange.body.length > 0) {
-        s.write(head);
-        s.write(exchange.body, sent);
-      } else {
-        s.write(head, sent);
-      }
-      s.uncork();
-    };
-
-    const reuse = takeIdle();
-    attempt(reuse !== null, reuse ?? connect());
-
-    return {
-      pause() {
-        if (finished || paused) return;
-        paused = true;
-        conn.socket.pause();
-      },
-      resume() {
-        if (parked) {
-          const p = parked;
-          parked = null;
-          paused = false;
-          putIdle(p.conn, p.keepAliveSeconds);
-          return;
-        }
-        if (finished || !paused) return;
-        paused = false;
-        conn.socket.resume();
-      },
-      abort() {
-        if (parked) {
-          parked.conn.socket.destroy();
-          parked = null;
-          return;
-        }
-        if (finished) return;
-        finished = true;
-        detach();
-        conn.socket.destroy();
-      },
-    };
+  close(): void {
+    this.closed = true;
+    for (const conn of this.idle.splice(0)) conn.socket.destroy();
+    for (const conn of this.live) conn.socket.destroy();
   }
+}
 
-  return {
-    request,
-    close() {
-      closed = true;
-      for (const entry of idle.splice(0)) {
-        clearTimeout(entry.timer);
-        entry.conn.socket.destroy();
-      }
-      for (const socket of live) socket.destroy();
-    },
-  };
+export function createUpstreamPool(target: UpstreamTarget, options: PoolOptions): UpstreamPool {
+  return new Pool(target, options);
 }

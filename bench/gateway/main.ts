@@ -24,6 +24,8 @@ const ROOT = path.resolve(path.dirname(SELF), '../..');
 const DEMO_SERVER = path.join(ROOT, 'demo-server', 'server.ts');
 const SHEET_BYTES = 500 * 1024;
 const BENCH_PASSWORD = 'bench-pass-1';
+// One connection, one request at a time: what the relay costs a single marker, without queueing.
+const UNSATURATED_REQUESTS = 500;
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -111,7 +113,9 @@ function cpuOf(proc: ChildProcess): Promise<number> {
 }
 
 function startChild(role: string, ...args: string[]): Promise<Child> {
-  const proc = spawn(process.execPath, [...process.execArgv, SELF, '--role', role, ...args], {
+  // Children load TypeScript as `npm start` does, through tsx's loader alone (not its CLI wrapper).
+  const proc = spawn(process.execPath, ['--import', 'tsx', SELF, '--role', role, ...args], {
+    cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -257,6 +261,7 @@ async function compare(
   body: string,
   requests: number,
   concurrency: number,
+  judged = true,
 ): Promise<boolean> {
   const agentDirect = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const agentVia = new http.Agent({ keepAlive: true, maxSockets: concurrency });
@@ -309,16 +314,19 @@ async function compare(
   );
   console.log(row('direct', sd));
   console.log(row('via gateway', sv));
+  const verdict = judged
+    ? ` (budget ≥ 80 %): ${ok ? 'within budget' : 'OVER BUDGET'}`
+    : ' (not judged: unsaturated)';
   console.log(
-    `  relay adds ${added.toFixed(3)} ms at the median (budget ≤ 1 ms), p99 ${(sv.p99 - sd.p99).toFixed(3)} ms; ` +
-      `keeps ${share.toFixed(1)} % of direct throughput (budget ≥ 80 %): ${ok ? 'within budget' : 'OVER BUDGET'}`,
+    `  relay adds ${added.toFixed(3)} ms at the median${judged ? ' (budget ≤ 1 ms)' : ''}, ` +
+      `p99 ${(sv.p99 - sd.p99).toFixed(3)} ms; keeps ${share.toFixed(1)} % of direct throughput${verdict}`,
   );
   const n = per * rounds;
   console.log(
     `  CPU per request: gateway ${(gatewayCpu / n).toFixed(0)} µs; load client ${(clientCpuDirect / n).toFixed(0)} µs direct, ` +
       `${(clientCpuVia / n).toFixed(0)} µs via gateway`,
   );
-  return ok;
+  return ok || !judged;
 }
 
 /** Logs in to the demo server directly and selects a question group with sheets; returns the cookie. */
@@ -376,7 +384,7 @@ async function driver(): Promise<void> {
     const fixedGateway = await startChild('gateway', fixed.info.url);
     children.push(fixedGateway.proc);
     const cookie = 'JSESSIONID=0123456789abcdef0123456789abcdef';
-    ok &&= await compare(
+    const fixedOk = await compare(
       'Fixed upstream, 500 KB sheet replies',
       { base: fixed.info.url, headers: { cookie } },
       { base: fixedGateway.info.url, headers: { 'x-yj-cookie': cookie } },
@@ -384,6 +392,17 @@ async function driver(): Promise<void> {
       'score=9.5',
       requests,
       concurrency,
+    );
+    ok = ok && fixedOk;
+    await compare(
+      'Fixed upstream, one request at a time',
+      { base: fixed.info.url, headers: { cookie } },
+      { base: fixedGateway.info.url, headers: { 'x-yj-cookie': cookie } },
+      fixedGateway.proc,
+      'score=9.5',
+      UNSATURATED_REQUESTS,
+      1,
+      false,
     );
 
     if (existsSync(DEMO_SERVER)) {
@@ -395,7 +414,7 @@ async function driver(): Promise<void> {
       if (!user) throw new Error('the demo server reported no accounts');
       const session = await demoSession(demo.info.url, user);
       // A score no keypad can produce: the demo server changes nothing and answers the same sheet.
-      ok &&= await compare(
+      const demoOk = await compare(
         'Demo server, its own sheet replies',
         { base: demo.info.url, headers: { cookie: session } },
         { base: demoGateway.info.url, headers: { 'x-yj-cookie': session } },
@@ -403,6 +422,17 @@ async function driver(): Promise<void> {
         'score=99',
         requests,
         concurrency,
+      );
+      ok = ok && demoOk;
+      await compare(
+        'Demo server, one request at a time',
+        { base: demo.info.url, headers: { cookie: session } },
+        { base: demoGateway.info.url, headers: { 'x-yj-cookie': session } },
+        demoGateway.proc,
+        'score=99',
+        UNSATURATED_REQUESTS,
+        1,
+        false,
       );
     } else {
       console.log('\n(demo-server/server.ts not found: measured the fixed upstream only)');
