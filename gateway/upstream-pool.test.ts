@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -290,5 +293,61 @@ describe('reply bytes through the relay under backpressure', () => {
     );
     expect(bad).toEqual([]);
     expect(upstream.received.length).toBe(64);
+  });
+});
+
+describe('an https upstream', () => {
+  const cert = new URL('./testing/localhost-cert.pem', import.meta.url);
+  const key = new URL('./testing/localhost-key.pem', import.meta.url);
+  let server: https.Server;
+  let port: number;
+
+  afterEach(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  // Trust in the test certificate is given the way an operator would, through NODE_EXTRA_CA_CERTS,
+  // which Node reads only at start: so the exchange runs in a child process.
+  function exchangeInChild(env: NodeJS.ProcessEnv): Promise<Result> {
+    const code = `
+      import { createUpstreamPool } from './gateway/upstream-pool.ts';
+      const pool = createUpstreamPool({ secure: true, host: 'localhost', port: ${port} }, { connectTimeoutMs: 10000, schedule: (ms, f) => { const t = setTimeout(f, ms); return () => clearTimeout(t); } });
+      const result = { head: null, body: '', error: null };
+      pool.request({ method: 'GET', path: '/yj?op=firstSj', fields: [], body: Buffer.alloc(0) }, {
+        head: (h) => (result.head = h),
+        data: (s) => (result.body += s.toString('latin1')),
+        end: () => { console.log(JSON.stringify(result)); pool.close(); },
+        error: (e) => { result.error = e; console.log(JSON.stringify(result)); pool.close(); },
+      });`;
+    return new Promise((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', code],
+        { cwd: new URL('..', import.meta.url), env: { ...process.env, ...env } },
+        (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout) as Result)),
+      );
+    });
+  }
+
+  async function startTlsUpstream(): Promise<void> {
+    server = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'set-cookie': ['a=1'] }).end('sheet');
+    });
+    // "localhost" on both ends, so that they agree on IPv4 or IPv6.
+    await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
+    port = (server.address() as AddressInfo).port;
+  }
+
+  it('is reached over TLS with the system trust store', async () => {
+    await startTlsUpstream();
+    const result = await exchangeInChild({ NODE_EXTRA_CA_CERTS: cert.pathname });
+    expect(result).toMatchObject({ body: 'sheet', error: null, head: { status: 200 } });
+  });
+
+  it('is refused as unreachable when its certificate is not trusted', async () => {
+    await startTlsUpstream();
+    const result = await exchangeInChild({ NODE_EXTRA_CA_CERTS: '' });
+    expect(result.error).toMatch(/^unreachable \(.*SELF_SIGNED/);
   });
 });
