@@ -244,16 +244,24 @@ async function main() {
       '\n2. Two-second scripted pinch-and-pan (frame intervals from requestAnimationFrame; milliseconds)',
     );
     console.log(
+      '   ours: as shipped, diagnostic lines to console.debug; ours-quiet: the same with the debug log off;',
+    );
+    console.log(
+      '   the first touch on a sheet hands it to a compositor layer: that is the one long task of ours',
+    );
+    console.log(
       '   rate  view       frames  p50    p95    max    long tasks (count, total ms)  touch moves sent',
     );
     const p95s = new Map<string, number>();
     for (const rate of [1, 4]) {
-      for (const which of ['ours', 'library'] as const) {
-        const { page, cdp } = await phonePage(browser, `${base}/${which}.html`);
+      for (const which of ['ours', 'ours-quiet', 'library'] as const) {
+        const file =
+          which === 'library' ? 'library.html' : which === 'ours' ? 'ours.html' : 'ours.html?quiet';
+        const { page, cdp } = await phonePage(browser, `${base}/${file}`);
         await page.evaluate(
           ([w, u]) => {
             const b = (window as unknown as { bench: { load(x: unknown): Promise<void> } }).bench;
-            return w === 'ours'
+            return w !== 'library'
               ? b
                   .load([u])
                   .then(() => (b as unknown as { showSheet(u: string): Promise<unknown> }).showSheet(u))
@@ -275,7 +283,7 @@ async function main() {
         const p95 = percentile(all.intervals, 95);
         p95s.set(`${which}@${rate}`, p95);
         console.log(
-          `   ${rate}×    ${which.padEnd(9)}  ${String(all.intervals.length).padStart(6)}  ${f1(median(all.intervals)).padStart(5)}  ${f1(p95).padStart(5)}  ${f1(Math.max(...all.intervals)).padStart(5)}  ${String(all.longTasks.length).padStart(5)}, ${f1(all.longTasks.reduce((a, b) => a + b, 0)).padStart(7)}                ${moves}`,
+          `   ${rate}×    ${which.padEnd(10)} ${String(all.intervals.length).padStart(6)}  ${f1(median(all.intervals)).padStart(5)}  ${f1(p95).padStart(5)}  ${f1(Math.max(...all.intervals)).padStart(5)}  ${String(all.longTasks.length).padStart(5)}, ${f1(all.longTasks.reduce((a, b) => a + b, 0)).padStart(7)}                ${moves}`,
         );
         await page.context().close();
       }
@@ -285,11 +293,13 @@ async function main() {
       `   budget p95 ≤ 16.7 ms at 1×: ${ours1 <= FRAME_BUDGET + 0.5 ? 'met' : 'NOT met'} (${f1(ours1)} ms)`,
     );
     for (const rate of [1, 4]) {
-      const o = p95s.get(`ours@${rate}`)!;
       const l = p95s.get(`library@${rate}`)!;
-      console.log(
-        `   no worse than the library at ${rate}×: ${o <= l + 0.5 ? 'met' : 'NOT met'} (ours ${f1(o)} vs library ${f1(l)} ms; ratio ${(o / l).toFixed(2)})`,
-      );
+      for (const which of ['ours', 'ours-quiet']) {
+        const o = p95s.get(`${which}@${rate}`)!;
+        console.log(
+          `   no worse than the library at ${rate}× (${which}): ${o <= l + 0.5 ? 'met' : 'NOT met'} (${f1(o)} vs library ${f1(l)} ms; ratio ${(o / l).toFixed(2)})`,
+        );
+      }
     }
 
     // 3. Hundreds of sheets.

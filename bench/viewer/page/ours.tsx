@@ -39,6 +39,10 @@ const markingConfig = () =>
     initialScale: 1,
   });
 
+// ?quiet: the diagnostic lines go nowhere instead of to the console, whose every line an attached
+// DevTools session (the benchmark's own) has to carry.
+const quiet = new URLSearchParams(location.search).has('quiet');
+
 function App({ prefs }: { prefs: TypedPreferenceStore }) {
   const bytes = useSyncExternalStore(
     (l) => {
@@ -49,7 +53,7 @@ function App({ prefs }: { prefs: TypedPreferenceStore }) {
   );
   if (!bytes) return null;
   return (
-    <ViewerProvider ports={{ prefs }}>
+    <ViewerProvider ports={quiet ? { prefs, log: () => {} } : { prefs }}>
       <ExtendedImage
         memory={bytes}
         fit={BoxFit.contain}

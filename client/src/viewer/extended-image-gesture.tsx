@@ -41,13 +41,29 @@ export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
   }
   const layer = imageInfo ? current.current!.layer : null;
 
+  // Two fingers move in one frame as two pointer events: the view redraws once, in the frame that
+  // follows (touch input arrives just before it). Animation ticks redraw at once, being in that frame.
+  const inPointerEvent = useRef(false);
+  const { ticker } = ports;
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!layer) return () => {};
-      layer.addListener(onChange);
-      return () => layer.removeListener(onChange);
+      let cancelFrame: (() => void) | null = null;
+      const changed = () => {
+        if (!inPointerEvent.current) return onChange();
+        cancelFrame ??= ticker.subscribe(() => {
+          cancelFrame?.();
+          cancelFrame = null;
+          onChange();
+        });
+      };
+      layer.addListener(changed);
+      return () => {
+        layer.removeListener(changed);
+        cancelFrame?.();
+      };
     },
-    [layer],
+    [layer, ticker],
   );
   useSyncExternalStore(subscribe, () => layer?.version ?? -1);
 
@@ -72,7 +88,12 @@ export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
         inputFor = l;
         input = new GestureInput(l);
       }
-      input!.handleEvent(e);
+      inPointerEvent.current = true;
+      try {
+        input!.handleEvent(e);
+      } finally {
+        inPointerEvent.current = false;
+      }
     });
     return () => {
       detach();

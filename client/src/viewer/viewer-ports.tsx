@@ -26,17 +26,23 @@ export interface ViewerPorts {
 /** Preferences that live only as long as the page, for a view placed outside the app. */
 class VolatilePreferences implements PreferenceStore {
   private readonly values = new Map<string, string | number>();
-  getString(key: string, fallback?: string): string {
+  getString(key: string): string | null;
+  getString(key: string, fallback: string): string;
+  getString(key: string, fallback?: string): string | null {
     const v = this.values.get(key);
-    return (typeof v === 'string' ? v : fallback) as string;
+    return typeof v === 'string' ? v : (fallback ?? null);
   }
-  getInt(key: string, fallback?: number): number {
+  getInt(key: string): number | null;
+  getInt(key: string, fallback: number): number;
+  getInt(key: string, fallback?: number): number | null {
     const v = this.values.get(key);
-    return (typeof v === 'number' && Number.isInteger(v) ? v : fallback) as number;
+    return typeof v === 'number' && Number.isInteger(v) ? v : (fallback ?? null);
   }
-  getDouble(key: string, fallback?: number): number {
+  getDouble(key: string): number | null;
+  getDouble(key: string, fallback: number): number;
+  getDouble(key: string, fallback?: number): number | null {
     const v = this.values.get(key);
-    return (typeof v === 'number' ? v : fallback) as number;
+    return typeof v === 'number' ? v : (fallback ?? null);
   }
   setString(key: string, value: string): void {
     this.values.set(key, value);
