@@ -146,6 +146,7 @@ class RelayedExchange implements ExchangeHandlers {
   }
 
   head(head: ReplyHead): void {
+    if (this.finished) return;
     if (head.contentLength !== null && head.contentLength > this.ctx.limits.maxReplyBytes) {
       this.error('reply over the size limit');
       return;
@@ -177,7 +178,7 @@ class RelayedExchange implements ExchangeHandlers {
     if (this.res.writableLength > 0) {
       // Not all out yet: the slice still points into the connection's read buffer.
       this.holding = true;
-      this.call?.pause();
+      this.call.pause();
     }
   }
 
@@ -192,7 +193,7 @@ class RelayedExchange implements ExchangeHandlers {
     if (this.finished) return;
     this.finished = true;
     this.cancelWhole();
-    this.call?.abort();
+    this.call.abort();
     this.ctx.log(`gateway: /yj op=${JSON.stringify(this.op.slice(0, 40))}: ${reason}`);
     if (this.res.headersSent) {
       // Part of the reply is already out: break it, so the browser never takes it for a whole answer.

@@ -44,6 +44,8 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 const SECURITY_ENTRIES = Object.entries(SECURITY_HEADERS);
 const RAW_SECURITY_HEADERS = SECURITY_ENTRIES.map(([k, v]) => `${k}: ${v}\r\n`).join('');
 
+const ignore = (): void => {};
+
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
   if (host === '::') return '[::1]';
@@ -61,10 +63,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   });
   const statics = createStaticFiles(path.resolve(options.staticDir ?? DEFAULT_STATIC_DIR));
 
-  const server = http.createServer({ highWaterMark: 1024 * 1024 }, (req, res) => {
+  const server = http.createServer((req, res) => {
     // A browser that goes away mid-request must not become an unhandled error.
-    req.on('error', () => {});
-    res.on('error', () => {});
+    req.on('error', ignore);
+    res.on('error', ignore);
     for (const [name, value] of SECURITY_ENTRIES) res.setHeader(name, value);
     const target = req.url ?? '';
     if (!target.startsWith('/')) {
