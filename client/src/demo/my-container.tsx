@@ -52,6 +52,7 @@ export function MyContainer() {
             padding: '8px 24px',
             color: '#fff',
             background: css(colors.APP_BG_COLOR),
+            border: 'none',
             borderRadius: 4,
           }}
         >
