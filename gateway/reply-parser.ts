@@ -126,7 +126,8 @@ export class ReplyParser {
   private readHead(chunk: Buffer, at: number): number {
     const buf = this.pending ? Buffer.concat([this.pending, chunk.subarray(at)]) : chunk.subarray(at);
     const crlf = buf.indexOf('\r\n\r\n');
-    const lf = buf.indexOf('\n\n');
+    // Bare-LF heads are rare; look for one only before the CRLF end, not through the whole body.
+    const lf = (crlf >= 0 ? buf.subarray(0, crlf) : buf).indexOf('\n\n');
     let end: number;
     if (crlf >= 0 && (lf < 0 || crlf < lf)) end = crlf + 4;
     else if (lf >= 0) end = lf + 2;
