@@ -138,12 +138,85 @@ function sendText(res: http.ServerResponse, status: number, text: string, headOn
   res.end(headOnly ? undefined : text);
 }
 
+// Shared by every gateway in the process (tests start many over one build), keyed by real path and
+// checked against size and mtime on each use.
+const cache = new Map<string, Entry>();
+const loading = new Map<string, Promise<Entry>>();
+let cachedBytes = 0;
+
+async function load(file: string, size: number, mtimeMs: number): Promise<Entry> {
+  const identity = await readFile(file);
+  const type = TYPES[path.extname(file).toLowerCase()] ?? UNKNOWN_TYPE;
+  let gz: Buffer | null = null;
+  let br: Buffer | null = null;
+  if (type.compressible && identity.length > 256) {
+    const quality = identity.length <= BROTLI_MAX_QUALITY_BYTES ? 11 : 9;
+    const [g, b] = await Promise.all([
+      gzip(identity, { level: 9 }),
+      brotli(identity, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+        },
+      }),
+    ]);
+    // Only worth sending when it saves something.
+    if (g.length < identity.length * 0.95) gz = g;
+    if (b.length < identity.length * 0.95) br = b;
+  }
+  const etag = `W/"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`;
+  return {
+    size,
+    mtimeMs,
+    etag,
+    type,
+    identity,
+    gzip: gz,
+    br,
+    bytes: identity.length + (gz?.length ?? 0) + (br?.length ?? 0),
+  };
+}
+
+function remember(key: string, entry: Entry): void {
+  const old = cache.get(key);
+  if (old) {
+    cachedBytes -= old.bytes;
+    cache.delete(key);
+  }
+  cache.set(key, entry);
+  cachedBytes += entry.bytes;
+  // Oldest first: Map keeps insertion order.
+  for (const [k, e] of cache) {
+    if (cachedBytes <= MAX_CACHE_BYTES) break;
+    cache.delete(k);
+    cachedBytes -= e.bytes;
+  }
+}
+
+/** The cached entry for a file, (re)loaded when missing or changed on disk. */
+function entryFor(file: string, size: number, mtimeMs: number): Promise<Entry> {
+  const hit = cache.get(file);
+  if (hit && hit.size === size && hit.mtimeMs === mtimeMs) return Promise.resolve(hit);
+  const pending = loading.get(file);
+  if (pending) return pending;
+  const promise = load(file, size, mtimeMs).then(
+    (entry) => {
+      loading.delete(file);
+      remember(file, entry);
+      return entry;
+    },
+    (err: unknown) => {
+      loading.delete(file);
+      throw err;
+    },
+  );
+  loading.set(file, promise);
+  return promise;
+}
+
 export function createStaticFiles(dir: string): StaticFiles {
   const root = path.resolve(dir);
   let realRoot: Promise<string> | null = null;
-  const cache = new Map<string, Entry>();
-  const loading = new Map<string, Promise<Entry>>();
-  let cachedBytes = 0;
 
   const getRealRoot = (): Promise<string> => {
     // Retried after a failure: the client may be built after the gateway started.
@@ -153,76 +226,6 @@ export function createStaticFiles(dir: string): StaticFiles {
     });
     return realRoot;
   };
-
-  async function load(file: string, size: number, mtimeMs: number): Promise<Entry> {
-    const identity = await readFile(file);
-    const type = TYPES[path.extname(file).toLowerCase()] ?? UNKNOWN_TYPE;
-    let gz: Buffer | null = null;
-    let br: Buffer | null = null;
-    if (type.compressible && identity.length > 256) {
-      const quality = identity.length <= BROTLI_MAX_QUALITY_BYTES ? 11 : 9;
-      const [g, b] = await Promise.all([
-        gzip(identity, { level: 9 }),
-        brotli(identity, {
-          params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
-            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-          },
-        }),
-      ]);
-      // Only worth sending when it saves something.
-      if (g.length < identity.length * 0.95) gz = g;
-      if (b.length < identity.length * 0.95) br = b;
-    }
-    const etag = `W/"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`;
-    return {
-      size,
-      mtimeMs,
-      etag,
-      type,
-      identity,
-      gzip: gz,
-      br,
-      bytes: identity.length + (gz?.length ?? 0) + (br?.length ?? 0),
-    };
-  }
-
-  function remember(key: string, entry: Entry): void {
-    const old = cache.get(key);
-    if (old) {
-      cachedBytes -= old.bytes;
-      cache.delete(key);
-    }
-    cache.set(key, entry);
-    cachedBytes += entry.bytes;
-    // Oldest first: Map keeps insertion order.
-    for (const [k, e] of cache) {
-      if (cachedBytes <= MAX_CACHE_BYTES) break;
-      cache.delete(k);
-      cachedBytes -= e.bytes;
-    }
-  }
-
-  /** The cached entry for a file, (re)loaded when missing or changed on disk. */
-  function entryFor(file: string, size: number, mtimeMs: number): Promise<Entry> {
-    const hit = cache.get(file);
-    if (hit && hit.size === size && hit.mtimeMs === mtimeMs) return Promise.resolve(hit);
-    const pending = loading.get(file);
-    if (pending) return pending;
-    const promise = load(file, size, mtimeMs).then(
-      (entry) => {
-        loading.delete(file);
-        remember(file, entry);
-        return entry;
-      },
-      (err: unknown) => {
-        loading.delete(file);
-        throw err;
-      },
-    );
-    loading.set(file, promise);
-    return promise;
-  }
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse, relative: string): Promise<void> {
     const headOnly = req.method === 'HEAD';
