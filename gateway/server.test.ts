@@ -94,6 +94,28 @@ describe('only /yj is relayed, and only to the configured upstream', () => {
   });
 });
 
+describe('malformed requests', () => {
+  it.each([
+    ['a line of garbage', 'GARBAGE\r\n\r\n'],
+    ['an unknown HTTP version', 'GET / HTTP/9.9\r\nhost: x\r\n\r\n'],
+    [
+      'a header block over the size limit',
+      `GET / HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(20000)}\r\n\r\n`,
+    ],
+    ['binary bytes', '\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03'],
+    [
+      'a conflicting length',
+      'POST /yj?op=ok HTTP/1.1\r\nhost: x\r\ncontent-length: 1\r\ncontent-length: 2\r\n\r\nab',
+    ],
+  ])('answers %s with a 4xx or a close, and keeps serving', async (_name, raw) => {
+    const before = upstream.received.length;
+    const answer = await rawExchange(gatewayPort, raw);
+    expect(answer === '' || /^HTTP\/1\.1 4\d\d /.test(answer)).toBe(true);
+    expect(upstream.received.length).toBe(before);
+    await expectStillServing();
+  });
+});
+
 describe('security headers', () => {
   it.each([
     ['a static file', '/'],
