@@ -359,6 +359,4 @@ async function main() {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await main();
-
-export { bundle, phonePage, pinchAndPan, throttle };
+await main();
