@@ -104,10 +104,10 @@ interface Child {
   info: { url: string; accounts?: { userName: string }[] };
 }
 
-/** CPU time (user + system, µs) the child has used so far. */
-function cpuOf(proc: ChildProcess): Promise<number> {
+/** CPU time (µs) the child has used so far. */
+function cpuOf(proc: ChildProcess): Promise<NodeJS.CpuUsage> {
   return new Promise((resolve) => {
-    proc.once('message', (u: NodeJS.CpuUsage) => resolve(u.user + u.system));
+    proc.once('message', (u: NodeJS.CpuUsage) => resolve(u));
     proc.send('cpu');
   });
 }
@@ -272,7 +272,8 @@ async function compare(
   const per = Math.ceil(requests / rounds);
   const d: Run[] = [];
   const v: Run[] = [];
-  let gatewayCpu = 0;
+  let gatewayUser = 0;
+  let gatewaySystem = 0;
   let clientCpuDirect = 0;
   let clientCpuVia = 0;
   const runDirect = async (): Promise<void> => {
@@ -287,7 +288,9 @@ async function compare(
     v.push(await load(via, agentVia, body, per, concurrency));
     const c = process.cpuUsage(c0);
     clientCpuVia += c.user + c.system;
-    gatewayCpu += (await cpuOf(gatewayProc)) - g0;
+    const g1 = await cpuOf(gatewayProc);
+    gatewayUser += g1.user - g0.user;
+    gatewaySystem += g1.system - g0.system;
   };
   for (let r = 0; r < rounds; r++) {
     // Alternate which path goes first, so neither always runs on a warmer machine.
@@ -323,7 +326,8 @@ async function compare(
   );
   const n = per * rounds;
   console.log(
-    `  CPU per request: gateway ${(gatewayCpu / n).toFixed(0)} µs; load client ${(clientCpuDirect / n).toFixed(0)} µs direct, ` +
+    `  CPU per request: gateway ${((gatewayUser + gatewaySystem) / n).toFixed(0)} µs ` +
+      `(${(gatewayUser / n).toFixed(0)} user, ${(gatewaySystem / n).toFixed(0)} kernel); load client ${(clientCpuDirect / n).toFixed(0)} µs direct, ` +
       `${(clientCpuVia / n).toFixed(0)} µs via gateway`,
   );
   return ok || !judged;
