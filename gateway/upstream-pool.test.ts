@@ -123,21 +123,28 @@ describe('upstream connections', () => {
     expect(up.connections()).toBe(2);
   });
 
-  it('sends the request again on a fresh connection when a reused one was closed before any reply', async () => {
-    let requests = 0;
-    const up = await rawUpstream((socket, _request, connection) => {
-      requests++;
-      // The second request arrives on the kept connection, which the server drops as if it had timed out.
-      if (requests === 2 && connection === 1) socket.destroy();
-      else socket.write(OK);
-    });
-    closeUpstream = up.close;
-    const p = poolFor(up.port);
-    await exchange(p);
-    expect(await exchange(p)).toMatchObject({ body: 'ok', error: null });
-    expect(up.connections()).toBe(2);
-    expect(requests).toBe(3);
-  });
+  it.each([
+    ['sends a GET again on a fresh connection', 'GET', '', { body: 'ok', error: null }, 3, 2],
+    // Regression: a POST resent after the upstream had read it saved a score on the next sheet.
+    ['never sends a POST twice', 'POST', 'score=9', { body: '', error: 'reply broken off' }, 2, 1],
+  ])(
+    'when a reused connection is closed before any reply: %s',
+    async (_label, method, body, outcome, sent, conns) => {
+      let requests = 0;
+      const up = await rawUpstream((socket, _request, connection) => {
+        requests++;
+        // The second request arrives on the kept connection, which the server drops as if it had timed out.
+        if (requests === 2 && connection === 1) socket.destroy();
+        else socket.write(OK);
+      });
+      closeUpstream = up.close;
+      const p = poolFor(up.port);
+      await exchange(p);
+      expect(await exchange(p, method, body)).toMatchObject(outcome);
+      expect(requests).toBe(sent);
+      expect(up.connections()).toBe(conns);
+    },
+  );
 
   it('does not send a request twice when a fresh connection fails', async () => {
     let requests = 0;

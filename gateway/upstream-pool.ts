@@ -11,9 +11,10 @@
  * dispatch to the exchange using it, and exchanges are class instances, so a request allocates little.
  *
  * A connection goes back to the pool only after a complete reply that allows it, and is dropped when
- * idle longer than our limit or the upstream's keep-alive hint less a second. A request that fails on
- * a reused connection before any byte of reply is sent once more on a fresh connection: the upstream
- * closed that idle connection just as we picked it, and never saw the request.
+ * idle longer than our limit or the upstream's keep-alive hint less a second. A GET that fails on a
+ * reused connection before any byte of reply is sent once more on a fresh connection: most likely the
+ * upstream closed that idle connection just as we picked it. A POST is never sent twice: the upstream
+ * may have acted on it before the connection broke, and a score saved twice lands on the next sheet.
  */
 import net from 'node:net';
 import tls from 'node:tls';
@@ -146,6 +147,7 @@ class PooledCall implements Call, ConnUser, ReplySink {
     private readonly head_: Buffer,
     private readonly body_: Buffer,
     private readonly handlers: ExchangeHandlers,
+    private readonly resendable: boolean,
   ) {
     const idle = pool.takeIdle();
     this.attempt(idle ?? pool.connect(), idle !== null);
@@ -190,7 +192,7 @@ class PooledCall implements Call, ConnUser, ReplySink {
 
   private retryOrFail(reason: string): void {
     if (this.finished) return;
-    if (this.reused && !this.parser.started) {
+    if (this.reused && this.resendable && !this.parser.started) {
       this.detach();
       this.conn.socket.destroy();
       this.attempt(this.pool.connect(), false);
@@ -352,7 +354,8 @@ class Pool implements UpstreamPool {
   request(exchange: Exchange, handlers: ExchangeHandlers): Call {
     let head = `${exchange.method} ${exchange.path} HTTP/1.1\r\nhost: ${this.hostHeader}\r\n`;
     for (const [name, value] of exchange.fields) head += `${name}: ${value}\r\n`;
-    return new PooledCall(this, Buffer.from(`${head}\r\n`, 'latin1'), exchange.body, handlers);
+    const resendable = exchange.method === 'GET' || exchange.method === 'HEAD';
+    return new PooledCall(this, Buffer.from(`${head}\r\n`, 'latin1'), exchange.body, handlers, resendable);
   }
 
   close(): void {
