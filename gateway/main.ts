@@ -2,7 +2,7 @@
  * The process entry of `npm start`: the gateway in front of the configured marking server, or in front
  * of the demo server started in this same process when MARKING_SERVER_URL is not set.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_STATIC_DIR, startGateway } from './server.ts';
@@ -14,11 +14,11 @@ interface DemoAccount {
   school: string;
 }
 
-function lanAddresses(port: number): string[] {
+function lanAddresses(scheme: string, port: number): string[] {
   const found: string[] = [];
   for (const list of Object.values(os.networkInterfaces())) {
     for (const iface of list ?? []) {
-      if (iface.family === 'IPv4' && !iface.internal) found.push(`http://${iface.address}:${port}/`);
+      if (iface.family === 'IPv4' && !iface.internal) found.push(`${scheme}://${iface.address}:${port}/`);
     }
   }
   return found;
@@ -30,12 +30,16 @@ interface Demo {
 }
 
 function printBanner(settings: GatewaySettings, url: string, upstream: string, demo: Demo | null): void {
-  const { port } = new URL(url);
+  const { port, protocol } = new URL(url);
   const lines = ['', '启衡阅卷 is running.', `  Open ${url}/`];
   if (settings.host === '0.0.0.0' || settings.host === '::') {
-    const lan = lanAddresses(Number(port));
+    const lan = lanAddresses(protocol.slice(0, -1), Number(port));
     if (lan.length > 0) lines.push('  From a phone on the same network:', ...lan.map((a) => `    ${a}`));
-    else lines.push('  No network address found for phones to use.');
+    if (protocol === 'http:') {
+      lines.push(
+        '  (Over plain http a phone cannot remember the login: set TLS_CERT and TLS_KEY for https.)',
+      );
+    } else lines.push('  No network address found for phones to use.');
   }
   if (demo) {
     lines.push(`  Marking server: the embedded demo server (${upstream})`);
@@ -82,9 +86,20 @@ async function main(): Promise<void> {
     demoInfo = { accounts: demo.accounts, password: settings.demoPassword ?? DEMO_PASSWORD_DEFAULT };
   }
 
+  let tls: { cert: Buffer; key: Buffer } | undefined;
+  if (settings.tlsCert !== null && settings.tlsKey !== null) {
+    try {
+      tls = { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) };
+    } catch (err) {
+      console.error(`Cannot read TLS_CERT or TLS_KEY: ${(err as Error).message}`);
+      for (const close of closers) await close();
+      process.exit(1);
+    }
+  }
+
   let gateway;
   try {
-    gateway = await startGateway({ upstream, port: settings.port, host: settings.host });
+    gateway = await startGateway({ upstream, port: settings.port, host: settings.host, tls });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     console.error(

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -149,5 +150,32 @@ describe('security headers', () => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS))
       expect(answer).toContain(`${name}: ${value}\r\n`);
     await expectStillServing();
+  });
+});
+
+describe('served over https', () => {
+  it('serves the client and relays /yj with the certificate it is given', async () => {
+    const tls = {
+      cert: readFileSync(new URL('./testing/localhost-cert.pem', import.meta.url)),
+      key: readFileSync(new URL('./testing/localhost-key.pem', import.meta.url)),
+    };
+    const secure = await startGateway({ upstream: upstream.url, staticDir, tls, log: () => {} });
+    try {
+      expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const get = (target: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          https
+            .get(`${secure.url}${target}`, { ca: tls.cert, servername: 'localhost' }, (res) => {
+              let body = '';
+              res.on('data', (c: Buffer) => (body += c.toString()));
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+            })
+            .on('error', reject);
+        });
+      expect(await get('/yj?op=ok')).toEqual({ status: 200, body: 'fine' });
+      expect((await get('/')).body).toContain('<title>t</title>');
+    } finally {
+      await secure.close();
+    }
   });
 });

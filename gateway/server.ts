@@ -4,6 +4,7 @@
  * choose a destination, so the gateway cannot be used as a proxy to anywhere else.
  */
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,12 @@ export interface GatewayOptions {
   staticDir?: string;
   limits?: Partial<RelayLimits>;
   schedule?: Schedule;
+  /**
+   * Certificate and key (PEM) to serve https. Phones reach the gateway by a LAN address, and there
+   * only https makes a secure context: without one the browser withholds the storage and crypto that
+   * remembering a login needs.
+   */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /** Where relay errors are reported, one short line each; default stderr. */
   log?: (line: string) => void;
 }
@@ -63,7 +70,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   });
   const statics = createStaticFiles(path.resolve(options.staticDir ?? DEFAULT_STATIC_DIR));
 
-  const server = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     // A browser that goes away mid-request must not become an unhandled error.
     req.on('error', ignore);
     res.on('error', ignore);
@@ -80,7 +87,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     const pathname = q < 0 ? target : target.slice(0, q);
     if (pathname === '/yj') relay.handle(req, res, q < 0 ? '' : target.slice(q + 1));
     else statics.handle(req, res, pathname);
-  });
+  };
+  const server: http.Server = options.tls
+    ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, handler)
+    : http.createServer(handler);
 
   // A request the HTTP parser refuses (CR/LF in a header, a bad request line) gets a plain 400.
   server.on('clientError', (_err, socket: Socket) => {
@@ -109,7 +119,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://${urlHost(host)}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${urlHost(host)}:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -9,6 +9,8 @@ describe('readSettings', () => {
       host: '127.0.0.1',
       demoDb: undefined,
       demoPassword: undefined,
+      tlsCert: null,
+      tlsKey: null,
     });
   });
 
@@ -20,6 +22,8 @@ describe('readSettings', () => {
         HOST: '0.0.0.0',
         DEMO_DB: '/tmp/x.db',
         DEMO_PASSWORD: 'pw',
+        TLS_CERT: '/etc/yj/cert.pem',
+        TLS_KEY: '/etc/yj/key.pem',
       }),
     ).toEqual({
       markingServerUrl: 'http://10.0.0.5:8000',
@@ -27,6 +31,8 @@ describe('readSettings', () => {
       host: '0.0.0.0',
       demoDb: '/tmp/x.db',
       demoPassword: 'pw',
+      tlsCert: '/etc/yj/cert.pem',
+      tlsKey: '/etc/yj/key.pem',
     });
   });
 
@@ -57,5 +63,9 @@ describe('readSettings', () => {
 
   it.each(['http', '-1', '65536', '80.5', '0x50'])('refuses PORT %j', (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(SettingsError);
+  });
+
+  it.each([{ TLS_CERT: '/c.pem' }, { TLS_KEY: '/k.pem' }])('refuses half a TLS setting: %j', (env) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
   });
 });

@@ -8,6 +8,9 @@ export interface GatewaySettings {
   demoDb: string | undefined;
   /** Unset: the demo server's own default. */
   demoPassword: string | undefined;
+  /** PEM files to serve https; both or neither. */
+  tlsCert: string | null;
+  tlsKey: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -47,7 +50,16 @@ export function readSettings(env: Record<string, string | undefined>): GatewaySe
   const server = env.MARKING_SERVER_URL?.trim();
   const port = env.PORT?.trim();
   const host = env.HOST?.trim();
+  const tlsCert = env.TLS_CERT?.trim() || null;
+  const tlsKey = env.TLS_KEY?.trim() || null;
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new SettingsError(
+      'TLS_CERT and TLS_KEY go together: set both (PEM files) to serve https, or neither.',
+    );
+  }
   return {
+    tlsCert,
+    tlsKey,
     markingServerUrl: server ? parseMarkingServerUrl(server) : null,
     port: port ? parsePort(port) : 8080,
     host: host || '127.0.0.1',
