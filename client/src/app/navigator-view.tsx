@@ -1,17 +1,12 @@
-import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
+import { useListenable } from './use-model.ts';
 import type { PageEntry } from './navigator.ts';
 import type { AppNavigator } from './routes.tsx';
 import { RouteContext } from './route-context.ts';
 
 /** Every page of the stack stays mounted; only the top one is shown. */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
-  useSyncExternalStore(
-    (fn) => {
-      navigator.addListener(fn);
-      return () => navigator.removeListener(fn);
-    },
-    () => navigator.version,
-  );
+  useListenable(navigator);
   const pages = navigator.pages;
   return (
     <>

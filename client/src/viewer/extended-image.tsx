@@ -3,11 +3,11 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
   type Ref,
 } from 'react';
+import { useListenable } from '../app/use-model.ts';
 import { ExtendedImageGesture } from './extended-image-gesture.tsx';
 import { ExtendedRawImage, type ExtendedRawImageProps } from './extended-raw-image.tsx';
 import { BoxConstraints } from './geometry.ts';
@@ -131,13 +131,7 @@ export function ExtendedImage(props: ExtendedImageProps) {
   const [state] = useState(() => new ExtendedImageState(ports, params));
   const seenProps = useRef<ExtendedImageProps | null>(null);
 
-  useSyncExternalStore(
-    (onChange) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    () => state.version,
-  );
+  useListenable(state);
 
   const { invertColors, animationsEnabled } = ports;
   useLayoutEffect(() => {

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useListenable } from '../app/use-model.ts';
 import { css } from '../cons/colors.ts';
 import { ToastModel, type ToastOptions } from './toast-model.ts';
 
@@ -16,13 +16,7 @@ export const ToastUtils = {
 };
 
 export function ToastHost() {
-  useSyncExternalStore(
-    (fn) => {
-      toastModel.addListener(fn);
-      return () => toastModel.removeListener(fn);
-    },
-    () => toastModel.version,
-  );
+  useListenable(toastModel);
   const toast = toastModel.current;
   if (!toast) return null;
   const place =
