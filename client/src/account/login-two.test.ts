@@ -311,6 +311,29 @@ describe('LoginTwo', () => {
     expect(page.model.loading).toBe(false);
   });
 
+  it('sends no second login while an accepted one is still being remembered', async () => {
+    const device = new Device();
+    let finishSealing: () => void = () => {};
+    const sealing = new Promise<void>((resolve) => (finishSealing = resolve));
+    const seal = device.credentials.seal.bind(device.credentials);
+    device.credentials.seal = async (text) => {
+      await sealing;
+      return seal(text);
+    };
+    const page = loginPage(device, { answers: [accepted('zhang'), accepted('zhang')] });
+    page.model.setUserName('zhang');
+    page.model.setPassword('secret123');
+    const press = page.model._getLoginClickListener()!;
+    const first = press();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(page.model.loading).toBe(false);
+    await page.model._getLoginClickListener()!();
+    finishSealing();
+    await first;
+    expect(page.sent).toHaveLength(1);
+    expect(page.replaced).toHaveLength(1);
+  });
+
   it('ignores an answer that arrives after the page was closed', async () => {
     const device = new Device();
     const page = loginPage(device, { answers: [accepted('zhang')] });

@@ -47,6 +47,9 @@ export class LoginTwo extends ChangeNotifier {
   /** The text of the error alert on screen, or null when none is shown. */
   alertText: string | null = null;
   private started = false;
+  // Set from the press until the outcome is handled, including the remembering after an accepted
+  // login, when the overlay is already down: a second press then must not send a second login.
+  private busy = false;
 
   constructor(private readonly ports: LoginTwoPorts) {
     super();
@@ -109,11 +112,16 @@ export class LoginTwo extends ChangeNotifier {
    */
   _getLoginClickListener(): (() => Promise<void>) | null {
     if (this.userNameText === '' || this.passwordText === '') return null;
-    return () => {
-      if (this.loading) return Promise.resolve();
+    return async () => {
+      if (this.busy) return;
+      this.busy = true;
       this.loading = true;
       this.notifyListeners();
-      return this.getHttp();
+      try {
+        await this.getHttp();
+      } finally {
+        this.busy = false;
+      }
     };
   }
 
