@@ -66,7 +66,7 @@ export interface UpstreamPool {
   close(): void;
 }
 
-const READ_BUFFER_BYTES = 64 * 1024;
+const READ_BUFFER_BYTES = 256 * 1024;
 
 /** What a connection reports to the exchange using it. */
 interface ConnUser {
