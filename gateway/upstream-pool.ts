@@ -3,7 +3,7 @@
  *
  * This is the relay's hot path, so it avoids what Node's own client costs on 500 KB sheet replies
  * (about half the relay's throughput): every plain connection reads into one buffer of its own that is
- * reused for every read (no allocation per 64 KB), ReplyParser cuts body slices out of it without
+ * reused for every read (no allocation per read), ReplyParser cuts body slices out of it without
  * copying, and the caller writes each slice on at once. A slice is therefore valid only during the
  * `data` call: a caller that cannot hand it on at once calls `pause()` in that call and `resume()`
  * when it is done with it, and no read overwrites the buffer in between. (TLS connections read with
