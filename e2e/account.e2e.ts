@@ -2,7 +2,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from './testing/chromium.ts';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from './testing/chromium.ts';
 import { expect, test, topPage, type RunningApp } from './testing/app.ts';
 
 function loginForm(page: Page) {
@@ -108,12 +108,8 @@ test.describe('remembered credentials', () => {
     const launch = (): Promise<BrowserContext> =>
       chromium.launchPersistentContext(profile, {
         executablePath: chromiumPath(),
-        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-        viewport: { width: 375, height: 667 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
+        args: CHROMIUM_ARGS,
+        ...PHONE,
       });
     try {
       let browser = await launch();

@@ -14,7 +14,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { chromiumPath } from '../../e2e/testing/chromium.ts';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/testing/chromium.ts';
 import { drawSheet } from './sheet-image.ts';
 
 const SHEET_COUNT = Number(process.env.VIEWER_BENCH_SHEETS ?? 300);
@@ -70,12 +70,7 @@ const median = (v: number[]) => percentile(v, 50);
 const f1 = (v: number) => v.toFixed(1);
 
 async function phonePage(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(url);
@@ -184,14 +179,7 @@ async function main() {
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
   console.log(`Chromium ${browser.version()}, viewport 375 × 667 at device pixel ratio 2, touch`);
   const urls = scans.map((_, i) => `/sheet-${i}.jpg`);
