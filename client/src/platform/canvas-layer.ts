@@ -7,7 +7,13 @@
  * Any other frame (tiles, hooks that draw, a mirrored crop…) is replayed onto a 2D canvas.
  */
 import { Rect } from '../viewer/geometry.ts';
-import { FilterQuality, type Canvas, type Paint, type PaintableImage } from '../viewer/paint/canvas.ts';
+import {
+  FilterQuality,
+  type Canvas,
+  type CanvasCall,
+  type Paint,
+  type PaintableImage,
+} from '../viewer/paint/canvas.ts';
 import { CanvasSurface } from './canvas-2d.ts';
 import { BitmapImage } from './image-decoder.ts';
 
@@ -40,14 +46,6 @@ function intersect(a: Rect, b: Rect): Rect {
   );
 }
 
-type Op =
-  | { op: 'save' }
-  | { op: 'restore' }
-  | { op: 'clipRect'; rect: Rect }
-  | { op: 'translate'; dx: number; dy: number }
-  | { op: 'scale'; sx: number; sy: number }
-  | { op: 'drawImageRect'; image: PaintableImage; src: Rect; dst: Rect; paint: Paint };
-
 export interface RecordedDraw {
   image: PaintableImage;
   src: Rect;
@@ -60,7 +58,7 @@ export interface RecordedDraw {
 
 /** A canvas that records the calls and the transform and clip each draw was made under. */
 export class LayerRecorder implements Canvas {
-  readonly ops: Op[] = [];
+  readonly ops: CanvasCall[] = [];
   readonly draws: RecordedDraw[] = [];
   private transform = identity;
   private clip: Rect | null = null;

@@ -35,6 +35,15 @@ export interface Canvas {
   drawImageRect(image: PaintableImage, src: Rect, dst: Rect, paint: Paint): void;
 }
 
+/** One call on a `Canvas`, as a recorder keeps it. */
+export type CanvasCall =
+  | { op: 'save' }
+  | { op: 'restore' }
+  | { op: 'clipRect'; rect: Rect }
+  | { op: 'translate'; dx: number; dy: number }
+  | { op: 'scale'; sx: number; sy: number }
+  | { op: 'drawImageRect'; image: PaintableImage; src: Rect; dst: Rect; paint: Paint };
+
 export enum ImageRepeat {
   noRepeat = 'noRepeat',
   repeat = 'repeat',

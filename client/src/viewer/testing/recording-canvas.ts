@@ -1,13 +1,7 @@
 import type { Rect } from '../geometry.ts';
-import type { Canvas, Paint, PaintableImage } from '../paint/canvas.ts';
+import type { Canvas, CanvasCall, Paint, PaintableImage } from '../paint/canvas.ts';
 
-export type CanvasCall =
-  | { op: 'save' }
-  | { op: 'restore' }
-  | { op: 'clipRect'; rect: Rect }
-  | { op: 'translate'; dx: number; dy: number }
-  | { op: 'scale'; sx: number; sy: number }
-  | { op: 'drawImageRect'; image: PaintableImage; src: Rect; dst: Rect; paint: Paint };
+export type { CanvasCall };
 
 /** A canvas that records every call, for asserting what a paint did. */
 export class RecordingCanvas implements Canvas {
