@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startGatewayCluster } from './cluster.ts';
 import { DEFAULT_STATIC_DIR, startGateway } from './server.ts';
 import { readSettings, SettingsError, type GatewaySettings } from './settings.ts';
 
@@ -48,6 +49,8 @@ function printBanner(settings: GatewaySettings, url: string, upstream: string, d
   } else {
     lines.push(`  Marking server: ${upstream}`);
   }
+  if (settings.workers > 1)
+    lines.push(`  Gateway: ${settings.workers} processes on one port (GATEWAY_WORKERS)`);
   lines.push('  Ctrl+C stops it.', '');
   console.log(lines.join('\n'));
 }
@@ -97,9 +100,21 @@ async function main(): Promise<void> {
     }
   }
 
-  let gateway;
+  let gateway: { url: string; close(): Promise<void> };
   try {
-    gateway = await startGateway({ upstream, port: settings.port, host: settings.host, tls });
+    gateway =
+      settings.workers > 1
+        ? await startGatewayCluster(
+            {
+              upstream,
+              port: settings.port,
+              host: settings.host,
+              tlsCertPath: settings.tlsCert ?? undefined,
+              tlsKeyPath: settings.tlsKey ?? undefined,
+            },
+            settings.workers,
+          )
+        : await startGateway({ upstream, port: settings.port, host: settings.host, tls });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     console.error(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from './settings.ts';
+import { defaultWorkers, readSettings, SettingsError } from './settings.ts';
 
 describe('readSettings', () => {
   it('defaults to the demo server on 127.0.0.1:8080', () => {
@@ -11,6 +11,7 @@ describe('readSettings', () => {
       demoPassword: undefined,
       tlsCert: null,
       tlsKey: null,
+      workers: defaultWorkers(),
     });
   });
 
@@ -24,6 +25,7 @@ describe('readSettings', () => {
         DEMO_PASSWORD: 'pw',
         TLS_CERT: '/etc/yj/cert.pem',
         TLS_KEY: '/etc/yj/key.pem',
+        GATEWAY_WORKERS: '3',
       }),
     ).toEqual({
       markingServerUrl: 'http://10.0.0.5:8000',
@@ -33,6 +35,7 @@ describe('readSettings', () => {
       demoPassword: 'pw',
       tlsCert: '/etc/yj/cert.pem',
       tlsKey: '/etc/yj/key.pem',
+      workers: 3,
     });
   });
 
@@ -67,5 +70,18 @@ describe('readSettings', () => {
 
   it.each([{ TLS_CERT: '/c.pem' }, { TLS_KEY: '/k.pem' }])('refuses half a TLS setting: %j', (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
+  });
+
+  it.each(['0', '-1', 'two', '1.5', '65'])('refuses GATEWAY_WORKERS %j', (workers) => {
+    expect(() => readSettings({ GATEWAY_WORKERS: workers })).toThrow(SettingsError);
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [8, 2],
+  ])('runs %i cores with %i gateway processes by default', (cores, workers) => {
+    expect(defaultWorkers(cores)).toBe(workers);
   });
 });

@@ -1,4 +1,5 @@
 /* The gateway's settings, read from the environment and checked before anything starts. */
+import os from 'node:os';
 
 export interface GatewaySettings {
   /** Base address of the marking server, without trailing slash; null: run the demo server. */
@@ -8,6 +9,8 @@ export interface GatewaySettings {
   demoDb: string | undefined;
   /** Unset: the demo server's own default. */
   demoPassword: string | undefined;
+  /** Gateway processes sharing the port; 1 = the gateway runs in the starting process itself. */
+  workers: number;
   /** PEM files to serve https; both or neither. */
   tlsCert: string | null;
   tlsKey: string | null;
@@ -45,6 +48,21 @@ function parsePort(text: string): number {
   return Number(text);
 }
 
+/**
+ * Two processes relay about twice a school LAN's line rate; more only take cores from the demo
+ * server beside them (measured by bench/gateway: four were slower than two). A single core gets one.
+ */
+export function defaultWorkers(cores = os.availableParallelism()): number {
+  return Math.min(2, Math.max(1, cores - 1));
+}
+
+function parseWorkers(text: string): number {
+  if (!/^\d{1,2}$/.test(text) || Number(text) < 1 || Number(text) > 64) {
+    throw new SettingsError(`GATEWAY_WORKERS must be a whole number from 1 to 64: ${text}`);
+  }
+  return Number(text);
+}
+
 /** Reads and checks the settings; throws SettingsError with a message fit for the user. */
 export function readSettings(env: Record<string, string | undefined>): GatewaySettings {
   const server = env.MARKING_SERVER_URL?.trim();
@@ -57,7 +75,9 @@ export function readSettings(env: Record<string, string | undefined>): GatewaySe
       'TLS_CERT and TLS_KEY go together: set both (PEM files) to serve https, or neither.',
     );
   }
+  const workers = env.GATEWAY_WORKERS?.trim();
   return {
+    workers: workers ? parseWorkers(workers) : defaultWorkers(),
     tlsCert,
     tlsKey,
     markingServerUrl: server ? parseMarkingServerUrl(server) : null,

@@ -9,7 +9,10 @@
  * server (logged in, a question group selected, answering an out-of-range score with the same sheet
  * again, so that its state does not move) when demo-server/server.ts exists.
  *
- * Run: npx tsx bench/gateway/main.ts [--requests N] [--concurrency C]
+ * The gateway runs as `npm start` runs it: GATEWAY_WORKERS processes sharing one port (two by
+ * default); `--workers 1` measures a single process.
+ *
+ * Run: npx tsx bench/gateway/main.ts [--requests N] [--concurrency C] [--workers W]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +21,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { defaultWorkers } from '../../gateway/settings.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(SELF), '../..');
@@ -36,9 +40,9 @@ function arg(name: string, fallback: number): number {
 // ---------------------------------------------------------------------------------------------------
 // Child roles: each prints one "READY <json>" line on stdout once it listens.
 
-function ready(info: object): void {
+function ready(info: object, cpu: () => Promise<NodeJS.CpuUsage> = async () => process.cpuUsage()): void {
   // The driver asks for CPU time over the IPC channel, to show what each process spends per request.
-  process.on('message', () => process.send?.(process.cpuUsage()));
+  process.on('message', () => void cpu().then((usage) => process.send?.(usage)));
   process.stdout.write(`READY ${JSON.stringify(info)}\n`);
 }
 
@@ -90,10 +94,22 @@ async function runDemoUpstream(): Promise<void> {
   ready({ url: demo.url, accounts: demo.accounts });
 }
 
-async function runGateway(upstream: string): Promise<void> {
-  const { startGateway } = await import('../../gateway/server.ts');
-  const gateway = await startGateway({ upstream, port: 0, host: '127.0.0.1' });
-  ready({ url: gateway.url });
+async function runGateway(upstream: string, workers: number): Promise<void> {
+  if (workers <= 1) {
+    const { startGateway } = await import('../../gateway/server.ts');
+    const gateway = await startGateway({ upstream, port: 0, host: '127.0.0.1' });
+    ready({ url: gateway.url });
+    return;
+  }
+  // As `npm start` runs it: gateway processes sharing one port; CPU is the sum over all of them.
+  const { startGatewayCluster } = await import('../../gateway/cluster.ts');
+  const gateway = await startGatewayCluster({ upstream, port: 0, host: '127.0.0.1' }, workers);
+  process.on('SIGTERM', () => void gateway.close().then(() => process.exit(0)));
+  ready({ url: gateway.url }, async () => {
+    const own = process.cpuUsage();
+    const theirs = await gateway.cpuUsage();
+    return { user: own.user + theirs.user, system: own.system + theirs.system };
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -376,6 +392,10 @@ async function demoSession(base: string, userName: string): Promise<string> {
 async function driver(): Promise<void> {
   const requests = arg('requests', 2000);
   const concurrency = arg('concurrency', 8);
+  const workers = arg('workers', defaultWorkers());
+  console.log(
+    `Gateway: ${workers} process${workers === 1 ? '' : 'es'} (as npm start runs it; --workers N to change)`,
+  );
   const children: ChildProcess[] = [];
   const stopAll = (): void => {
     for (const c of children) c.kill('SIGTERM');
@@ -385,7 +405,7 @@ async function driver(): Promise<void> {
   try {
     const fixed = await startChild('fixed-upstream');
     children.push(fixed.proc);
-    const fixedGateway = await startChild('gateway', fixed.info.url);
+    const fixedGateway = await startChild('gateway', fixed.info.url, '--workers', String(workers));
     children.push(fixedGateway.proc);
     const cookie = 'JSESSIONID=0123456789abcdef0123456789abcdef';
     const fixedOk = await compare(
@@ -412,7 +432,7 @@ async function driver(): Promise<void> {
     if (existsSync(DEMO_SERVER)) {
       const demo = await startChild('demo-upstream');
       children.push(demo.proc);
-      const demoGateway = await startChild('gateway', demo.info.url);
+      const demoGateway = await startChild('gateway', demo.info.url, '--workers', String(workers));
       children.push(demoGateway.proc);
       const user = demo.info.accounts?.[0]?.userName;
       if (!user) throw new Error('the demo server reported no accounts');
@@ -452,7 +472,7 @@ if (roleAt >= 0) {
   const role = process.argv[roleAt + 1];
   if (role === 'fixed-upstream') await runFixedUpstream();
   else if (role === 'demo-upstream') await runDemoUpstream();
-  else if (role === 'gateway') await runGateway(process.argv[roleAt + 2]!);
+  else if (role === 'gateway') await runGateway(process.argv[roleAt + 2]!, arg('workers', 1));
   else throw new Error(`unknown role ${role}`);
 } else {
   await driver();

@@ -1,0 +1,64 @@
+import cluster from 'node:cluster';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startGatewayCluster, type GatewayCluster } from './cluster.ts';
+import { ask, startFakeUpstream, type FakeUpstream } from './testing/http-helpers.ts';
+
+let upstream: FakeUpstream | null = null;
+let gateway: GatewayCluster | null = null;
+
+afterEach(async () => {
+  await gateway?.close();
+  await upstream?.close();
+  gateway = null;
+  upstream = null;
+});
+
+const liveWorkers = () =>
+  Object.values(cluster.workers ?? {}).filter(
+    (w): w is NonNullable<typeof w> => w !== undefined && !w.isDead(),
+  );
+
+async function until(check: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('the gateway as several processes on one port', () => {
+  it('relays through every worker, and replaces one that dies', async () => {
+    upstream = await startFakeUpstream((_req, res) =>
+      res.writeHead(200, { 'x-my-header': '{"a":1}' }).end('sheet'),
+    );
+    gateway = await startGatewayCluster({ upstream: upstream.url, port: 0, host: '127.0.0.1' }, 2);
+    expect(liveWorkers()).toHaveLength(2);
+
+    const answers = await Promise.all(Array.from({ length: 6 }, () => ask(gateway!.url, '/yj?op=firstSj')));
+    expect(answers.map((a) => a.body.toString())).toEqual(Array(6).fill('sheet'));
+    const cpu = await gateway.cpuUsage();
+    expect(cpu.user + cpu.system).toBeGreaterThan(0);
+
+    const victim = liveWorkers()[0]!;
+    victim.process.kill('SIGKILL');
+    await until(() => liveWorkers().length === 2 && !liveWorkers().includes(victim));
+    await until(() => liveWorkers().every((w) => w.isConnected()));
+    // The new worker answers once it listens; until then the other one does.
+    expect((await ask(gateway.url, '/yj?op=firstSj')).body.toString()).toBe('sheet');
+  }, 40_000);
+
+  it('fails at once, with nothing left running, when the port is taken', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      await expect(
+        startGatewayCluster({ upstream: 'http://127.0.0.1:9', port, host: '127.0.0.1' }, 2),
+      ).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      await until(() => liveWorkers().length === 0);
+    } finally {
+      blocker.close();
+    }
+  }, 40_000);
+});
