@@ -36,3 +36,21 @@ test('the browser back action closes the top page and keeps the one below', asyn
   await expect(topPage(page).getByText('点击次数：1')).toBeVisible();
   await expect(topPage(page).getByText('已选学科：无')).toBeVisible();
 });
+
+test('a route opened with arguments hands them to its page; back returns to the page below', async ({
+  page,
+  app,
+}) => {
+  const project = '2024学年第一学期期中联考';
+  const asked = page.waitForRequest((r) => r.url().endsWith('/yj?op=getSchoolList'));
+  await page.goto(`${app.url}#/jinduschoolmain?xm_name=${encodeURIComponent(project)}`);
+  await expect(topPage(page).getByRole('heading', { name: '选择学校' })).toBeVisible();
+  expect((await asked).postData()).toBe(new URLSearchParams({ xm: project }).toString());
+  // Without a session the server lists nothing: the page leaves its loading view all the same.
+  await expect(topPage(page).getByRole('list', { name: '学校' })).toBeVisible();
+  await expect(topPage(page).getByRole('progressbar')).toHaveCount(0);
+
+  await topPage(page).getByRole('button', { name: '返回' }).tap();
+  await expect(topPage(page).getByText('欢迎来到启衡阅卷')).toBeVisible();
+  await expect(page.locator('section.page')).toHaveCount(1);
+});

@@ -1,4 +1,4 @@
-// npx tsx scripts/make-account-images.ts: draws the account and tab pictures into
+// npx tsx scripts/make-account-images.ts: draws the account, tab and list-row pictures into
 // client/public/assets/images. Drawn at 3× their logical size so they are sharp on phones.
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { writeFileSync } from 'node:fs';
@@ -248,5 +248,22 @@ png('exit_login.png', 24, 24, (g) => {
   g.beginPath();
   g.moveTo(12, 2.5);
   g.lineTo(12, 11);
+  g.stroke();
+});
+
+// The list rows' marks: a short blue bar in front of an entry, a grey chevron behind it.
+png('right_progress.png', 4, 8, (g, w, h) => {
+  g.fillStyle = BRAND;
+  roundRect(g, 0, 0, w, h, 1);
+  g.fill();
+});
+
+png('arrow_right.png', 7, 12, (g) => {
+  g.strokeStyle = '#C4C4C4';
+  g.lineWidth = 1.5;
+  g.beginPath();
+  g.moveTo(1.2, 1.2);
+  g.lineTo(5.8, 6);
+  g.lineTo(1.2, 10.8);
   g.stroke();
 });

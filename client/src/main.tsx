@@ -47,10 +47,17 @@ async function main(): Promise<void> {
     orientation: browserOrientation,
   };
 
-  // A route named in the address (#/contain) opens above the first page: the demonstration pages
-  // have no other way in.
-  const named = decodeURIComponent(window.location.hash.slice(1));
-  if (named.startsWith('/')) void navigator.pushNamed(named);
+  // A route named in the address opens above the first page (#/contain, or with arguments as a
+  // query: #/jinduschoolmain?xm_name=…): the demonstration pages have no other way in.
+  const link = window.location.hash.slice(1);
+  if (link.startsWith('/')) {
+    const q = link.indexOf('?');
+    const name = decodeURIComponent(q < 0 ? link : link.slice(0, q));
+    void navigator.pushNamed(
+      name,
+      q < 0 ? undefined : Object.fromEntries(new URLSearchParams(link.slice(q + 1))),
+    );
+  }
 
   createRoot(document.getElementById('root')!).render(<ProfileApp services={services} />);
 }

@@ -2,7 +2,6 @@ import { memo, type ReactNode } from 'react';
 import { useListenable } from './use-model.ts';
 import type { PageEntry } from './navigator.ts';
 import type { AppNavigator } from './routes.tsx';
-import { RouteContext } from './route-context.ts';
 
 /** Every page of the stack stays mounted; only the top one is shown. */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
@@ -30,7 +29,5 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
 
 // Entries are stable objects, so a change of the stack does not redraw the pages under it.
 const PageSlot = memo(function PageSlot({ page }: { page: PageEntry<ReactNode> }) {
-  return (
-    <RouteContext.Provider value={page as PageEntry<unknown>}>{page.route.build()}</RouteContext.Provider>
-  );
+  return <>{page.route.build()}</>;
 });

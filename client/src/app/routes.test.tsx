@@ -36,6 +36,12 @@ describe('onGenerateRoute', () => {
     },
   );
 
+  it('hands the school chooser its argument map', () => {
+    const route = RouterUtils.onGenerateRoute(consUtils.JINDU_SCHOOL_MAIN, { xm_name: '期中' });
+    const element = route?.build() as ReactElement<{ arguments?: unknown }>;
+    expect(element.props.arguments).toEqual({ xm_name: '期中' });
+  });
+
   it('knows the pages that exist by their exact names', () => {
     expect(RouterUtils.onGenerateRoute(consUtils.MY_COMTAINER)?.name).toBe('/contain');
     expect(RouterUtils.onGenerateRoute(consUtils.LEARN_SCAFFOLD)).not.toBeNull();

@@ -6,6 +6,7 @@ import { MyContainer } from '../demo/my-container.tsx';
 import { LoginTwoPage } from '../account/login-two-page.tsx';
 import { UpdateHeader } from '../account/update-header.tsx';
 import { UpdatePwdPage } from '../account/update-pwd-page.tsx';
+import { JinduSchoolMainPage } from '../progress/jindu-school-main-page.tsx';
 import { Tabs } from './tabs.tsx';
 import type { Navigator, PageRoute, RouteArgs } from './navigator.ts';
 
@@ -24,6 +25,9 @@ const routes: Readonly<Record<string, RouteBuilder>> = {
   [consUtils.LOGIN_TWO_PAGE]: () => <LoginTwoPage />,
   [consUtils.UPDATE_HEADER]: () => <UpdateHeader />,
   [consUtils.UPDATE_PASSWORD_PAGE]: () => <UpdatePwdPage />,
+  [consUtils.JINDU_SCHOOL_MAIN]: (_context, options) => (
+    <JinduSchoolMainPage arguments={options?.arguments} />
+  ),
   [consUtils.MY_COMTAINER]: () => <MyContainer />,
   [consUtils.LEARN_SCAFFOLD]: () => <LearnScaffold />,
   [consUtils.SELECT_SUBJECT]: () => <KemuDemoPage />,

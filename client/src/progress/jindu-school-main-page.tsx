@@ -1,0 +1,52 @@
+import { useEffect } from 'react';
+import type { RouteArgs } from '../app/navigator.ts';
+import { useServices } from '../app/services.ts';
+import { useModel } from '../app/use-model.ts';
+import { colors, css } from '../cons/colors.ts';
+import { BouncingDots } from '../widgets/bouncing-dots.tsx';
+import { TitleBar } from '../widgets/title-bar.tsx';
+import { WeightUtils } from '../widgets/weight-utils.tsx';
+import { JinduSchoolMainState } from './jindu-school-main-state.ts';
+
+/** The school chooser: closes with the school tapped, or with nothing on back. */
+export function JinduSchoolMainPage({ arguments: args }: { arguments?: RouteArgs }) {
+  const services = useServices();
+  const model = useModel(
+    () => new JinduSchoolMainState(services, typeof args?.xm_name === 'string' ? args.xm_name : ''),
+  );
+  useEffect(() => void model.fristPage(), [model]);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <TitleBar title="选择学校" onBack={() => services.navigator.pop()} />
+      {model.loading ? (
+        <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <BouncingDots size={30} color="#448AFF" cycleMs={1400} />
+        </div>
+      ) : (
+        <ul
+          aria-label="学校"
+          style={{
+            flex: 1,
+            margin: 0,
+            padding: 0,
+            listStyle: 'none',
+            overflowY: 'auto',
+            background: css(colors.FFF2F2F2),
+          }}
+        >
+          {model.schoolList.map((school, i) => (
+            <li key={i}>
+              <WeightUtils.ListViewItem
+                title={school}
+                leadingImage="assets/images/right_progress.png"
+                leadingWidth={4}
+                leadingHeight={8}
+                onTap={() => model.choose(i)}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
