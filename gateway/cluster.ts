@@ -66,6 +66,10 @@ export async function startGatewayCluster(settings: ClusterSettings, count: numb
   const fork = (): Promise<string> => {
     const worker = cluster.fork(env);
     live.add(worker);
+    // A worker on its way out can refuse a message (EPIPE); its exit handler does what is left.
+    worker.on('error', (err: Error) => {
+      if (!closing) console.error(`gateway: worker ${worker.process.pid}: ${err.message}`);
+    });
     let listening = false;
     worker.on('exit', (code, signal) => {
       live.delete(worker);
@@ -100,9 +104,19 @@ export async function startGatewayCluster(settings: ClusterSettings, count: numb
     });
   };
 
-  const stop = () => {
+  const stop = async () => {
     closing = true;
-    return new Promise<void>((resolve) => cluster.disconnect(() => resolve()));
+    await Promise.all(
+      [...live].map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) return resolve();
+            worker.once('exit', () => resolve());
+            if (worker.isConnected()) worker.disconnect();
+            else worker.process.kill();
+          }),
+      ),
+    );
   };
 
   let urls: string[];
