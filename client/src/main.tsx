@@ -1,15 +1,15 @@
 import { createRoot } from 'react-dom/client';
-import { Navigator } from './app/navigator.ts';
+import { Navigator } from './core/navigator.ts';
 import { ProfileApp } from './app/profile-app.tsx';
-import { RouterUtils, type AppNavigator } from './app/routes.tsx';
-import type { AppServices } from './app/services.ts';
+import { RouterUtils } from './app/routes.tsx';
+import type { AppNavigator, AppServices } from './core/services.ts';
 import { consUtils } from './cons/cons-utils.ts';
 import { browserHistory } from './platform/browser-history.ts';
 import { systemClock } from './platform/clock.ts';
 import { gatewayTransport } from './platform/gateway-transport.ts';
 import { localStorageBacking } from './platform/local-storage.ts';
 import { browserOrientation } from './platform/orientation.ts';
-import { TypedPreferenceStore } from './platform/preferences.ts';
+import { TypedPreferenceStore } from './core/preferences.ts';
 import { readScreenMetrics } from './platform/screen-metrics.ts';
 import { animationFrameTicker } from './platform/ticker.ts';
 import { MarkingServerClient } from './protocol/marking-server-client.ts';
@@ -41,6 +41,11 @@ async function main(): Promise<void> {
     client,
     prefs,
     navigator,
+    pages: {
+      marking: () => {
+        throw new Error('the marking page is not built yet');
+      },
+    },
     toast: toastModel,
     clock: systemClock,
     ticker: animationFrameTicker,

@@ -5,7 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bitmapCounts } from '../../../client/src/platform/image-decoder.ts';
-import { MemoryBacking, TypedPreferenceStore } from '../../../client/src/platform/preferences.ts';
+import { MemoryBacking, TypedPreferenceStore } from '../../../client/src/core/preferences.ts';
 import { ExtendedImage } from '../../../client/src/viewer/extended-image.tsx';
 import { GestureConfig } from '../../../client/src/viewer/gesture/gesture-details.ts';
 import { ExtendedImageMode } from '../../../client/src/viewer/image/extended-image-state.ts';

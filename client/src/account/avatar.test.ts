@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryBacking, TypedPreferenceStore } from '../platform/preferences.ts';
+import { MemoryBacking, TypedPreferenceStore } from '../core/preferences.ts';
 import { AppData } from '../session/appdata.ts';
 import { DEFAULT_HEADER_IMAGE, HEADER_IMAGES, avatarImage } from './avatar.ts';
 import { UserPanelState } from './user-panel-state.ts';

@@ -1,7 +1,7 @@
 /** The avatar choice: six pictures that ship with the program, remembered per user name. */
 import { consUtils } from '../cons/cons-utils.ts';
-import type { PreferenceStore } from '../platform/preferences.ts';
-import type { ToastSink } from '../widgets/toast-model.ts';
+import type { PreferenceStore } from '../core/preferences.ts';
+import type { ToastSink } from '../core/toast-sink.ts';
 
 export const HEADER_IMAGES = [
   'assets/images/header_image01.png',

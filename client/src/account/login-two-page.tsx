@@ -1,6 +1,6 @@
 import { useEffect, type CSSProperties, type FormEvent, type PointerEvent } from 'react';
-import { useServices } from '../app/services.ts';
-import { useModel } from '../app/use-model.ts';
+import { useServices } from '../core/services.ts';
+import { useModel } from '../core/use-model.ts';
 import { colors, css } from '../cons/colors.ts';
 import { afterFirstPaint } from '../platform/after-paint.ts';
 import { AlertDialog } from '../widgets/alert-dialog.tsx';

@@ -2,16 +2,16 @@
  * The login page's state. It fills the form from main.db, checks the credentials with the server,
  * and after an accepted login remembers them (sealed) and replaces the page stack with the tabs.
  */
-import { ChangeNotifier } from '../app/change-notifier.ts';
-import type { PageEntry } from '../app/navigator.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import type { PageEntry } from '../core/navigator.ts';
 import { consUtils } from '../cons/cons-utils.ts';
 import type { CredentialStore } from '../platform/credential-store.ts';
-import type { OrientationPort } from '../platform/orientation.ts';
+import type { OrientationPort } from '../core/orientation.ts';
 import type { MainDb } from '../platform/sqlite/main-db.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import { ServerError } from '../protocol/server-reply.ts';
 import type { AppData, UserInfo } from '../session/appdata.ts';
-import type { ToastSink } from '../widgets/toast-model.ts';
+import type { ToastSink } from '../core/toast-sink.ts';
 
 export const HIDE_EYES_IMAGE = 'assets/images/hide_eyes.png';
 export const SHOW_EYES_IMAGE = 'assets/images/show_eyes.png';

@@ -2,12 +2,12 @@
  * The password change page's state: three fields, the local checks in their fixed order, and
  * `changePw`. A successful change ends the session and leaves the login page as the only page.
  */
-import { ChangeNotifier } from '../app/change-notifier.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
 import { consUtils } from '../cons/cons-utils.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import { ServerError } from '../protocol/server-reply.ts';
 import type { AppData } from '../session/appdata.ts';
-import type { ToastSink } from '../widgets/toast-model.ts';
+import type { ToastSink } from '../core/toast-sink.ts';
 import type { StackReplacer } from './login-two.ts';
 
 const MIN_LENGTH = 6;

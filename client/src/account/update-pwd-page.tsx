@@ -1,6 +1,6 @@
 import { Fragment, useId } from 'react';
-import { useServices } from '../app/services.ts';
-import { useModel } from '../app/use-model.ts';
+import { useServices } from '../core/services.ts';
+import { useModel } from '../core/use-model.ts';
 import { consUtils } from '../cons/cons-utils.ts';
 import { colors, css } from '../cons/colors.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';

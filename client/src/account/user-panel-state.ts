@@ -2,11 +2,11 @@
  * Who is logged in, with the avatar and the ways out: change the avatar, change the password,
  * log out. The home tab's user panel draws from it.
  */
-import { ChangeNotifier } from '../app/change-notifier.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
 import { consUtils } from '../cons/cons-utils.ts';
-import type { PreferenceStore } from '../platform/preferences.ts';
+import type { PreferenceStore } from '../core/preferences.ts';
 import type { AppData } from '../session/appdata.ts';
-import type { ToastSink } from '../widgets/toast-model.ts';
+import type { ToastSink } from '../core/toast-sink.ts';
 import { readAvatarPath, skipToHeader } from './avatar.ts';
 import type { StackReplacer } from './login-two.ts';
 

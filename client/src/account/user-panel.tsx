@@ -1,5 +1,5 @@
-import { useServices } from '../app/services.ts';
-import { useModel } from '../app/use-model.ts';
+import { useServices } from '../core/services.ts';
+import { useModel } from '../core/use-model.ts';
 import { colors, css } from '../cons/colors.ts';
 import { avatarImage } from './avatar.ts';
 import { UserPanelState } from './user-panel-state.ts';

@@ -1,5 +1,5 @@
-import { NavigatorView } from './navigator-view.tsx';
-import { ServicesContext, type AppServices } from './services.ts';
+import { NavigatorView } from '../core/navigator-view.tsx';
+import { ServicesContext, type AppServices } from '../core/services.ts';
 import { ToastHost } from '../widgets/toast.tsx';
 
 /** The root of the program: the page stack and the notices above it. */

@@ -8,9 +8,8 @@ import { UpdateHeader } from '../account/update-header.tsx';
 import { UpdatePwdPage } from '../account/update-pwd-page.tsx';
 import { JinduSchoolMainPage } from '../progress/jindu-school-main-page.tsx';
 import { Tabs } from './tabs.tsx';
-import type { Navigator, PageRoute, RouteArgs } from './navigator.ts';
-
-export type AppNavigator = Navigator<ReactNode>;
+import type { PageRoute, RouteArgs } from '../core/navigator.ts';
+import type { AppNavigator } from '../core/services.ts';
 
 /** What a builder is given: the navigator of the page stack it builds for. */
 export interface BuildContext {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './change-notifier.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
 
 /** The main tabs: which one is shown. */
 export class TabsState extends ChangeNotifier {

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { UserPanel } from '../account/user-panel.tsx';
 import { colors, css } from '../cons/colors.ts';
 import { TabsState } from './tabs-state.ts';
-import { useModel } from './use-model.ts';
+import { useModel } from '../core/use-model.ts';
 import { YueExamPage } from './yue-exam-page.tsx';
 
 /** Tab 0 until the home screen lands: who is logged in and the way out. */

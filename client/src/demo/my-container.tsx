@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useServices } from '../app/services.ts';
+import { useServices } from '../core/services.ts';
 import { colors, css } from '../cons/colors.ts';
 import { consUtils } from '../cons/cons-utils.ts';
 import { ExtendedImage } from '../viewer/extended-image.tsx';

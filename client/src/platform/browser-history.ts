@@ -1,4 +1,4 @@
-import type { HistoryPort } from '../app/navigator.ts';
+import type { HistoryPort } from '../core/navigator.ts';
 
 export const browserHistory: HistoryPort = {
   push: (state) => window.history.pushState(state, ''),

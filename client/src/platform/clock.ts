@@ -1,6 +1,3 @@
-/** Wall-clock milliseconds, injected so that timing logic is testable. */
-export interface Clock {
-  now(): number;
-}
+import type { Clock } from '../core/clock.ts';
 
 export const systemClock: Clock = { now: () => Date.now() };

@@ -1,4 +1,4 @@
-import { MemoryBacking, type KeyValueBacking } from './preferences.ts';
+import { MemoryBacking, type KeyValueBacking } from '../core/preferences.ts';
 
 /** The browser's localStorage as a preference backing; memory when the browser refuses it. */
 export function localStorageBacking(): KeyValueBacking {

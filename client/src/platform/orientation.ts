@@ -1,8 +1,4 @@
-/** Device orientation control. A refused lock resolves false and changes nothing. */
-export interface OrientationPort {
-  lockPortrait(): Promise<boolean>;
-  lockLandscape(): Promise<boolean>;
-}
+import type { OrientationPort } from '../core/orientation.ts';
 
 type Lockable = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
 

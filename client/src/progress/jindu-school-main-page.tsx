@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import type { RouteArgs } from '../app/navigator.ts';
-import { useServices } from '../app/services.ts';
-import { useModel } from '../app/use-model.ts';
+import type { RouteArgs } from '../core/navigator.ts';
+import { useServices } from '../core/services.ts';
+import { useModel } from '../core/use-model.ts';
 import { colors, css } from '../cons/colors.ts';
 import { BouncingDots } from '../widgets/bouncing-dots.tsx';
 import { TitleBar } from '../widgets/title-bar.tsx';

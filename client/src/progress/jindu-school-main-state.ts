@@ -1,5 +1,5 @@
 /** The school chooser's state: the schools of one project, loaded once when the page opens. */
-import { ChangeNotifier } from '../app/change-notifier.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import { ServerError } from '../protocol/server-reply.ts';
 

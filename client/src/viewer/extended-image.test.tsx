@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryBacking, TypedPreferenceStore } from '../platform/preferences.ts';
-import { FakeTicker } from '../platform/testing/fake-ticker.ts';
+import { MemoryBacking, TypedPreferenceStore } from '../core/preferences.ts';
+import { FakeTicker } from '../core/testing/fake-ticker.ts';
 import { ExtendedImage, type ExtendedImageHandle } from './extended-image.tsx';
 import { ExtendedImageMode, LoadState } from './image/extended-image-state.ts';
 import { ImageCache } from './image/image-cache.ts';

@@ -7,7 +7,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { useListenable } from '../app/use-model.ts';
+import { useListenable } from '../core/use-model.ts';
 import { ExtendedImageGesture } from './extended-image-gesture.tsx';
 import { ExtendedRawImage, type ExtendedRawImageProps } from './extended-raw-image.tsx';
 import { BoxConstraints } from './geometry.ts';

@@ -2,8 +2,9 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { bitmapDecoder } from '../platform/image-decoder.ts';
 import { invertedColorsFeature } from '../platform/image-inverted-colors.ts';
 import { fetchImageLoader } from '../platform/image-network-loader.ts';
-import type { PreferenceStore } from '../platform/preferences.ts';
-import { animationFrameTicker, type FrameTicker } from '../platform/ticker.ts';
+import type { PreferenceStore } from '../core/preferences.ts';
+import { animationFrameTicker } from '../platform/ticker.ts';
+import type { FrameTicker } from '../core/ticker.ts';
 import { ImageCache } from './image/image-cache.ts';
 import type { AccessibilityFeatures, ImageDecoder, NetworkImageLoader } from './image/image-ports.ts';
 

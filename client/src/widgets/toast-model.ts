@@ -1,26 +1,12 @@
-import { ChangeNotifier } from '../app/change-notifier.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
 
-export type ToastGravity = 'bottom' | 'center' | 'top';
-
-export interface ToastOptions {
-  backgroundColor?: number;
-  fontSize?: number;
-  gravity?: ToastGravity;
-  textColor?: number;
-}
+import type { ToastOptions, ToastSink } from '../core/toast-sink.ts';
 
 export interface Toast extends Required<ToastOptions> {
   id: number;
   message: string;
   /** The centre notice keeps the toast facility's own colours. */
   plain: boolean;
-}
-
-/** Where models send their notices. */
-export interface ToastSink {
-  show(message: string, options?: ToastOptions): void;
-  /** The short notice in the centre of the screen. */
-  showCenter(message: string): void;
 }
 
 /** Short toasts shown one at a time, newest replacing the one on screen, each for `durationMs`. */

@@ -1,6 +1,7 @@
-import { useListenable } from '../app/use-model.ts';
+import { useListenable } from '../core/use-model.ts';
 import { css } from '../cons/colors.ts';
-import { ToastModel, type ToastOptions } from './toast-model.ts';
+import { ToastModel } from './toast-model.ts';
+import type { ToastOptions } from '../core/toast-sink.ts';
 
 /** The program's one toast queue. */
 export const toastModel = new ToastModel((fn, ms) => window.setTimeout(fn, ms));

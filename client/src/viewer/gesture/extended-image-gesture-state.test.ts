@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { consUtils } from '../../cons/cons-utils.ts';
-import { MemoryBacking, TypedPreferenceStore, type PreferenceStore } from '../../platform/preferences.ts';
-import { FakeTicker } from '../../platform/testing/fake-ticker.ts';
+import { MemoryBacking, TypedPreferenceStore, type PreferenceStore } from '../../core/preferences.ts';
+import { FakeTicker } from '../../core/testing/fake-ticker.ts';
 import { Offset, Rect } from '../geometry.ts';
 import { PointerScript } from '../testing/pointer-script.ts';
 import { GestureConfig, GestureDetails } from './gesture-details.ts';

@@ -3,10 +3,10 @@
  * new `GestureDetails`, springs the zoom back into its resting limits, lets a fast drag glide on, and
  * remembers zoom and pan in the preference store so that the next image opens with the same view.
  */
-import { ChangeNotifier } from '../../app/change-notifier.ts';
+import { ChangeNotifier } from '../../core/change-notifier.ts';
 import { consUtils } from '../../cons/cons-utils.ts';
-import type { PreferenceStore } from '../../platform/preferences.ts';
-import type { FrameTicker } from '../../platform/ticker.ts';
+import type { PreferenceStore } from '../../core/preferences.ts';
+import type { FrameTicker } from '../../core/ticker.ts';
 import { Offset, formatDouble } from '../geometry.ts';
 import { GestureAnimation } from './gesture-animation.ts';
 import { GestureConfig, GestureDetails, GestureState } from './gesture-details.ts';

@@ -1,5 +1,5 @@
 /** The spring-back of the zoom and the glide of a fast pan: 0-to-1 springs mapped onto their ranges. */
-import type { FrameTicker } from '../../platform/ticker.ts';
+import type { FrameTicker } from '../../core/ticker.ts';
 import { Offset } from '../geometry.ts';
 import { SpringAnimation } from './spring.ts';
 

@@ -6,7 +6,7 @@
  * enough to be seen as motion. Critical damping (damping 2√(k·m)) never overshoots when the start
  * velocity points at the target, so a zoom never bounces past its limit.
  */
-import type { FrameTicker } from '../../platform/ticker.ts';
+import type { FrameTicker } from '../../core/ticker.ts';
 
 export const SPRING_MASS = 1.0;
 export const SPRING_STIFFNESS = 500.0;

@@ -2,7 +2,7 @@
  * The load-state machine of an image view: resolves its source into a stream, listens to it, and
  * holds the image it shows. Every change notifies, and the view redraws from these fields.
  */
-import { ChangeNotifier } from '../../app/change-notifier.ts';
+import { ChangeNotifier } from '../../core/change-notifier.ts';
 import type { ImageCache } from './image-cache.ts';
 import type { AccessibilityFeatures } from './image-ports.ts';
 import { resolveImage, type ImageLoadPorts, type ImageSource } from './image-source.ts';

@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import { useListenable } from './use-model.ts';
 import type { PageEntry } from './navigator.ts';
-import type { AppNavigator } from './routes.tsx';
+import type { AppNavigator } from './services.ts';
 
 /** Every page of the stack stays mounted; only the top one is shown. */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
