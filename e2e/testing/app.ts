@@ -28,7 +28,13 @@ export const test = base.extend<{ app: RunningApp }>({
       host: '127.0.0.1',
       password: DEMO_TEST_PASSWORD,
     });
-    const gateway = await startGateway({ upstream: demo.url, port: 0, host: '127.0.0.1' });
+    // E2E_CLIENT_DIST: a client build elsewhere than client/dist, so that several builds can be tested at once.
+    const gateway = await startGateway({
+      upstream: demo.url,
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: process.env.E2E_CLIENT_DIST || undefined,
+    });
     try {
       await use({ url: `${gateway.url}/`, accounts: demo.accounts, password: DEMO_TEST_PASSWORD });
     } finally {
