@@ -37,4 +37,7 @@ export const consUtils = {
   NEW_PASSWORD: '新密码',
   CONFIRM_PASSWORD: '确认密码',
   UPDATE_PASSWORD: '修改密码',
+
+  // The one notice of a request that got no usable answer where no screen-specific text is given.
+  REQUEST_FAILED: '网络异常，请稍后重试',
 } as const;
