@@ -11,8 +11,77 @@ const rowStyle = {
   boxSizing: 'border-box',
 } as const;
 
+const DARK = css(colors.FF333333);
+const GREY = css(colors.FF999999);
+
+/** Done against total as two adjacent texts, "12" and "/30": no spaces, no percentage. */
+function Count({
+  done,
+  total,
+  doneColor,
+  totalColor,
+}: {
+  done: number;
+  total: number;
+  doneColor: string;
+  totalColor: string;
+}) {
+  return (
+    <span style={{ flexShrink: 0, fontSize: 13 }}>
+      <span style={{ color: doneColor }}>{String(done)}</span>
+      <span style={{ color: totalColor }}>{`/${String(total)}`}</span>
+    </span>
+  );
+}
+
 /** The rows of the list screens: plain values in, one row out. */
 export const WeightUtils = {
+  /** A name with marked sheets against the task size. */
+  ListViewItemProgress({ name, done, total }: { name: string; done: number; total: number }) {
+    return (
+      <div style={rowStyle}>
+        <span style={{ flex: 1, minWidth: 0, fontSize: 16, color: DARK, overflowWrap: 'anywhere' }}>
+          {name}
+        </span>
+        <Count done={done} total={total} doneColor={GREY} totalColor={DARK} />
+      </div>
+    );
+  },
+
+  /** A name over a subtitle, with the count in the reverse colours of `ListViewItemProgress`. */
+  ListViewItemSubjectProgress({
+    name,
+    subtitle,
+    done,
+    total,
+  }: {
+    name: string;
+    subtitle: string;
+    done: number;
+    total: number;
+  }) {
+    return (
+      <div style={{ ...rowStyle, height: 60 }}>
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+            alignSelf: 'stretch',
+            justifyContent: 'center',
+          }}
+        >
+          <span style={{ height: 10, flexShrink: 0 }} aria-hidden="true" />
+          <span style={{ fontSize: 16, color: DARK }}>{name}</span>
+          <span style={{ fontSize: 13, color: GREY }}>{subtitle}</span>
+        </div>
+        <Count done={done} total={total} doneColor={DARK} totalColor={GREY} />
+      </div>
+    );
+  },
+
   /** A tappable entry: leading mark, title, trailing arrow. */
   ListViewItem({
     title,

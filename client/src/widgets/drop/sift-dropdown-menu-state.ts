@@ -1,0 +1,63 @@
+import { ChangeNotifier } from '../../core/change-notifier.ts';
+import type { FrameTicker } from '../../core/ticker.ts';
+import type { SiftDropdownMenuController } from './sift-dropdown-menu-controller.ts';
+import { TickerAnimation } from './ticker-animation.ts';
+
+/**
+ * The dropping panel's state: the mask flag, the 0-to-1 animation and the height it maps onto.
+ * It toggles on every controller notification rather than reading `isOpen`, so a notification
+ * during the opening run flips the mask but keeps the panel dropping until it has completed.
+ */
+export class SiftDropDownMenuState extends ChangeNotifier {
+  /** Whether the dimming mask is shown. */
+  maskShown = false;
+  /** The height the current animation runs to; null before the first one. */
+  private heightTarget: number | null = null;
+  /** Full height of each panel, one per caption; a missing entry has no panel. */
+  private menuHeights: readonly (number | undefined)[] = [];
+  readonly animation: TickerAnimation;
+  private readonly listener = () => this._showDropDownItemWidget();
+
+  constructor(
+    private readonly controller: SiftDropdownMenuController,
+    ticker: FrameTicker,
+    animationMilliseconds: number,
+  ) {
+    super();
+    this.animation = new TickerAnimation(ticker, animationMilliseconds, () => this.notifyListeners());
+    controller.addListener(this.listener);
+  }
+
+  /** Called at every rebuild with the panels and duration the owner passes now. */
+  update(menuHeights: readonly (number | undefined)[], animationMilliseconds: number): void {
+    this.menuHeights = menuHeights;
+    this.animation.durationMs = animationMilliseconds;
+  }
+
+  /** Whether the caption that is open (or was last) has a panel. */
+  get hasPanel(): boolean {
+    return this.controller.openIndex < this.menuHeights.length;
+  }
+
+  /** The panel's height at this frame. */
+  get currentHeight(): number {
+    return this.heightTarget === null ? 0.0 : this.heightTarget * this.animation.value;
+  }
+
+  private _showDropDownItemWidget(): void {
+    const height = this.menuHeights[this.controller.openIndex];
+    if (height === undefined) return;
+    this.maskShown = !this.maskShown;
+    this.heightTarget = height;
+    if (this.disposed) return;
+    if (this.animation.isCompleted) this.animation.reverse();
+    else this.animation.forward();
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.controller.removeListener(this.listener);
+    this.animation.dispose();
+    super.dispose();
+  }
+}
