@@ -1,47 +1,201 @@
 import { describe, expect, it } from 'vitest';
-import { parseScore, partCount, scoreKeys } from './keypad.ts';
+import {
+  buildKeypad,
+  emptyPartSlots,
+  joinPartScores,
+  parseScore,
+  parseScoreStep,
+  partCount,
+  partSlotsFromScore,
+  removeDecimalZeroFormat,
+  scoreKeys,
+  tapPartCell,
+  tapPartKey,
+  type PartSlots,
+} from './keypad.ts';
 
-describe('scoreKeys', () => {
+const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => from - i);
+
+describe('buildKeypad', () => {
   it.each([
-    [10, '1', ['10', '9', '8', '7', '6', '5', '4', '3', '2', '1', '0']],
-    [10, '0', ['10', '9', '8', '7', '6', '5', '4', '3', '2', '1', '0']],
-    [10, '3', ['9', '6', '3', '0']],
-    [5, '2', ['4', '2', '0']],
-    [0.3, '0.1', ['0.2', '0.1', '0']],
-    [1, '0.25', ['1', '0.8', '0.5', '0.3', '0']],
-  ])('max %s step %s gives the keypad keys', (max, step, keys) => {
-    expect(scoreKeys(max, step)).toEqual(keys);
+    ['whole points', 10, '1', 10, range(10, 0).map(String)],
+    ['step 0 is whole points', 10, '0', 10, range(10, 0).map(String)],
+    ['a step that does not divide the maximum', 10, '3', 3, ['9', '6', '3', '0']],
+    ['step 2 under an odd maximum', 5, '2', 2, ['4', '2', '0']],
+    ['0.3 / 0.1 is 2.9999999999999996', 0.3, '0.1', 2, ['0.2', '0.1', '0']],
+    ['quarter steps rounded to tenths, ties up', 1, '0.25', 4, ['1', '0.8', '0.5', '0.3', '0']],
+    ['whole-point mode truncates the maximum', 7.9, '1', 7, range(7, 0).map(String)],
+    ['a maximum of 0', 0, '1', 0, ['0']],
+  ])('%s: max %s step %s', (_name, max, step, scoreSteps, keys) => {
+    const keypad = buildKeypad(max, step);
+    expect(keypad).toEqual({ scoreStep: Number(step), scoreSteps, scoreKeys: keys });
+    expect(keypad!.scoreKeys).toHaveLength(keypad!.scoreSteps + 1);
   });
 
-  it('max 10 step 0.5 gives 21 keys from 10 down to 0', () => {
-    const keys = scoreKeys(10, '0.5');
+  it('half points give 21 keys from 10 down to 0', () => {
+    const keys = buildKeypad(10, '0.5')!.scoreKeys;
     expect(keys).toHaveLength(21);
+    expect(keys).toEqual(range(20, 0).map((k) => removeDecimalZeroFormat(k * 0.5)));
     expect(keys.slice(0, 3)).toEqual(['10', '9.5', '9']);
     expect(keys.slice(-2)).toEqual(['0.5', '0']);
   });
 
-  it('a step that is no number gives no keys', () => {
-    expect(scoreKeys(10, 'abc')).toEqual([]);
+  it.each([
+    ['a step that is no number', 10, 'abc'],
+    ['a step with trailing text', 10, '0.5分'],
+    ['an empty step', 10, ''],
+    ['a negative step', 10, '-1'],
+    ['no step', 10, undefined],
+    ['a maximum that is a text', '10', '1'],
+    ['a negative maximum', -5, '1'],
+    ['an infinite key count', 10, '1e-320'],
+    ['more keys than can be shown', 100000, '1'],
+  ])('%s gives no keypad', (_name, max, step) => {
+    expect(buildKeypad(max, step)).toBeNull();
+  });
+});
+
+describe('removeDecimalZeroFormat', () => {
+  it.each([
+    [9, '9'],
+    [9.0, '9'],
+    [0, '0'],
+    [9.5, '9.5'],
+    [0.75, '0.8'],
+    [0.25, '0.3'],
+    [3 * 0.1, '0.3'],
+    [7 * 0.1, '0.7'],
+    [0.96, '1.0'],
+  ])('%s → %s', (value, text) => {
+    expect(removeDecimalZeroFormat(value)).toBe(text);
+  });
+});
+
+describe('parseScoreStep', () => {
+  it.each([
+    ['1', 1],
+    [' 0.5 ', 0.5],
+    ['.5', 0.5],
+    [0.5, 0.5],
+    ['1,5', null],
+    ['0x10', null],
+    [null, null],
+  ])('%j → %s', (buchang, step) => {
+    expect(parseScoreStep(buchang)).toBe(step);
   });
 });
 
 describe('partCount', () => {
   it.each([
-    ['', 0],
-    ['13', 0],
-    ['1,2', 1],
-    ['1,2,', 2],
-    ['1,2,3,', 3],
-  ])('fenbu_tihao %j gives %i parts', (text, parts) => {
+    ['the empty text', '', 0],
+    ['one field', '13', 0],
+    ['two fields', '1,2', 1],
+    ['two fields and a trailing comma', '1,2,', 2],
+    ['three fields and a trailing comma', '1,2,3,', 3],
+  ])('%s (%j) gives %i part slots', (_name, text, parts) => {
     expect(partCount(text)).toBe(parts);
   });
 });
 
-describe('parseScore', () => {
+/** Taps keys by value on `slots`, returning each step's cursor and whether it completed. */
+function tapAll(slots: PartSlots, values: string[]) {
+  const steps: { cursor: number; complete: boolean }[] = [];
+  for (const value of values) {
+    const tap = tapPartKey(slots, value);
+    if (!tap) throw new Error(`tap ${value} wrote nothing`);
+    slots = tap.slots;
+    steps.push({ cursor: slots.partCursor, complete: tap.complete });
+  }
+  return { slots, steps };
+}
+
+describe('part slots', () => {
+  it('three taps in order fill the slots and complete with 5,4,3', () => {
+    const { slots, steps } = tapAll(emptyPartSlots(3), ['5', '4', '3']);
+    expect(slots.partScores).toEqual(['5', '4', '3']);
+    expect(steps).toEqual([
+      { cursor: 1, complete: false },
+      { cursor: 2, complete: false },
+      { cursor: 3, complete: true },
+    ]);
+    expect(joinPartScores(slots.partScores)).toBe('5,4,3');
+  });
+
+  it('a skipped part is filled first, then a later filled part again before completion', () => {
+    let slots = tapPartCell(emptyPartSlots(3), 2);
+    const walk = tapAll(slots, ['1', '2', '3']);
+    // key 1 → slot 2, back to 0; key 2 → slot 0, on to 1; key 3 → slot 1, on to 2 (filled, but in turn)
+    expect(walk.steps.map((s) => s.cursor)).toEqual([0, 1, 2]);
+    expect(walk.steps.every((s) => !s.complete)).toBe(true);
+    expect(walk.slots.partScores).toEqual(['2', '3', '1']);
+    slots = walk.slots;
+    const last = tapPartKey(slots, '6')!;
+    expect(last.complete).toBe(true);
+    expect(last.slots.partScores).toEqual(['2', '3', '6']);
+  });
+
+  it('the highlight follows the cursor, and only the cursor cell is highlighted', () => {
+    const { slots } = tapAll(tapPartCell(emptyPartSlots(3), 2), ['1']);
+    expect([0, 1, 2].map((i) => slots.partSelected.get(i) === true)).toEqual([true, false, false]);
+  });
+
+  it('a tap on the highlighted cell takes its highlight away; the next key still fills it', () => {
+    const onFirst = tapPartCell(emptyPartSlots(3), 1);
+    expect(onFirst.partSelected.get(1)).toBe(true);
+    const off = tapPartCell(onFirst, 1);
+    expect(off.partCursor).toBe(1);
+    expect(off.partSelected.get(1)).toBe(false);
+    expect(tapPartKey(off, '4')!.slots.partScores).toEqual([null, '4', null]);
+  });
+
+  it('a tap on another cell clears every other highlight', () => {
+    const moved = tapPartCell(tapPartCell(emptyPartSlots(3), 0), 2);
+    expect([...moved.partSelected].filter(([, on]) => on)).toEqual([[2, true]]);
+  });
+
+  it('a key tap with the cursor past the last slot writes nothing', () => {
+    const full = tapAll(emptyPartSlots(2), ['1', '2']).slots;
+    expect(full.partCursor).toBe(2);
+    expect(tapPartKey(full, '3')).toBeNull();
+    expect(full.partScores).toEqual(['1', '2']);
+  });
+
+  it('a tap on a cell that does not exist changes nothing', () => {
+    const slots = emptyPartSlots(2);
+    expect(tapPartCell(slots, 2)).toBe(slots);
+    expect(tapPartCell(slots, -1)).toBe(slots);
+  });
+
+  it.each([
+    ['a stored score', '5,4,3', ['5', '4', '3']],
+    ['more fields than slots', '5,4,3,2', ['5', '4', '3']],
+    ['fewer fields than slots', '5', ['5', null, null]],
+    ['no score', '', [null, null, null]],
+  ])('slots from %s (%j)', (_name, score, partScores) => {
+    const slots = partSlotsFromScore(3, score);
+    expect(slots.partScores).toEqual(partScores);
+    expect(slots.partCursor).toBe(0);
+    expect([...slots.partSelected]).toEqual([[0, true]]);
+  });
+
+  it('an empty stored part is filled again before the score is complete', () => {
+    // A tap on the last cell first: the cursor must come back to the empty first slot.
+    const slots = tapPartCell(partSlotsFromScore(3, ',4,3'), 2);
+    const { steps } = tapAll(slots, ['1']);
+    expect(steps).toEqual([{ cursor: 0, complete: false }]);
+  });
+});
+
+describe('scoreKeys and parseScore, as the demo server checks a score', () => {
   const whole = { maxScore: 10, buchang: '1', fenbuTihao: '' };
   const half = { maxScore: 10, buchang: '0.5', fenbuTihao: '' };
   const threes = { maxScore: 10, buchang: '3', fenbuTihao: '' };
   const parts = { maxScore: 6, buchang: '1', fenbuTihao: '1,2,3,' };
+
+  it('are the keypad keys', () => {
+    expect(scoreKeys(10, '0.5')).toEqual(buildKeypad(10, '0.5')!.scoreKeys);
+    expect(scoreKeys(10, 'abc')).toEqual([]);
+  });
 
   it.each([
     ['whole', whole, '10', 10],
@@ -71,6 +225,7 @@ describe('parseScore', () => {
     ['parts', parts, '5,4,3,2'],
     ['parts', parts, '5,4,7'],
     ['parts', parts, '5,4,3,'],
+    ['parts', parts, '5,,3'],
     ['parts', parts, '12'],
   ])('%s refuses %j', (_name, rule, score) => {
     expect(parseScore(rule, score)).toBeNull();
