@@ -1,16 +1,23 @@
 /** The school chooser's state: the schools of one project, loaded once when the page opens. */
 import { ChangeNotifier } from '../core/change-notifier.ts';
+import { Requests } from '../core/requests.ts';
+import type { ToastSink } from '../core/toast-sink.ts';
+import { consUtils } from '../cons/cons-utils.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import { ServerError } from '../protocol/server-reply.ts';
 
 export interface JinduSchoolMainPorts {
   client: Pick<MarkingServerClient, 'getSchoolList'>;
   navigator: { pop(result?: unknown): boolean };
+  toast: Pick<ToastSink, 'show'>;
 }
 
 export class JinduSchoolMainState extends ChangeNotifier {
   loading = true;
   schoolList: readonly string[] = [];
+  /** The last load got no list of schools; the page shows its empty state rather than a bare list. */
+  failed = false;
+  private readonly requests = new Requests(this);
 
   constructor(
     private readonly ports: JinduSchoolMainPorts,
@@ -24,10 +31,15 @@ export class JinduSchoolMainState extends ChangeNotifier {
   async fristPage(): Promise<void> {
     this.loading = true;
     this.notifyListeners();
-    const outcome = await this.ports.client.getSchoolList(this.xmName);
-    if (this.disposed) return;
-    // The answer is read whatever its status; anything but a list of texts leaves the list empty.
-    if (!(outcome instanceof ServerError)) this.schoolList = outcome.bodyJson as string[];
+    const outcome = await this.requests.send(() => this.ports.client.getSchoolList(this.xmName));
+    // The answer is read whatever its status; only a list of texts counts as one.
+    if (outcome instanceof ServerError) {
+      this.failed = true;
+      this.ports.toast.show(consUtils.REQUEST_FAILED);
+    } else {
+      this.failed = false;
+      this.schoolList = outcome.bodyJson as string[];
+    }
     this.loading = false;
     this.notifyListeners();
   }

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import type { RouteArgs } from '../core/navigator.ts';
+import { JinduMain } from './jindu-main-state.ts';
+import { FakeTransport, NO_REPLY, fakeClient, json, type FakeAnswer } from './testing/fake-transport.ts';
+
+const TREE = [{ label: '2024学年期中联考', children: [] }, { label: '期末联考' }];
+
+async function loaded(answer: FakeAnswer) {
+  const transport = new FakeTransport().on('tizuInfo', answer);
+  const pushed: { name: string; args?: RouteArgs }[] = [];
+  const model = new JinduMain({
+    client: fakeClient(transport),
+    navigator: { pushNamed: async (name, args) => void pushed.push({ name, args }) },
+  });
+  expect(model.loading).toBe(true);
+  await model.getHttp();
+  return { model, pushed, transport };
+}
+
+describe('JinduMain', () => {
+  it.each<[string, FakeAnswer, string[]]>([
+    ['a tree', json(TREE), ['2024学年期中联考', '期末联考']],
+    ['a tree sent with an error status', json(TREE, 500), ['2024学年期中联考', '期末联考']],
+    ['an empty tree', json([]), []],
+    ['null', json(null), []],
+    ['an object', json({ msg: 'error' }), []],
+    ['an error page', { raw: '<h1>502</h1>', status: 502 }, []],
+    ['no reply', NO_REPLY, []],
+  ])('after %s leaves the loading view with its projects', async (_label, answer, labels) => {
+    const { model, transport } = await loaded(answer);
+    expect(transport.ops).toEqual(['tizuInfo']);
+    expect(model.loading).toBe(false);
+    expect(model.projects.map((_p, i) => model.label(i))).toEqual(labels);
+  });
+
+  it('a tapped project opens the choice of query kind with its label', async () => {
+    const { model, pushed } = await loaded(json(TREE));
+    model.choose(1);
+    expect(pushed).toEqual([{ name: '/jinduseltype', args: { title: '进度类型选择', xm_name: '期末联考' } }]);
+  });
+});

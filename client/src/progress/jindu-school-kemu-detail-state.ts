@@ -1,0 +1,392 @@
+/**
+ * The progress page's state: four filters (project, school, subject, question group), the query
+ * each combination runs, the rows of each query and the totals over the last answer with rows.
+ *
+ * Each query keeps its own rows, and a row list is replaced only by its own query, so a narrower
+ * filter that answered nothing shows the wider filter's rows from before (`shownRows`). The
+ * captions of the drop-down headers hold bare names here, not the home screen's "学科：" prefix.
+ */
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import type { RouteArgs } from '../core/navigator.ts';
+import { Requests } from '../core/requests.ts';
+import type { ToastSink } from '../core/toast-sink.ts';
+import { consUtils } from '../cons/cons-utils.ts';
+import type { MarkingServerClient, Outcome } from '../protocol/marking-server-client.ts';
+import { ServerError, decodeUtf8 } from '../protocol/server-reply.ts';
+import type { AppData } from '../session/appdata.ts';
+import type { SortCondition } from '../widgets/drop/sort-condition.ts';
+import { countOf, shownValue, summaryText } from './progress-summary.ts';
+
+/** A node of the project tree as the server sent it. */
+export type ProjectTreeNode = Readonly<Record<string, unknown>> & { label?: unknown; children?: unknown };
+
+/** One object of a progress answer, read as it came. */
+export type ProgressRow = Readonly<Record<string, unknown>>;
+
+export const JINDU_TEXTS = {
+  NO_PROJECTS: '没有可选项目',
+  TREE_FAILED: '网络异常',
+  QUERY_FAILED: '接口异常',
+  PICK_PROJECT_FIRST: '请先选择对应的项目',
+  PICK_SUBJECT_FIRST: '请先选择对应的科目',
+} as const;
+
+export interface JinduSchoolKemuDetailPorts {
+  client: Pick<MarkingServerClient, 'tizuInfo' | 'getSlRwKmList' | 'getSlRwKmDetail' | 'getRwTizuDetail'>;
+  navigator: { pushNamed(name: string, args?: RouteArgs): Promise<unknown> };
+  toast: Pick<ToastSink, 'show'>;
+  appdata: Pick<AppData, 'usr_info'>;
+  /** The drop-down menu's controller; a choice in a panel closes it. */
+  menu: { readonly isOpen: boolean; hide(): void };
+  log?: (line: string) => void;
+}
+
+/** Which query the listed rows came from; it decides the list item. */
+export type RowKind = 'project' | 'subject' | 'group';
+
+/** One row of the result list as the screen draws it. */
+export interface ShownRow {
+  title: string;
+  /** Absent for a project row. */
+  subtitle?: string;
+  done: string;
+  total: string;
+}
+
+const ALL = consUtils.ALL;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : shownValue(value);
+}
+
+function nodesOf(value: unknown): ProjectTreeNode[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((n): n is ProjectTreeNode => typeof n === 'object' && n !== null && !Array.isArray(n));
+}
+
+/** "全部" selected first, then one unselected entry per node. */
+function buildOptions(nodes: readonly ProjectTreeNode[]): SortCondition[] {
+  return [{ name: ALL, isSelected: true }, ...nodes.map((n) => ({ name: text(n.label), isSelected: false }))];
+}
+
+/** The project tree of the arguments: a list, or its JSON text when the page was opened by address. */
+function treeArgument(value: unknown): ProjectTreeNode[] {
+  if (typeof value === 'string') {
+    try {
+      return nodesOf(JSON.parse(value));
+    } catch {
+      return [];
+    }
+  }
+  return nodesOf(value);
+}
+
+function indexArgument(value: unknown): number {
+  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : 0;
+}
+
+export class _JinduSchoolKemuDetailPageState extends ChangeNotifier {
+  loading = false;
+  projectTree: ProjectTreeNode[] = [];
+  projectIndex = 0;
+  projectLabel: string = consUtils.SELECT;
+  schoolName: string = consUtils.SELECT;
+  keMuName: string = ALL;
+  tiZuName: string = ALL;
+  subjectNodes: ProjectTreeNode[] = [];
+  groupNodes: ProjectTreeNode[] = [];
+  subjectOptions: SortCondition[] = [];
+  selectedSubject: SortCondition | null = null;
+  groupOptions: SortCondition[] = [];
+  headerTexts: [string, string] = [consUtils.currentShowHeaderKeMuStr, consUtils.currentShowHeaderTiZuStr];
+  projectRows: ProgressRow[] = [];
+  subjectRows: ProgressRow[] = [];
+  groupRows: ProgressRow[] = [];
+  doneTotal = 0;
+  taskTotal = 0;
+
+  /** The progress queries; `loading` follows them. The tree reload is not one of them. */
+  private readonly queries = new Requests(this);
+  private readonly requests = new Requests(this);
+  private readonly log: (line: string) => void;
+
+  /** Fills the filters from the route's arguments; `start` then runs the first query. */
+  constructor(
+    private readonly ports: JinduSchoolKemuDetailPorts,
+    args: RouteArgs = {},
+  ) {
+    super();
+    this.log = ports.log ?? (() => {});
+    const all: SortCondition = { name: ALL, isSelected: true };
+    this.subjectOptions = [all];
+    this.selectedSubject = all;
+    this.groupOptions = [{ name: ALL, isSelected: true }];
+    if (typeof args.xm_school === 'string') this.schoolName = args.xm_school;
+    if (typeof args.xm_kemu === 'string') this.keMuName = args.xm_kemu;
+    if (typeof args.xm_tizu === 'string') this.tiZuName = args.xm_tizu;
+    this.projectTree = treeArgument(args.listInfo);
+    this.projectIndex = indexArgument(args.index);
+    this.headerTexts = [this.keMuName, this.tiZuName];
+    this.getPreData();
+  }
+
+  /** Runs the query the opening filters call for; none when no project is chosen. */
+  start(): void {
+    if (this.projectTree[this.projectIndex] === undefined) return;
+    if (this.tiZuName !== ALL) void this.loadOnlyTiZu(this.projectLabel, this.keMuName, this.tiZuName);
+    else if (this.keMuName !== ALL)
+      void this.loadOnlySubject(this.projectLabel, this.schoolName, this.keMuName);
+    else if (!this.projectLabel.includes(consUtils.SELECT))
+      void this.loadOnlyProject(this.projectLabel, this.schoolName);
+  }
+
+  /** The subject and question-group panels as the arguments chose them. */
+  getPreData(): void {
+    const project = this.projectTree[this.projectIndex];
+    if (project === undefined) return;
+    this.projectLabel = text(project.label);
+    this.subjectNodes = nodesOf(project.children);
+    if (this.subjectNodes.length === 0) return;
+    if (this.keMuName === ALL) {
+      this.subjectOptions = buildOptions(this.subjectNodes);
+      this.selectedSubject = this.subjectOptions[0]!;
+      return;
+    }
+    this.subjectOptions = [
+      { name: ALL, isSelected: false },
+      ...this.subjectNodes.map((n) => ({ name: text(n.label), isSelected: text(n.label) === this.keMuName })),
+    ];
+    let matched = -1;
+    this.subjectOptions.forEach((option, i) => {
+      if (option.isSelected) matched = i;
+    });
+    // A subject the project does not have selects nothing; its name is still queried.
+    if (matched < 0) return;
+    this.selectedSubject = this.subjectOptions[matched]!;
+    this.groupNodes = nodesOf(this.subjectNodes[matched - 1]!.children);
+    if (this.groupNodes.length === 0) return;
+    this.groupOptions = [
+      { name: ALL, isSelected: this.tiZuName === ALL },
+      ...this.groupNodes.map((n) => ({
+        name: text(n.label),
+        isSelected: this.tiZuName !== ALL && text(n.label) === this.tiZuName,
+      })),
+    ];
+  }
+
+  /** Tap on the project row: reloads the tree, then offers it on the project chooser. */
+  async getMainHttp(): Promise<void> {
+    const outcome = await this.requests.send(() => this.ports.client.tizuInfo());
+    if (outcome instanceof ServerError) {
+      this.ports.toast.show(consUtils.REQUEST_FAILED);
+      return;
+    }
+    if (!outcome.ok) {
+      this.ports.toast.show(JINDU_TEXTS.TREE_FAILED);
+      return;
+    }
+    this.projectTree = nodesOf(outcome.bodyJson);
+    if (this.projectTree.length === 0) {
+      this.ports.toast.show(JINDU_TEXTS.NO_PROJECTS);
+      return;
+    }
+    await this.skipToProjectMainPage();
+  }
+
+  async skipToProjectMainPage(): Promise<void> {
+    const index = await this.ports.navigator.pushNamed(consUtils.SELECT_PROJECT_PAGE, {
+      list: this.projectTree,
+    });
+    if (this.disposed) return;
+    if (typeof index === 'number' && Number.isInteger(index)) {
+      this.projectIndex = index;
+      const school = this.ports.appdata.usr_info?.user_school;
+      this._getProjectData(typeof school === 'string' ? school : this.schoolName);
+    }
+    this.notifyListeners();
+  }
+
+  /** A project or school was chosen: back to the project's rows, subject and question group reset. */
+  _getProjectData(school: string): void {
+    const project = this.projectTree[this.projectIndex];
+    if (project === undefined) return;
+    this.projectLabel = text(project.label);
+    this.subjectNodes = nodesOf(project.children);
+    if (this.subjectNodes.length === 0) return;
+    this.subjectOptions = buildOptions(this.subjectNodes);
+    this.selectedSubject = this.subjectOptions[0]!;
+    this.headerTexts[0] = ALL;
+    this.keMuName = ALL;
+    this.tiZuName = ALL;
+    this.schoolName = school;
+    this.clearTiZu();
+    void this.loadOnlyProject(this.projectLabel, this.schoolName);
+  }
+
+  clearTiZu(): void {
+    this.groupNodes = [];
+    this.groupOptions = [{ name: ALL, isSelected: true }];
+    this.headerTexts[1] = ALL;
+  }
+
+  /** Tap on the school row. */
+  async chooseSchool(): Promise<void> {
+    if (this.projectLabel === consUtils.SELECT) {
+      this.ports.toast.show(consUtils.SELECT_PROJECT);
+      return;
+    }
+    await this.skipToSchoolPage();
+  }
+
+  /** Leaving the chooser without a choice still re-applies the filters for the school kept. */
+  async skipToSchoolPage(): Promise<void> {
+    const school = await this.ports.navigator.pushNamed(consUtils.JINDU_SCHOOL_MAIN, {
+      xm_name: this.projectLabel,
+    });
+    if (this.disposed) return;
+    if (typeof school === 'string') this.schoolName = school;
+    this._getProjectData(this.schoolName);
+    this.notifyListeners();
+  }
+
+  chooseSubject(i: number): void {
+    const entry = this.subjectOptions[i];
+    if (entry === undefined) return;
+    for (const option of this.subjectOptions) option.isSelected = false;
+    entry.isSelected = true;
+    this.keMuName = entry.name;
+    this.tiZuName = ALL;
+    if (i >= 1) {
+      this.groupNodes = nodesOf(this.subjectNodes[i - 1]?.children);
+      // A subject without question groups leaves the panel with the entries it had.
+      if (this.groupNodes.length > 0) this.groupOptions = buildOptions(this.groupNodes);
+      void this.loadOnlySubject(this.projectLabel, this.schoolName, this.keMuName);
+    } else if (this.subjectNodes.length > 0) {
+      this.clearTiZu();
+      void this.loadOnlyProject(this.projectLabel, this.schoolName);
+    }
+    this.selectedSubject = entry;
+    this.headerTexts[0] = entry.name;
+    this.headerTexts[1] = this.groupOptions[0]!.name;
+    this.closePanel();
+    this.notifyListeners();
+  }
+
+  chooseGroup(i: number): void {
+    const entry = this.groupOptions[i];
+    if (entry === undefined) return;
+    for (const option of this.groupOptions) option.isSelected = false;
+    entry.isSelected = true;
+    this.tiZuName = entry.name;
+    if (i >= 1) void this.loadOnlyTiZu(this.projectLabel, this.keMuName, this.tiZuName);
+    else if (this.keMuName !== ALL)
+      void this.loadOnlySubject(this.projectLabel, this.schoolName, this.keMuName);
+    else if (this.groupNodes.length > 0) void this.loadOnlyProject(this.projectLabel, this.schoolName);
+    this.headerTexts[1] = entry.name;
+    this.closePanel();
+    this.notifyListeners();
+  }
+
+  /** The header guard: says why a panel has nothing to offer yet. The panel opens regardless. */
+  onItemTap(i: number): void {
+    if (this.projectLabel.includes(consUtils.SELECT) || this.subjectNodes.length === 0)
+      this.ports.toast.show(JINDU_TEXTS.PICK_PROJECT_FIRST);
+    else if (i === 1 && this.selectedSubject?.name === ALL)
+      this.ports.toast.show(JINDU_TEXTS.PICK_SUBJECT_FIRST);
+  }
+
+  loadOnlyProject(xm: string, xmschool: string): Promise<void> {
+    return this.query(
+      () => this.ports.client.getSlRwKmList(xm, xmschool),
+      '',
+      (rows) => (this.projectRows = rows),
+    );
+  }
+
+  loadOnlySubject(xm: string, xmschool: string, xmkemu: string): Promise<void> {
+    return this.query(
+      () => this.ports.client.getSlRwKmDetail(xm, xmschool, xmkemu),
+      '-----------',
+      (rows) => (this.subjectRows = rows),
+    );
+  }
+
+  loadOnlyTiZu(xm: string, xmkemu: string, tizuName: string): Promise<void> {
+    return this.query(
+      () => this.ports.client.getRwTizuDetail(xm, xmkemu, tizuName),
+      '',
+      (rows) => {
+        this.groupRows = rows;
+        const school = rows[0]?.school;
+        if (typeof school === 'string') this.schoolName = school;
+      },
+    );
+  }
+
+  /** The rows the list shows, and the query they came from; null shows the empty picture. */
+  get shownRows(): { kind: RowKind; rows: readonly ProgressRow[] } | null {
+    if (this.tiZuName !== ALL && this.groupRows.length > 0) return { kind: 'group', rows: this.groupRows };
+    if (this.keMuName !== ALL && this.subjectRows.length > 0)
+      return { kind: 'subject', rows: this.subjectRows };
+    if (this.projectLabel.includes(consUtils.SELECT)) return null;
+    if (this.projectRows.length > 0) return { kind: 'project', rows: this.projectRows };
+    return null;
+  }
+
+  /** The listed rows with their texts, as the list items show them. */
+  get shownItems(): { kind: RowKind; items: ShownRow[] } | null {
+    const shown = this.shownRows;
+    if (shown === null) return null;
+    const [titleKey, subtitleKey] =
+      shown.kind === 'project'
+        ? ['sb', null]
+        : shown.kind === 'subject'
+          ? ['tizu', 'name']
+          : ['yjer', 'name'];
+    return {
+      kind: shown.kind,
+      items: shown.rows.map((row) => ({
+        title: shownValue(row[titleKey]),
+        ...(subtitleKey === null ? {} : { subtitle: shownValue(row[subtitleKey]) }),
+        done: shownValue(row.wc),
+        total: shownValue(row.rw),
+      })),
+    };
+  }
+
+  get summary(): string {
+    return summaryText(this.doneTotal, this.taskTotal);
+  }
+
+  private closePanel(): void {
+    if (this.ports.menu.isOpen) this.ports.menu.hide();
+  }
+
+  private async query(
+    send: () => Promise<Outcome>,
+    logPrefix: string,
+    store: (rows: ProgressRow[]) => void,
+  ): Promise<void> {
+    this.loading = true;
+    this.notifyListeners();
+    const outcome = await this.queries.send(send);
+    if (outcome instanceof ServerError) {
+      // No answer, or one that is not a list of rows: what was shown stays.
+      this.ports.toast.show(consUtils.REQUEST_FAILED);
+    } else if (!outcome.ok) {
+      this.ports.toast.show(JINDU_TEXTS.QUERY_FAILED);
+    } else {
+      if (logPrefix) this.log(logPrefix);
+      this.log(decodeUtf8(outcome.body));
+      const rows = outcome.bodyJson as ProgressRow[];
+      store(rows);
+      if (rows.length > 0) {
+        this.doneTotal = rows.reduce((sum, row) => sum + countOf(row.wc), 0);
+        this.taskTotal = rows.reduce((sum, row) => sum + countOf(row.rw), 0);
+      }
+    }
+    this.loading = this.queries.busy;
+    this.notifyListeners();
+  }
+}
