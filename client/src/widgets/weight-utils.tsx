@@ -21,8 +21,8 @@ function Count({
   doneColor,
   totalColor,
 }: {
-  done: number;
-  total: number;
+  done: number | string;
+  total: number | string;
   doneColor: string;
   totalColor: string;
 }) {
@@ -37,7 +37,15 @@ function Count({
 /** The rows of the list screens: plain values in, one row out. */
 export const WeightUtils = {
   /** A name with marked sheets against the task size. */
-  ListViewItemProgress({ name, done, total }: { name: string; done: number; total: number }) {
+  ListViewItemProgress({
+    name,
+    done,
+    total,
+  }: {
+    name: string;
+    done: number | string;
+    total: number | string;
+  }) {
     return (
       <div style={rowStyle}>
         <span style={{ flex: 1, minWidth: 0, fontSize: 16, color: DARK, overflowWrap: 'anywhere' }}>
@@ -57,8 +65,8 @@ export const WeightUtils = {
   }: {
     name: string;
     subtitle: string;
-    done: number;
-    total: number;
+    done: number | string;
+    total: number | string;
   }) {
     return (
       <div style={{ ...rowStyle, height: 60 }}>
