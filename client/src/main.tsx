@@ -1,29 +1,45 @@
+/**
+ * The composition root: every adapter of the browser is built here, once, and handed down in the
+ * one services object. Nothing else in the program reaches the platform on its own.
+ */
 import { createRoot } from 'react-dom/client';
-import { Navigator } from './core/navigator.ts';
 import { ProfileApp } from './app/profile-app.tsx';
 import { RouterUtils } from './app/routes.tsx';
-import type { AppNavigator, AppServices } from './core/services.ts';
 import { consUtils } from './cons/cons-utils.ts';
+import type { DebugLog } from './core/debug-log.ts';
+import { Navigator } from './core/navigator.ts';
+import { TypedPreferenceStore } from './core/preferences.ts';
+import type { AppNavigator, AppServices } from './core/services.ts';
+import { afterFirstPaint } from './platform/after-paint.ts';
 import { browserHistory } from './platform/browser-history.ts';
+import { watchPixelRatio } from './platform/canvas-2d.ts';
+import { CanvasLayerSurface } from './platform/canvas-layer.ts';
+import { attachPointerInput } from './platform/canvas-pointer-input.ts';
 import { systemClock } from './platform/clock.ts';
+import { browserCredentialStore } from './platform/credential-store.ts';
 import { gatewayTransport } from './platform/gateway-transport.ts';
+import { bitmapDecoder } from './platform/image-decoder.ts';
+import { invertedColorsFeature } from './platform/image-inverted-colors.ts';
+import { fetchImageLoader } from './platform/image-network-loader.ts';
 import { localStorageBacking } from './platform/local-storage.ts';
 import { browserOrientation } from './platform/orientation.ts';
-import { TypedPreferenceStore } from './core/preferences.ts';
 import { readScreenMetrics } from './platform/screen-metrics.ts';
+import { workerMainDb } from './platform/sqlite/worker-main-db.ts';
 import { animationFrameTicker } from './platform/ticker.ts';
 import { MarkingServerClient } from './protocol/marking-server-client.ts';
-import { appdata } from './session/appdata.ts';
+import { AppData } from './session/appdata.ts';
+import { ImageCache } from './viewer/image/image-cache.ts';
 import { SrceenAdapter } from './widgets/srceen-adapter.ts';
-import { toastModel } from './widgets/toast.tsx';
+import { ToastModel } from './widgets/toast-model.ts';
 import './styles.css';
 
 async function main(): Promise<void> {
   // Every later preference read is synchronous, so nothing is shown before the store has loaded.
   const prefs = await TypedPreferenceStore.load(localStorageBacking());
-  SrceenAdapter.setSource(readScreenMetrics);
-  SrceenAdapter.init();
+  const log: DebugLog = (line) => console.debug(line);
+  const screen = new SrceenAdapter(readScreenMetrics);
 
+  const appdata = new AppData(log);
   const client = new MarkingServerClient({ transport: gatewayTransport(), headers: () => appdata.headers });
   appdata.attach(client);
 
@@ -33,6 +49,7 @@ async function main(): Promise<void> {
     (name, args) => RouterUtils.onGenerateRoute(name, args, context),
     browserHistory,
     home,
+    systemClock,
   );
   context.navigator = navigator;
 
@@ -46,10 +63,28 @@ async function main(): Promise<void> {
         throw new Error('the marking page is not built yet');
       },
     },
-    toast: toastModel,
+    toast: new ToastModel((fn, ms) => window.setTimeout(fn, ms)),
     clock: systemClock,
     ticker: animationFrameTicker,
     orientation: browserOrientation,
+    screen,
+    viewer: {
+      prefs,
+      ticker: animationFrameTicker,
+      decoder: bitmapDecoder,
+      loader: fetchImageLoader(),
+      cache: new ImageCache(),
+      accessibility: invertedColorsFeature(),
+      log,
+      surface: (box) => new CanvasLayerSurface(box),
+      watchPixelRatio,
+      pointerInput: attachPointerInput,
+      invertColors: null,
+      animationsEnabled: true,
+    },
+    accountStorage: { db: workerMainDb(), credentials: browserCredentialStore() },
+    afterPaint: afterFirstPaint,
+    log,
   };
 
   // A route named in the address opens above the first page (#/contain, or with arguments as a

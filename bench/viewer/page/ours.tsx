@@ -4,14 +4,22 @@
  */
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { bitmapCounts } from '../../../client/src/platform/image-decoder.ts';
 import { MemoryBacking, TypedPreferenceStore } from '../../../client/src/core/preferences.ts';
+import { watchPixelRatio } from '../../../client/src/platform/canvas-2d.ts';
+import { CanvasLayerSurface } from '../../../client/src/platform/canvas-layer.ts';
+import { attachPointerInput } from '../../../client/src/platform/canvas-pointer-input.ts';
+import { bitmapCounts, bitmapDecoder } from '../../../client/src/platform/image-decoder.ts';
+import { invertedColorsFeature } from '../../../client/src/platform/image-inverted-colors.ts';
+import { fetchImageLoader } from '../../../client/src/platform/image-network-loader.ts';
+import { animationFrameTicker } from '../../../client/src/platform/ticker.ts';
 import { ExtendedImage } from '../../../client/src/viewer/extended-image.tsx';
 import { GestureConfig } from '../../../client/src/viewer/gesture/gesture-details.ts';
 import { ExtendedImageMode } from '../../../client/src/viewer/image/extended-image-state.ts';
+import { ImageCache } from '../../../client/src/viewer/image/image-cache.ts';
 import type { AfterPaintImage, PaintableImage } from '../../../client/src/viewer/paint/canvas.ts';
 import { BoxFit } from '../../../client/src/viewer/paint/box-fit.ts';
-import { ViewerProvider, imageCache } from '../../../client/src/viewer/viewer-ports.tsx';
+import type { ViewerPorts } from '../../../client/src/viewer/viewer-ports.ts';
+import { ViewerProvider } from '../../../client/src/viewer/viewer-provider.tsx';
 import { afterNextFrame, startFrames, stopFrames } from './frames.ts';
 
 let current: Uint8Array | null = null;
@@ -43,7 +51,7 @@ const markingConfig = () =>
 // DevTools session (the benchmark's own) has to carry.
 const quiet = new URLSearchParams(location.search).has('quiet');
 
-function App({ prefs }: { prefs: TypedPreferenceStore }) {
+function App({ ports }: { ports: ViewerPorts }) {
   const bytes = useSyncExternalStore(
     (l) => {
       listeners.add(l);
@@ -53,7 +61,7 @@ function App({ prefs }: { prefs: TypedPreferenceStore }) {
   );
   if (!bytes) return null;
   return (
-    <ViewerProvider ports={quiet ? { prefs, log: () => {} } : { prefs }}>
+    <ViewerProvider ports={ports}>
       <ExtendedImage
         memory={bytes}
         fit={BoxFit.contain}
@@ -121,8 +129,8 @@ const bench = {
   memory() {
     return {
       ...bitmapCounts(),
-      cacheBytes: imageCache.currentSizeBytes,
-      cacheEntries: imageCache.currentSize,
+      cacheBytes: ports.cache.currentSizeBytes,
+      cacheEntries: ports.cache.currentSize,
     };
   },
   startFrames,
@@ -130,6 +138,20 @@ const bench = {
 };
 (window as unknown as { bench: typeof bench }).bench = bench;
 
-const prefs = await TypedPreferenceStore.load(new MemoryBacking());
-createRoot(stage).render(<App prefs={prefs} />);
+// The page is its own composition root: the program's browser adapters, preferences in memory.
+const ports: ViewerPorts = {
+  prefs: await TypedPreferenceStore.load(new MemoryBacking()),
+  ticker: animationFrameTicker,
+  decoder: bitmapDecoder,
+  loader: fetchImageLoader(),
+  cache: new ImageCache(),
+  accessibility: invertedColorsFeature(),
+  log: quiet ? () => {} : (line) => console.debug(line),
+  surface: (box) => new CanvasLayerSurface(box),
+  watchPixelRatio,
+  pointerInput: attachPointerInput,
+  invertColors: null,
+  animationsEnabled: true,
+};
+createRoot(stage).render(<App ports={ports} />);
 document.title = 'ready';

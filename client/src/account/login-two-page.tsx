@@ -1,12 +1,9 @@
-import { useEffect, type CSSProperties, type FormEvent, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, type CSSProperties, type FormEvent, type PointerEvent } from 'react';
 import { useServices } from '../core/services.ts';
 import { useModel } from '../core/use-model.ts';
 import { colors, css } from '../cons/colors.ts';
-import { afterFirstPaint } from '../platform/after-paint.ts';
 import { AlertDialog } from '../widgets/alert-dialog.tsx';
 import { ProgressOverlay } from '../widgets/progress-overlay.tsx';
-import { SrceenAdapter } from '../widgets/srceen-adapter.ts';
-import { useAccountStorage } from './account-storage.tsx';
 import { LOGIN_TEXTS, LoginTwo } from './login-two.ts';
 import './login-two-page.css';
 
@@ -25,7 +22,7 @@ const fieldStyle: CSSProperties = {
 /** The login page: the form, remembered credentials, and the way into the main tabs. */
 export function LoginTwoPage() {
   const services = useServices();
-  const storage = useAccountStorage();
+  const { accountStorage: storage, afterPaint, screen } = services;
   const model = useModel(
     () =>
       new LoginTwo({
@@ -39,8 +36,10 @@ export function LoginTwoPage() {
       }),
   );
   // The database is started after the page has painted, so the form shows at once and fills a moment later.
-  useEffect(() => afterFirstPaint(() => void model.initState()), [model]);
-  SrceenAdapter.init();
+  useEffect(() => afterPaint(() => void model.initState()), [model, afterPaint]);
+  // Each drawing of the page binds the screen adapter anew (after it, so that the drawing itself
+  // changes nothing outside the page).
+  useLayoutEffect(() => screen.init());
 
   const onLogin = model._getLoginClickListener();
   const submit = (event: FormEvent) => {
@@ -68,7 +67,7 @@ export function LoginTwoPage() {
           alt="启衡阅卷"
           width={60}
           height={76}
-          style={{ marginTop: SrceenAdapter.setHeight(100), marginBottom: 20 }}
+          style={{ marginTop: screen.setHeight(100), marginBottom: 20 }}
         />
         <h1 style={{ margin: 0, fontSize: 22, fontWeight: 500, color: css(colors.FF333333) }}>
           欢迎来到启衡阅卷

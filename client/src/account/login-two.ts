@@ -5,9 +5,8 @@
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { PageEntry } from '../core/navigator.ts';
 import { consUtils } from '../cons/cons-utils.ts';
-import type { CredentialStore } from '../platform/credential-store.ts';
 import type { OrientationPort } from '../core/orientation.ts';
-import type { MainDb } from '../platform/sqlite/main-db.ts';
+import type { CredentialStore, MainDb } from './account-storage.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import { ServerError } from '../protocol/server-reply.ts';
 import type { AppData, UserInfo } from '../session/appdata.ts';

@@ -1,15 +1,16 @@
 import { colors, css } from '../cons/colors.ts';
-import { SrceenAdapter } from '../widgets/srceen-adapter.ts';
+import { useServices } from '../core/services.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';
 
 /** The messages tab: a fixed placeholder picture. */
 export function YueExamPage() {
+  const { screen } = useServices();
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
       <TitleBar title="消息" />
       <div
         style={{
-          height: SrceenAdapter.getScreenHeightDp(),
+          height: screen.getScreenHeightDp(),
           margin: '0 17px',
           background: css(colors.FFF2F2F2),
         }}

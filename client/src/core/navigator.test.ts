@@ -15,6 +15,7 @@ function setUp() {
     (name, args) => (known.has(name) ? route(name, args) : null),
     history,
     route('/login'),
+    { now: () => 1_000 },
   );
   const names = () => nav.pages.map((p) => p.route.name);
   return { history, nav, names };

@@ -6,6 +6,7 @@
  * back never returns to a discarded page.
  */
 import { ChangeNotifier } from './change-notifier.ts';
+import type { Clock } from './clock.ts';
 
 export type RouteArgs = Readonly<Record<string, unknown>>;
 
@@ -56,11 +57,12 @@ export class Navigator<P> extends ChangeNotifier {
     private readonly factory: RouteFactory<P>,
     private readonly history: HistoryPort,
     home: PageRoute<P>,
+    clock: Clock,
   ) {
     super();
     this.stack = [this.slot(home, () => {})];
     // Each run of the program starts a generation above whatever this tab's history already holds.
-    this.generation = Date.now();
+    this.generation = clock.now();
     history.replace({ navGen: this.generation, depth: 0 });
     this.unlisten = history.listen((state) => this.onHistoryPop(state));
   }

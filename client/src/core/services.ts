@@ -1,13 +1,18 @@
 // eslint-disable-next-line no-restricted-imports -- the services reach pages through a React context
 import { createContext, useContext, type ReactNode } from 'react';
+import type { AccountStorage } from '../account/account-storage.ts';
+import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
+import type { AppData } from '../session/appdata.ts';
+import type { ViewerPorts } from '../viewer/viewer-ports.ts';
+import type { SrceenAdapter } from '../widgets/srceen-adapter.ts';
+import type { ToastModel } from '../widgets/toast-model.ts';
+import type { AfterPaint } from './after-paint.ts';
 import type { Clock } from './clock.ts';
+import type { DebugLog } from './debug-log.ts';
+import type { Navigator, PageRoute } from './navigator.ts';
 import type { OrientationPort } from './orientation.ts';
 import type { PreferenceStore } from './preferences.ts';
 import type { FrameTicker } from './ticker.ts';
-import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
-import type { AppData } from '../session/appdata.ts';
-import type { ToastSink } from './toast-sink.ts';
-import type { Navigator, PageRoute } from './navigator.ts';
 
 export type AppNavigator = Navigator<ReactNode>;
 
@@ -20,17 +25,34 @@ export interface PageFactory {
   marking(taskText: string): PageRoute<ReactNode>;
 }
 
-/** Everything a page hands to its model. Built once at start-up. */
+/**
+ * Everything a page hands to its model, and the only way anything reaches the platform. Built once
+ * at start-up by the composition root (main.tsx); a test builds one of fakes
+ * (app/testing/fake-services.ts). The types of the members are the ports of the subsystems that
+ * use them; this file names them and imports nothing else of theirs.
+ */
 export interface AppServices {
+  /** The session holder: cookie header, user record, statistics. */
   appdata: AppData;
   client: MarkingServerClient;
   prefs: PreferenceStore;
   navigator: AppNavigator;
   pages: PageFactory;
-  toast: ToastSink;
+  /** `ToastUtils`: the program's one toast queue, which `ToastHost` shows. */
+  toast: ToastModel;
   clock: Clock;
   ticker: FrameTicker;
   orientation: OrientationPort;
+  /** `SrceenAdapter`: lengths scaled from the design frame to the screen. */
+  screen: SrceenAdapter;
+  /** What the image view reaches the platform through, image cache included. */
+  viewer: ViewerPorts;
+  /** main.db and the credential protection of the remembered login. */
+  accountStorage: AccountStorage;
+  /** Runs work once the current frame has been painted. */
+  afterPaint: AfterPaint;
+  /** The debug log. */
+  log: DebugLog;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

@@ -6,7 +6,6 @@ import { ExtendedImage } from '../viewer/extended-image.tsx';
 import { BoxFit } from '../viewer/paint/box-fit.ts';
 import { GestureConfig } from '../viewer/gesture/gesture-details.ts';
 import { ExtendedImageMode } from '../viewer/image/extended-image-state.ts';
-import { ViewerProvider } from '../viewer/viewer-ports.tsx';
 import { TitleBar } from '../widgets/title-bar.tsx';
 
 const SHEETS = ['./assets/images/demo-sheet-1.jpg', './assets/images/demo-sheet-2.jpg'];
@@ -16,7 +15,7 @@ const SHEETS = ['./assets/images/demo-sheet-1.jpg', './assets/images/demo-sheet-
  * marking screen, it starts at scale 1.0 and carries zoom and pan over to the next sheet.
  */
 export function MyContainer() {
-  const { navigator, prefs, ticker } = useServices();
+  const { navigator, prefs } = useServices();
   const [sheet, setSheet] = useState(() => {
     prefs.setDouble(consUtils.CURRENT_SCALE_KEY, 1.0);
     prefs.setDouble(consUtils.CURRENT_OFFSET_DX_KEY, 0.0);
@@ -27,16 +26,14 @@ export function MyContainer() {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="图片示例" onBack={() => navigator.pop()} />
       <div style={{ position: 'relative', flex: 1, minHeight: 0, background: '#fff' }}>
-        <ViewerProvider ports={{ prefs, ticker }}>
-          <ExtendedImage
-            network={SHEETS[sheet]!}
-            fit={BoxFit.contain}
-            mode={ExtendedImageMode.Gesture}
-            initGestureConfigHandler={() =>
-              new GestureConfig({ initialScale: prefs.getDouble(consUtils.CURRENT_SCALE_KEY, 1.0) })
-            }
-          />
-        </ViewerProvider>
+        <ExtendedImage
+          network={SHEETS[sheet]!}
+          fit={BoxFit.contain}
+          mode={ExtendedImageMode.Gesture}
+          initGestureConfigHandler={() =>
+            new GestureConfig({ initialScale: prefs.getDouble(consUtils.CURRENT_SCALE_KEY, 1.0) })
+          }
+        />
       </div>
       <div
         style={{

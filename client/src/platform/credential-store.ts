@@ -7,12 +7,7 @@
  * form, and the version after it lets a later layout be told apart. A column without the mark is
  * a password that an older program stored in the clear; it is read as it is.
  */
-export interface CredentialStore {
-  /** The sealed form of a password, for the `password` column. */
-  seal(password: string): Promise<string>;
-  /** The password that a stored column holds, or null when it cannot be unsealed. */
-  open(stored: string): Promise<string | null>;
-}
+import type { CredentialStore } from '../account/account-storage.ts';
 
 /** Where the sealing key lives; `create` makes one when there is none yet. */
 export interface SealingKeyHolder {

@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { attachPointerInput } from '../platform/canvas-pointer-input.ts';
 import { ExtendedRawImage, type ExtendedRawImageProps } from './extended-raw-image.tsx';
 import { ExtendedImageGestureState, type GestureLayerHost } from './gesture/extended-image-gesture-state.ts';
 import { GestureInput } from './gesture/gesture-input.ts';
 import type { ImageInfo } from './image/image-stream.ts';
-import { useViewerPorts } from './viewer-ports.tsx';
+import { useViewerPorts } from './viewer-provider.tsx';
 
 export interface ExtendedImageGestureProps<S> {
   host: GestureLayerHost<S>;
@@ -44,7 +43,7 @@ export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
   // Two fingers move in one frame as two pointer events: the view redraws once, in the frame that
   // follows (touch input arrives just before it). Animation ticks redraw at once, being in that frame.
   const inPointerEvent = useRef(false);
-  const { ticker } = ports;
+  const { ticker, pointerInput } = ports;
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!layer) return () => {};
@@ -81,7 +80,7 @@ export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
   useEffect(() => {
     let input: GestureInput | null = null;
     let inputFor: ExtendedImageGestureState<S> | null = null;
-    const detach = attachPointerInput(elementRef.current!, (e) => {
+    const detach = pointerInput(elementRef.current!, (e) => {
       const l = current.current?.layer ?? null;
       if (!l) return;
       if (l !== inputFor) {
@@ -100,7 +99,7 @@ export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
       current.current?.layer.dispose();
       current.current = null;
     };
-  }, []);
+  }, [pointerInput]);
 
   layer?.beforeBuild();
   return (

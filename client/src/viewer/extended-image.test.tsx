@@ -9,7 +9,8 @@ import { ExtendedImageMode, LoadState } from './image/extended-image-state.ts';
 import { ImageCache } from './image/image-cache.ts';
 import { noAccessibilityFeatures } from './image/image-ports.ts';
 import { FakeDecoder, FakeLoader, flush } from './testing/fake-decoder.ts';
-import { ViewerProvider } from './viewer-ports.tsx';
+import { fakeViewerPorts } from './testing/fake-viewer-ports.ts';
+import { ViewerProvider } from './viewer-provider.tsx';
 
 // jsdom has no layout, canvas or media queries: the view measures a zero box and paints nothing.
 beforeAll(() => {
@@ -32,7 +33,7 @@ async function setup() {
   decoder.auto = true;
   const loader = new FakeLoader(new Map([['/ok.jpg', new Uint8Array([4, 3])]]));
   const prefs = await TypedPreferenceStore.load(new MemoryBacking());
-  const ports = {
+  const ports = fakeViewerPorts({
     decoder,
     loader,
     prefs,
@@ -40,7 +41,7 @@ async function setup() {
     cache: new ImageCache(),
     accessibility: noAccessibilityFeatures,
     log: () => {},
-  };
+  });
   const settle = () => act(() => flush());
   return { decoder, loader, ports, settle };
 }

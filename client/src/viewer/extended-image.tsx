@@ -15,7 +15,7 @@ import type { GestureConfig } from './gesture/gesture-details.ts';
 import { ExtendedImageMode, ExtendedImageState, LoadState } from './image/extended-image-state.ts';
 import { MemoryImageSource, NetworkImageSource, type ImageSource } from './image/image-source.ts';
 import { LoadingIndicator } from './loading-indicator.tsx';
-import { useViewerPorts } from './viewer-ports.tsx';
+import { useViewerPorts } from './viewer-provider.tsx';
 
 /** What an owner can do with a view through its `ref`. */
 export interface ExtendedImageHandle {

@@ -1,6 +1,4 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { watchPixelRatio } from '../platform/canvas-2d.ts';
-import { CanvasLayerSurface } from '../platform/canvas-layer.ts';
 import { BoxConstraints, Offset, Size } from './geometry.ts';
 import { TextDirection } from './paint/canvas.ts';
 import {
@@ -8,6 +6,8 @@ import {
   defaultRenderImageProps,
   type ExtendedRenderImageProps,
 } from './paint/extended-render-image.ts';
+import type { DrawingSurface } from './viewer-ports.ts';
+import { useViewerPorts } from './viewer-provider.tsx';
 
 export type ExtendedRawImageProps = Partial<Omit<ExtendedRenderImageProps, 'textDirection'>> & {
   /** The text direction; by default the element's own `direction` when `matchTextDirection` is set. */
@@ -27,14 +27,15 @@ function measure(el: HTMLElement): Size {
  * so a render that changes nothing repaints nothing.
  */
 export function ExtendedRawImage(props: ExtendedRawImageProps) {
+  const { surface, watchPixelRatio } = useViewerPorts();
   const boxRef = useRef<HTMLDivElement>(null);
   const [renderObject] = useState(() => new ExtendedRenderImage());
-  const frame = useRef<{ surface: CanvasLayerSurface; box: Size; flush(): void } | null>(null);
+  const frame = useRef<{ surface: DrawingSurface; box: Size; flush(): void } | null>(null);
 
   useLayoutEffect(() => {
     const boxEl = boxRef.current!;
     const f = {
-      surface: new CanvasLayerSurface(boxEl),
+      surface: surface(boxEl),
       box: measure(boxEl),
       flush() {
         renderObject.layout(BoxConstraints.tight(f.box));
@@ -61,7 +62,7 @@ export function ExtendedRawImage(props: ExtendedRawImageProps) {
       f.surface.dispose();
       frame.current = null;
     };
-  }, [renderObject]);
+  }, [renderObject, surface, watchPixelRatio]);
 
   // Every render hands the props over; only what changed asks for work.
   useLayoutEffect(() => {

@@ -17,21 +17,18 @@ describe('SrceenAdapter', () => {
     ['twice as wide with text scale 2 keeps font sizes', screen(750, 667, 2), [20, 10, 10]],
     ['twice as high doubles heights only', screen(375, 1334), [10, 20, 10]],
   ])('%s', (_label, metrics, [w, h, sp]) => {
-    SrceenAdapter.init(metrics);
-    expect([SrceenAdapter.setWidth(10), SrceenAdapter.setHeight(10), SrceenAdapter.setSp(10)]).toEqual([
-      w,
-      h,
-      sp,
-    ]);
+    const adapter = new SrceenAdapter();
+    adapter.init(metrics);
+    expect([adapter.setWidth(10), adapter.setHeight(10), adapter.setSp(10)]).toEqual([w, h, sp]);
   });
 
   it('keeps the values of its last binding until bound again', () => {
     let current = screen(375, 667);
-    SrceenAdapter.setSource(() => current);
-    SrceenAdapter.init();
+    const adapter = new SrceenAdapter(() => current);
+    adapter.init();
     current = screen(750, 1334);
-    expect(SrceenAdapter.getScreenWidthDp()).toBe(375);
-    SrceenAdapter.init();
-    expect([SrceenAdapter.getScreenWidthDp(), SrceenAdapter.getScreenHeightDp()]).toEqual([750, 1334]);
+    expect(adapter.getScreenWidthDp()).toBe(375);
+    adapter.init();
+    expect([adapter.getScreenWidthDp(), adapter.getScreenHeightDp()]).toEqual([750, 1334]);
   });
 });

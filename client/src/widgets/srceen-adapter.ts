@@ -1,4 +1,4 @@
-/** Scales lengths from the 375 × 667 design frame to the screen of the last binding. */
+/** The screen as the adapter reads it at each binding. */
 export interface ScreenMetrics {
   width: number;
   height: number;
@@ -12,7 +12,8 @@ export interface ScreenMetrics {
 const DESIGN_WIDTH = 375;
 const DESIGN_HEIGHT = 667;
 
-let source: () => ScreenMetrics = () => ({
+/** The design frame itself: lengths come out unchanged. */
+export const designFrame = (): ScreenMetrics => ({
   width: DESIGN_WIDTH,
   height: DESIGN_HEIGHT,
   pixelRatio: 1,
@@ -20,23 +21,30 @@ let source: () => ScreenMetrics = () => ({
   bottomInset: 0,
   textScale: 1,
 });
-let bound: ScreenMetrics = source();
 
-export const SrceenAdapter = {
-  /** Where `init` reads the screen from; the browser's metrics at start-up. */
-  setSource(read: () => ScreenMetrics): void {
-    source = read;
-  },
+/**
+ * Scales lengths from the 375 × 667 design frame to the screen of the last binding. The program's
+ * one is built by the composition root over the browser's screen and reached as `services.screen`.
+ */
+export class SrceenAdapter {
+  private bound: ScreenMetrics;
+
+  /** `read` is where `init` reads the screen from. */
+  constructor(private readonly read: () => ScreenMetrics = designFrame) {
+    this.bound = read();
+  }
+
   /** Binds to the current screen (or to the metrics given). */
   init(metrics?: ScreenMetrics): void {
-    bound = metrics ?? source();
-  },
-  setWidth: (w: number): number => (w * bound.width) / DESIGN_WIDTH,
-  setHeight: (h: number): number => (h * bound.height) / DESIGN_HEIGHT,
-  setSp: (s: number): number => (s * bound.width) / DESIGN_WIDTH / (bound.textScale || 1),
-  getScreenWidthDp: (): number => bound.width,
-  getScreenHeightDp: (): number => bound.height,
-  getPixelRatio: (): number => bound.pixelRatio,
-  getStatusBarHeight: (): number => bound.topInset,
-  getBottomBarHeight: (): number => bound.bottomInset,
-};
+    this.bound = metrics ?? this.read();
+  }
+
+  setWidth = (w: number): number => (w * this.bound.width) / DESIGN_WIDTH;
+  setHeight = (h: number): number => (h * this.bound.height) / DESIGN_HEIGHT;
+  setSp = (s: number): number => (s * this.bound.width) / DESIGN_WIDTH / (this.bound.textScale || 1);
+  getScreenWidthDp = (): number => this.bound.width;
+  getScreenHeightDp = (): number => this.bound.height;
+  getPixelRatio = (): number => this.bound.pixelRatio;
+  getStatusBarHeight = (): number => this.bound.topInset;
+  getBottomBarHeight = (): number => this.bound.bottomInset;
+}

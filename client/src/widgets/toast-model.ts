@@ -9,7 +9,12 @@ export interface Toast extends Required<ToastOptions> {
   plain: boolean;
 }
 
-/** Short toasts shown one at a time, newest replacing the one on screen, each for `durationMs`. */
+/**
+ * `ToastUtils`, the standard short notice (white text at 16 on black at the bottom unless
+ * overridden): toasts shown one at a time, newest replacing the one on screen, each for
+ * `durationMs`. The program's one queue is built by the composition root and reached as
+ * `services.toast`; `ToastHost` shows it.
+ */
 export class ToastModel extends ChangeNotifier implements ToastSink {
   current: Toast | null = null;
   private nextId = 1;

@@ -1,24 +1,12 @@
+import { useServices } from '../core/services.ts';
 import { useListenable } from '../core/use-model.ts';
 import { css } from '../cons/colors.ts';
-import { ToastModel } from './toast-model.ts';
-import type { ToastOptions } from '../core/toast-sink.ts';
 
-/** The program's one toast queue. */
-export const toastModel = new ToastModel((fn, ms) => window.setTimeout(fn, ms));
-
-/** The standard short notice: white text at 16 on black at the bottom unless overridden. */
-export const ToastUtils = {
-  show(message: string, options?: ToastOptions): void {
-    toastModel.show(message, options);
-  },
-  showCenter(message: string): void {
-    toastModel.showCenter(message);
-  },
-};
-
+/** Shows the toast on screen of the program's one toast queue, `services.toast`. */
 export function ToastHost() {
-  useListenable(toastModel);
-  const toast = toastModel.current;
+  const toasts = useServices().toast;
+  useListenable(toasts);
+  const toast = toasts.current;
   if (!toast) return null;
   const place =
     toast.gravity === 'center'

@@ -7,24 +7,10 @@
  * thing and closes the file again, so no handle outlives a request.
  */
 import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { MainDb, UserInfoRow } from '../../account/account-storage.ts';
 
 export const MAIN_DB_FILE = '/main.db';
 export const SCHEMA_VERSION = 1;
-
-/** One row of UserInfo as stored; `password` is whatever text the column holds. */
-export interface UserInfoRow {
-  id: number;
-  name: string;
-  password: string;
-}
-
-/** The remembered-credentials database as the login page uses it. */
-export interface MainDb {
-  /** All rows of UserInfo, in row order; an empty list for a new database. */
-  readUserInfo(): Promise<UserInfoRow[]>;
-  /** Leaves exactly one row: the given name and (already sealed) password. */
-  replaceUserInfo(name: string, password: string): Promise<void>;
-}
 
 export type MainDbRequest = { op: 'read' } | { op: 'replace'; name: string; password: string };
 export type MainDbResponse = { op: 'read'; rows: UserInfoRow[] } | { op: 'replace' };

@@ -2,7 +2,8 @@
  * The page's side of main.db: requests go to the module worker, which is started on the first
  * request only, so the SQLite WASM is fetched after the login page has painted.
  */
-import { mainDbOver, type MainDb, type MainDbRequest, type MainDbResponse } from './main-db.ts';
+import type { MainDb } from '../../account/account-storage.ts';
+import { mainDbOver, type MainDbRequest, type MainDbResponse } from './main-db.ts';
 import type { WorkerReply, WorkerRequest } from './main-db-protocol.ts';
 
 interface Pending {
@@ -58,14 +59,16 @@ class MainDbWorker {
   }
 }
 
-let shared: MainDbWorker | null = null;
-
-/** main.db in the origin-private file system, through one worker per page. */
+/**
+ * main.db in the origin-private file system, through a worker of its own: the composition root
+ * makes one per page.
+ */
 export function workerMainDb(): MainDb {
+  let worker: MainDbWorker | null = null;
   return mainDbOver((request) => {
     try {
-      shared ??= new MainDbWorker();
-      return shared.run(request);
+      worker ??= new MainDbWorker();
+      return worker.run(request);
     } catch (error) {
       // No Worker at all (a very old or locked-down browser): the database is unavailable.
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));

@@ -1,0 +1,20 @@
+import type { AccountStorage, UserInfoRow } from '../account-storage.ts';
+
+/** main.db as a list in memory, with a credential protection that marks what it seals. */
+export function memoryAccountStorage(rows: UserInfoRow[] = []): AccountStorage & { rows: UserInfoRow[] } {
+  const storage = {
+    rows,
+    db: {
+      readUserInfo: async () => storage.rows.map((row) => ({ ...row })),
+      async replaceUserInfo(name: string, password: string) {
+        storage.rows = [{ id: 1, name, password }];
+      },
+    },
+    credentials: {
+      seal: async (password: string) => `sealed:${password}`,
+      open: async (stored: string) =>
+        stored.startsWith('sealed:') ? stored.slice('sealed:'.length) : stored,
+    },
+  };
+  return storage;
+}
