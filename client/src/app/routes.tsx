@@ -6,7 +6,11 @@ import { MyContainer } from '../demo/my-container.tsx';
 import { LoginTwoPage } from '../account/login-two-page.tsx';
 import { UpdateHeader } from '../account/update-header.tsx';
 import { UpdatePwdPage } from '../account/update-pwd-page.tsx';
+import { JinduMainPage } from '../progress/jindu-main-page.tsx';
+import { JinduSchoolKemuDetailPage } from '../progress/jindu-school-kemu-detail-page.tsx';
 import { JinduSchoolMainPage } from '../progress/jindu-school-main-page.tsx';
+import { JinduSelTypePage } from '../progress/jindu-sel-type-page.tsx';
+import { JinduTizuMainPage } from '../progress/jindu-tizu-main-page.tsx';
 import { Tabs } from './tabs.tsx';
 import type { PageRoute, RouteArgs } from '../core/navigator.ts';
 import type { AppNavigator } from '../core/services.ts';
@@ -27,6 +31,12 @@ const routes: Readonly<Record<string, RouteBuilder>> = {
   [consUtils.JINDU_SCHOOL_MAIN]: (_context, options) => (
     <JinduSchoolMainPage arguments={options?.arguments} />
   ),
+  [consUtils.MARK_PROGRESS]: (_context, options) => (
+    <JinduSchoolKemuDetailPage arguments={options?.arguments} />
+  ),
+  [consUtils.JINDU_MAIN]: () => <JinduMainPage />,
+  [consUtils.JINDU_SELTYPE]: (_context, options) => <JinduSelTypePage arguments={options?.arguments} />,
+  [consUtils.JINDU_TIZU_MAIN]: (_context, options) => <JinduTizuMainPage arguments={options?.arguments} />,
   [consUtils.MY_COMTAINER]: () => <MyContainer />,
   [consUtils.LEARN_SCAFFOLD]: () => <LearnScaffold />,
   [consUtils.SELECT_SUBJECT]: () => <KemuDemoPage />,

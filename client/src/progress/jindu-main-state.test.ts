@@ -18,18 +18,19 @@ async function loaded(answer: FakeAnswer) {
 }
 
 describe('JinduMain', () => {
-  it.each<[string, FakeAnswer, string[]]>([
-    ['a tree', json(TREE), ['2024学年期中联考', '期末联考']],
-    ['a tree sent with an error status', json(TREE, 500), ['2024学年期中联考', '期末联考']],
-    ['an empty tree', json([]), []],
-    ['null', json(null), []],
-    ['an object', json({ msg: 'error' }), []],
-    ['an error page', { raw: '<h1>502</h1>', status: 502 }, []],
-    ['no reply', NO_REPLY, []],
-  ])('after %s leaves the loading view with its projects', async (_label, answer, labels) => {
+  it.each<[string, FakeAnswer, string[], boolean]>([
+    ['a tree', json(TREE), ['2024学年期中联考', '期末联考'], false],
+    ['a tree sent with an error status', json(TREE, 500), ['2024学年期中联考', '期末联考'], false],
+    ['an empty tree', json([]), [], false],
+    ['null', json(null), [], true],
+    ['an object', json({ msg: 'error' }), [], true],
+    ['an error page', { raw: '<h1>502</h1>', status: 502 }, [], true],
+    ['no reply', NO_REPLY, [], true],
+  ])('after %s leaves the loading view with its projects', async (_label, answer, labels, failed) => {
     const { model, transport } = await loaded(answer);
     expect(transport.ops).toEqual(['tizuInfo']);
     expect(model.loading).toBe(false);
+    expect(model.failed).toBe(failed);
     expect(model.projects.map((_p, i) => model.label(i))).toEqual(labels);
   });
 

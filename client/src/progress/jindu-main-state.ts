@@ -36,6 +36,8 @@ export class JinduMain extends ChangeNotifier {
   loading = true;
   /** The project nodes of the last answer that was a list of them. */
   projects: readonly Readonly<Record<string, unknown>>[] = [];
+  /** The load got no list of projects; the page shows its empty state. */
+  failed = false;
   private readonly requests = new Requests(this);
 
   constructor(private readonly ports: JinduMainPorts) {
@@ -46,7 +48,8 @@ export class JinduMain extends ChangeNotifier {
   async getHttp(): Promise<void> {
     const outcome = await this.requests.send(() => this.ports.client.tizuInfo());
     const body = outcome instanceof ServerError ? undefined : bodyOf(outcome);
-    if (Array.isArray(body) && body.every(isNode)) this.projects = body;
+    this.failed = !(Array.isArray(body) && body.every(isNode));
+    if (!this.failed) this.projects = body as Readonly<Record<string, unknown>>[];
     this.loading = false;
     this.notifyListeners();
   }

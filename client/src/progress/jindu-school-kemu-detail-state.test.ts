@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteArgs } from '../core/navigator.ts';
 import { consUtils } from '../cons/cons-utils.ts';
-import { _JinduSchoolKemuDetailPageState, type ProjectTreeNode } from './jindu-school-kemu-detail-state.ts';
+import {
+  _JinduSchoolKemuDetailPageState,
+  groupPanelHeight,
+  subjectPanelHeight,
+  type ProjectTreeNode,
+} from './jindu-school-kemu-detail-state.ts';
 import { completionRate, countOf, summaryText } from './progress-summary.ts';
 import {
   FakeTransport,
@@ -125,6 +130,20 @@ describe('the completion rate and the summary line', () => {
     [2.5, 0],
   ])('a count of %j adds %d', (value, counted) => {
     expect(countOf(value)).toBe(counted);
+  });
+});
+
+describe('the panel heights', () => {
+  it.each([
+    [1, 54, 40],
+    [3, 54, 120],
+    [4, 108, 160],
+    [5, 108, 251],
+    [6, 108, 251],
+    [7, 162, 251],
+  ])('%i entries: subjects %i, question groups %i', (entries, subjects, groups) => {
+    expect(subjectPanelHeight(entries)).toBe(subjects);
+    expect(groupPanelHeight(entries)).toBe(groups);
   });
 });
 

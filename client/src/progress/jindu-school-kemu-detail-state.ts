@@ -86,6 +86,16 @@ function indexArgument(value: unknown): number {
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : 0;
 }
 
+/** The subject panel: 54 for each grid row of three entries. */
+export function subjectPanelHeight(entries: number): number {
+  return 54 * Math.ceil(entries / 3);
+}
+
+/** The question-group panel: 40 for each entry, capped at 251 once a list would need more room. */
+export function groupPanelHeight(entries: number): number {
+  return 40 * entries + 60 > 251 ? 251 : 40 * entries;
+}
+
 export class _JinduSchoolKemuDetailPageState extends ChangeNotifier {
   loading = false;
   projectTree: ProjectTreeNode[] = [];

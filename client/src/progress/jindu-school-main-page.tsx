@@ -22,6 +22,10 @@ export function JinduSchoolMainPage({ arguments: args }: { arguments?: RouteArgs
         <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <BouncingDots size={30} color="#448AFF" cycleMs={1400} />
         </div>
+      ) : model.failed ? (
+        <div style={{ flex: 1, display: 'grid', placeItems: 'center', background: css(colors.FFF2F2F2) }}>
+          <img src="assets/images/empty_exam.png" alt="" width={160} height={130} />
+        </div>
       ) : (
         <ul
           aria-label="学校"

@@ -1,0 +1,280 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { RouteArgs } from '../core/navigator.ts';
+import { useServices } from '../core/services.ts';
+import { useModel } from '../core/use-model.ts';
+import { consUtils } from '../cons/cons-utils.ts';
+import { colors, css } from '../cons/colors.ts';
+import { BouncingDots } from '../widgets/bouncing-dots.tsx';
+import { DROP_DOWN_PRIMARY, SiftDropDownHeader } from '../widgets/drop/sift-dropdown-header.tsx';
+import { SiftDropdownMenuController } from '../widgets/drop/sift-dropdown-menu-controller.ts';
+import { SiftDropDownMenu } from '../widgets/drop/sift-dropdown-menu.tsx';
+import type { SortCondition } from '../widgets/drop/sort-condition.ts';
+import { TitleBar } from '../widgets/title-bar.tsx';
+import { WeightUtils } from '../widgets/weight-utils.tsx';
+import {
+  _JinduSchoolKemuDetailPageState,
+  groupPanelHeight,
+  subjectPanelHeight,
+} from './jindu-school-kemu-detail-state.ts';
+
+/** A tappable filter row: mark, caption, the current value (grey while nothing is chosen), arrow. */
+function FilterRow({ caption, value, onTap }: { caption: string; value: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: 55,
+        width: '100%',
+        padding: '0 17px',
+        border: 0,
+        background: css(colors.FFFFFF),
+        font: 'inherit',
+        flexShrink: 0,
+      }}
+    >
+      <img src="assets/images/right_progress.png" alt="" width={4} height={8} />
+      <span
+        style={{ flex: 1, marginLeft: 10, textAlign: 'start', fontSize: 16, color: css(colors.FF333333) }}
+      >
+        {caption}
+      </span>
+      <span
+        style={{
+          maxWidth: '65%',
+          marginRight: 10,
+          overflow: 'hidden',
+          whiteSpace: 'nowrap',
+          textOverflow: 'ellipsis',
+          fontSize: 15,
+          color: css(value === consUtils.SELECT ? colors.FF999999 : colors.FF333333),
+        }}
+      >
+        {value}
+      </span>
+      <img src="assets/images/arrow_right.png" alt="" width={7} height={12} />
+    </button>
+  );
+}
+
+/** The subject panel: three columns of cells three times as wide as high. */
+function _buildConditionGridWidget(options: readonly SortCondition[], onTap: (i: number) => void) {
+  return (
+    <div
+      role="listbox"
+      aria-label="学科"
+      style={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(3, 1fr)',
+        gridAutoRows: 54,
+        padding: '0 10px',
+        columnGap: 10,
+        height: '100%',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+      }}
+    >
+      {options.map((option, i) => (
+        <button
+          key={i}
+          type="button"
+          role="option"
+          aria-selected={option.isSelected}
+          onClick={() => onTap(i)}
+          style={{
+            alignSelf: 'center',
+            aspectRatio: '3 / 1',
+            maxHeight: 40,
+            minWidth: 0,
+            border: 0,
+            borderRadius: 4,
+            fontSize: 14,
+            overflow: 'hidden',
+            whiteSpace: 'nowrap',
+            textOverflow: 'ellipsis',
+            background: css(option.isSelected ? colors.FF0052FE : 0xfff7f7f7),
+            color: option.isSelected ? '#fff' : css(colors.FF666666),
+          }}
+        >
+          {option.name}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The question-group panel: one 40-high row per entry. */
+function _buildConditionListWidget(options: readonly SortCondition[], onTap: (i: number) => void) {
+  return (
+    <div role="listbox" aria-label="题组" style={{ height: '100%', overflowY: 'auto' }}>
+      {options.map((option, i) => (
+        <button
+          key={i}
+          type="button"
+          role="option"
+          aria-selected={option.isSelected}
+          onClick={() => onTap(i)}
+          style={{
+            display: 'block',
+            width: '100%',
+            height: 40,
+            border: 0,
+            background: 'transparent',
+            fontSize: 14,
+            color: option.isSelected ? css(DROP_DOWN_PRIMARY) : '#000',
+          }}
+        >
+          {option.name}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function ResultList({ model }: { model: _JinduSchoolKemuDetailPageState }) {
+  const shown = model.shownItems;
+  if (shown === null) {
+    return (
+      <div style={{ flex: 1, display: 'grid', placeItems: 'center', minHeight: 0 }}>
+        <img src="assets/images/empty_exam.png" alt="" width={160} height={130} />
+      </div>
+    );
+  }
+  let rows: ReactNode[];
+  if (shown.kind === 'project') {
+    rows = shown.items.map((row, i) => (
+      <li key={i}>
+        <WeightUtils.ListViewItemProgress name={row.title} done={row.done} total={row.total} />
+      </li>
+    ));
+  } else {
+    rows = shown.items.map((row, i) => (
+      <li key={i}>
+        <WeightUtils.ListViewItemSubjectProgress
+          name={row.title}
+          subtitle={row.subtitle ?? ''}
+          done={row.done}
+          total={row.total}
+        />
+      </li>
+    ));
+  }
+  return (
+    <ul
+      aria-label="进度"
+      style={{ flex: 1, minHeight: 0, margin: 0, padding: 0, listStyle: 'none', overflowY: 'auto' }}
+    >
+      {rows}
+    </ul>
+  );
+}
+
+/** The progress page: project, school, subject and question-group filters over the progress rows. */
+export function JinduSchoolKemuDetailPage({ arguments: args }: { arguments?: RouteArgs }) {
+  const services = useServices();
+  const [controller] = useState(() => new SiftDropdownMenuController());
+  const model = useModel(
+    () =>
+      new _JinduSchoolKemuDetailPageState(
+        {
+          client: services.client,
+          navigator: services.navigator,
+          toast: services.toast,
+          appdata: services.appdata,
+          menu: controller,
+          log: (line) => console.debug(line),
+        },
+        args,
+      ),
+  );
+  useEffect(() => model.start(), [model]);
+  const stackKey = useRef<HTMLDivElement>(null);
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <TitleBar title="阅卷进度" onBack={() => services.navigator.pop()} />
+      {model.loading ? (
+        <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <BouncingDots size={30} color="#448AFF" cycleMs={1400} />
+        </div>
+      ) : (
+        <div
+          style={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            background: css(colors.FFF2F2F2),
+          }}
+        >
+          <FilterRow
+            caption={consUtils.PROGRESS}
+            value={model.projectLabel}
+            onTap={() => void model.getMainHttp()}
+          />
+          <div style={{ height: 1, margin: '0 17px', background: css(colors.FFEEEEE), flexShrink: 0 }} />
+          <FilterRow
+            caption={consUtils.SCHOOL}
+            value={model.schoolName}
+            onTap={() => void model.chooseSchool()}
+          />
+          <div style={{ height: 10, flexShrink: 0 }} />
+          <div
+            ref={stackKey}
+            style={{
+              position: 'relative',
+              flex: 1,
+              minHeight: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              overflow: 'hidden',
+            }}
+          >
+            <SiftDropDownHeader
+              items={model.headerTexts.map((title) => ({ title }))}
+              controller={controller}
+              stackKey={stackKey}
+              height={66}
+              onItemTap={(i) => model.onItemTap(i)}
+            />
+            <p
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                height: 34,
+                margin: 0,
+                flexShrink: 0,
+                background: css(colors.FFE6EEFF),
+                color: css(colors.FF0052FE),
+                fontSize: 13,
+                whiteSpace: 'pre',
+              }}
+            >
+              {model.summary}
+            </p>
+            <ResultList model={model} />
+            <SiftDropDownMenu
+              controller={controller}
+              animationMilliseconds={500}
+              menus={[
+                {
+                  dropDownWidget: _buildConditionGridWidget(model.subjectOptions, (i) =>
+                    model.chooseSubject(i),
+                  ),
+                  dropDownHeight: subjectPanelHeight(model.subjectOptions.length),
+                },
+                {
+                  dropDownWidget: _buildConditionListWidget(model.groupOptions, (i) => model.chooseGroup(i)),
+                  dropDownHeight: groupPanelHeight(model.groupOptions.length),
+                },
+              ]}
+            />
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+import type { RouteArgs } from '../core/navigator.ts';
+import { useServices } from '../core/services.ts';
+import { consUtils } from '../cons/cons-utils.ts';
+import { colors, css } from '../cons/colors.ts';
+import { TitleBar } from '../widgets/title-bar.tsx';
+import { WeightUtils } from '../widgets/weight-utils.tsx';
+
+const BY_GROUP = '按题组查询';
+const BY_SCHOOL = '按学校查询';
+
+const ROWS = [
+  { title: BY_GROUP, icon: 'assets/images/exam_bank.png' },
+  { title: BY_SCHOOL, icon: 'assets/images/school.png' },
+] as const;
+
+const textArg = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/**
+ * The older browser's choice of query kind for one project. Only the school query leads anywhere:
+ * to the school chooser, whose answer is not used further.
+ */
+export function JinduSelTypePage({ arguments: args }: { arguments?: RouteArgs }) {
+  const services = useServices();
+  const title = textArg(args?.title);
+  const label = textArg(args?.xm_name);
+  const tap = (row: (typeof ROWS)[number]['title']) => {
+    if (row === BY_SCHOOL) void services.navigator.pushNamed(consUtils.JINDU_SCHOOL_MAIN, { xm_name: label });
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <TitleBar title={title} onBack={() => services.navigator.pop()} />
+      <ul
+        aria-label="进度类型"
+        style={{
+          flex: 1,
+          margin: 0,
+          padding: 0,
+          listStyle: 'none',
+          overflowY: 'auto',
+          background: css(colors.FFF2F2F2),
+        }}
+      >
+        {ROWS.map((row) => (
+          <li key={row.title}>
+            <WeightUtils.ListViewItem
+              title={row.title}
+              leadingImage={row.icon}
+              leadingWidth={15}
+              leadingHeight={15}
+              onTap={() => tap(row.title)}
+            />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
