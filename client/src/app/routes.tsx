@@ -11,6 +11,7 @@ import { JinduSchoolKemuDetailPage } from '../progress/jindu-school-kemu-detail-
 import { JinduSchoolMainPage } from '../progress/jindu-school-main-page.tsx';
 import { JinduSelTypePage } from '../progress/jindu-sel-type-page.tsx';
 import { JinduTizuMainPage } from '../progress/jindu-tizu-main-page.tsx';
+import { SelectProjectPage } from '../tasks/select-project-page.tsx';
 import { Tabs } from './tabs.tsx';
 import type { PageRoute, RouteArgs } from '../core/navigator.ts';
 import type { AppNavigator } from '../core/services.ts';
@@ -37,6 +38,9 @@ const routes: Readonly<Record<string, RouteBuilder>> = {
   [consUtils.JINDU_MAIN]: () => <JinduMainPage />,
   [consUtils.JINDU_SELTYPE]: (_context, options) => <JinduSelTypePage arguments={options?.arguments} />,
   [consUtils.JINDU_TIZU_MAIN]: (_context, options) => <JinduTizuMainPage arguments={options?.arguments} />,
+  [consUtils.SELECT_PROJECT_PAGE]: (_context, options) => (
+    <SelectProjectPage arguments={options?.arguments} />
+  ),
   [consUtils.MY_COMTAINER]: () => <MyContainer />,
   [consUtils.LEARN_SCAFFOLD]: () => <LearnScaffold />,
   [consUtils.SELECT_SUBJECT]: () => <KemuDemoPage />,

@@ -1,25 +1,16 @@
 import type { ReactNode } from 'react';
-import { UserPanel } from '../account/user-panel.tsx';
 import { colors, css } from '../cons/colors.ts';
+import { HomePages } from '../tasks/home-pages.tsx';
 import { TabsState } from './tabs-state.ts';
 import { useModel } from '../core/use-model.ts';
 import { YueExamPage } from './yue-exam-page.tsx';
-
-/** Tab 0 until the home screen lands: who is logged in and the way out. */
-function HomeTabPlaceholder() {
-  return (
-    <div style={{ minHeight: '100%', background: css(colors.FFF2F2F2) }}>
-      <UserPanel />
-    </div>
-  );
-}
 
 const ENTRIES: readonly { label: string; selected: string; idle: string; page: () => ReactNode }[] = [
   {
     label: '首页',
     selected: 'assets/images/exam_home_select.png',
     idle: 'assets/images/exam_home.png',
-    page: () => <HomeTabPlaceholder />,
+    page: () => <HomePages />,
   },
   {
     label: '消息',

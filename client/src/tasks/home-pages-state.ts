@@ -237,6 +237,11 @@ export class HomePagesState<Route = unknown> extends ChangeNotifier {
     void this.ports.navigator.pushNamed(consUtils.MARK_PROGRESS, this.progressArguments());
   }
 
+  /** Whether any statistics were loaded in this run of the app. */
+  get hasStatistics(): boolean {
+    return this.ports.appdata.timesDatas != null;
+  }
+
   /** A shown statistics value: as it came, "--" while there is none. */
   statistic(key: StatisticsKey): string {
     const value = this.ports.appdata.timesDatas?.[key];

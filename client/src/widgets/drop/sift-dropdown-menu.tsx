@@ -61,7 +61,7 @@ export function SiftDropDownMenu({
       }}
     >
       <div
-        aria-hidden={state.currentHeight === 0}
+        aria-hidden={!state.maskShown}
         style={{
           height: state.currentHeight,
           overflow: 'hidden',

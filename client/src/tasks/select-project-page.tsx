@@ -1,0 +1,47 @@
+import type { RouteArgs } from '../core/navigator.ts';
+import { useServices } from '../core/services.ts';
+import { useModel } from '../core/use-model.ts';
+import { colors, css } from '../cons/colors.ts';
+import { TitleBar } from '../widgets/title-bar.tsx';
+import { WeightUtils } from '../widgets/weight-utils.tsx';
+import { SelectProject } from './select-project.ts';
+
+/** The project chooser: closes with the index of the tapped row, or with nothing on back. */
+export function SelectProjectPage({ arguments: args }: { arguments?: RouteArgs }) {
+  const services = useServices();
+  const model = useModel(() => new SelectProject(args, services.navigator));
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <TitleBar title="选择项目" onBack={() => model.back()} />
+      {model.list === null ? (
+        <div style={{ flex: 1, display: 'grid', placeItems: 'center', color: css(colors.FF333333) }}>
+          暂无可选项目数据
+        </div>
+      ) : (
+        <ul
+          aria-label="项目"
+          style={{
+            flex: 1,
+            margin: 0,
+            padding: 0,
+            listStyle: 'none',
+            overflowY: 'auto',
+            background: css(colors.FFF2F2F2),
+          }}
+        >
+          {model.list.map((node, i) => (
+            <li key={i}>
+              <WeightUtils.ListViewItem
+                title={model.labelOf(node)}
+                leadingImage="assets/images/right_progress.png"
+                leadingWidth={4}
+                leadingHeight={8}
+                onTap={() => model.choose(i)}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
