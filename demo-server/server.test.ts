@@ -345,3 +345,49 @@ describe('bad input', () => {
     }
   });
 });
+
+describe('seed and sheet options', () => {
+  it('seeds a fresh database with the seed given and serves the sheets it is given', async () => {
+    const seed = {
+      schools: ['一中'],
+      markers: [{ userName: 'bench', realName: '测试', school: '一中' }],
+      projects: [
+        {
+          label: '测',
+          schools: ['一中'],
+          subjects: [
+            {
+              label: '数学',
+              groups: [
+                {
+                  label: '第1题',
+                  intro: '',
+                  maxScore: 10,
+                  buchang: '1',
+                  fenbuTihao: '',
+                  sheets: 2,
+                  markers: [{ userName: 'bench', quota: 2 }],
+                },
+              ],
+            },
+          ],
+        },
+      ],
+    };
+    const other = await startTestServer({ seed, sheetJpeg: (code) => Buffer.from(`jpeg of ${code}`) });
+    try {
+      const marker = new Marker(other.url, 'bench');
+      expect(await marker.loginMsg()).toBe('success');
+      await marker.select('数学', '第1题', '测');
+      const first = await marker.firstSj();
+      expect(first.body.toString()).toBe(`jpeg of ${first.meta?.sjid}`);
+      const second = await marker.scoreSave('7');
+      expect(second.body.toString()).toBe(`jpeg of ${second.meta?.sjid}`);
+      expect(second.meta?.sjid).not.toBe(first.meta?.sjid);
+      expect((await marker.scoreSave('7')).meta?.returnMsg).toBe('is over');
+      expect(other.rows('SELECT COUNT(*) AS n FROM sheet_images')).toEqual([{ n: 0 }]);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -14,7 +14,7 @@ import { BadRequest, checkFormContentType, parseForm, readBody } from './form.ts
 import { HOLD_MS, MarkingDesk, type PaperAnswer } from './marking.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { Progress } from './progress.ts';
-import { DEMO_SEED, applyDemoPassword, seedDatabase } from './seed.ts';
+import { DEMO_SEED, applyDemoPassword, seedDatabase, type Seed } from './seed.ts';
 import { SESSION_COOKIE, Sessions, type Session } from './sessions.ts';
 import { SheetImages } from './sheet-images.ts';
 
@@ -42,6 +42,13 @@ export interface DemoServerOptions {
   now?: () => number;
   /** How long a sheet stays reserved for the marker it was handed to. */
   holdMs?: number;
+  /** What a fresh database is seeded with. Default `DEMO_SEED`. */
+  seed?: Seed;
+  /**
+   * The JPEG served for the sheet with this code, in place of the drawn scans, and not stored
+   * (benchmarks serve full-size scans with it).
+   */
+  sheetJpeg?: (code: string) => Buffer | Promise<Buffer>;
 }
 
 export interface DemoAccount {
@@ -110,6 +117,7 @@ class DemoApp {
     readonly db: Db,
     readonly now: () => number,
     holdMs: number,
+    readonly sheetJpeg: ((code: string) => Buffer | Promise<Buffer>) | null = null,
   ) {
     this.catalog = new Catalog(db);
     this.sessions = new Sessions(db, now);
@@ -327,7 +335,7 @@ async function write(app: DemoApp, res: ServerResponse, reply: Reply): Promise<v
   // Header values go out as bytes; writing the UTF-8 bytes as latin1 characters sends them unchanged.
   const header = Buffer.from(JSON.stringify(meta), 'utf8').toString('latin1');
   const body = sheet
-    ? await app.images.jpeg(sheet.id)
+    ? await (app.sheetJpeg ? app.sheetJpeg(sheet.code) : app.images.jpeg(sheet.id))
     : Buffer.from(JSON.stringify({ returnMsg: meta.returnMsg }));
   res.writeHead(200, {
     'content-type': sheet ? 'image/jpeg' : JSON_TYPE,
@@ -374,13 +382,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const db = openDatabase(options.dbPath ?? DEFAULT_DB_PATH);
   try {
     const password = options.password ?? DEMO_PASSWORD_DEFAULT;
-    await seedDatabase(db, DEMO_SEED, password, now());
+    await seedDatabase(db, options.seed ?? DEMO_SEED, password, now());
     await applyDemoPassword(db, password);
   } catch (err) {
     db.close();
     throw err;
   }
-  const app = new DemoApp(db, now, options.holdMs ?? HOLD_MS);
+  const app = new DemoApp(db, now, options.holdMs ?? HOLD_MS, options.sheetJpeg ?? null);
   const inFlight = new Set<Promise<void>>();
   const server = createServer((req, res) => {
     // A client that goes away mid-request must not become an unhandled error.
