@@ -98,8 +98,8 @@ export function HomePages() {
           onClick={() => model.chooseSubject(i)}
           style={{
             ...plainButton,
-            aspectRatio: '3',
-            maxHeight: 36,
+            // Three times as wide as high, but no taller than a phone's cell on a wide screen.
+            height: 'min(36px, calc((100vw - 40px) / 9))',
             borderRadius: 4,
             overflow: 'hidden',
             whiteSpace: 'nowrap',
@@ -206,14 +206,13 @@ export function HomePages() {
               </span>
               <img src="assets/images/arrow_right.png" alt="" width={7} height={12} />
             </button>
-            <div style={{ padding: '0 15px 10px', flexShrink: 0 }}>
+            <div style={{ margin: '0 15px 10px', flexShrink: 0, borderRadius: 4, overflow: 'hidden' }}>
               <SiftDropDownHeader
                 items={[{ title: model.headerTexts[0] }, { title: model.headerTexts[1] }]}
                 controller={controller}
                 stackKey={stackKey}
                 onItemTap={(i) => model.onItemTap(i)}
                 color={0xfff6f6f6}
-                radius={4}
                 borderWidth={0}
                 dividerHeight={0}
               />
