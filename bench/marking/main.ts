@@ -1,0 +1,292 @@
+/**
+ * The marking benchmark: the real client build behind the real gateway and the demo server on
+ * loopback, in headless Chromium on a phone-sized touch page, with 2480 × 3508 scans.
+ *   1. At 1× and 4× CPU throttling: from the tap on a score key to the next sheet painted, over
+ *      100 sheets, against the floor measured alternately in the same page (the same scoreSave
+ *      request with fetch, createImageBitmap and one drawImage), and the main thread's long tasks
+ *      in that time.
+ *   2. 300 sheets in a row: full-size bitmaps alive, JS heap and renderer memory every 50 sheets.
+ * Figures are printed, never asserted.
+ * Run: npx tsx bench/marking/main.ts
+ *   MARKING_BENCH_DIST=<client build> (default client/dist), MARKING_BENCH_SHEETS=100,
+ *   MARKING_BENCH_MEMORY_SHEETS=300
+ */
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDemoServer, type Seed } from '../../demo-server/server.ts';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/testing/chromium.ts';
+import { startGateway } from '../../gateway/server.ts';
+import { drawSheet } from '../viewer/sheet-image.ts';
+import { installProbe, type BitmapCount, type MarkingProbe, type ProbeResult } from './probe.ts';
+
+const SHEETS = Number(process.env.MARKING_BENCH_SHEETS ?? 100);
+const MEMORY_SHEETS = Number(process.env.MARKING_BENCH_MEMORY_SHEETS ?? 300);
+const WARM_UP = 5;
+const DISTINCT = 12;
+const FRAME = 1000 / 60;
+const PASSWORD = 'bench-pass-1';
+const PROJECT = '基准测试';
+const SUBJECT = '数学';
+const GROUP = '第1题';
+const SCORE = '8';
+
+const SEED: Seed = {
+  schools: ['第一中学'],
+  markers: [
+    { userName: 'bench', realName: '测试员', school: '第一中学' },
+    { userName: 'floor', realName: '对照', school: '第一中学' },
+  ],
+  projects: [
+    {
+      label: PROJECT,
+      schools: ['第一中学'],
+      subjects: [
+        {
+          label: SUBJECT,
+          groups: [
+            {
+              label: GROUP,
+              intro: '满分10分 整分给分',
+              maxScore: 10,
+              buchang: '1',
+              fenbuTihao: '',
+              sheets: 1500,
+              markers: [
+                { userName: 'bench', quota: 1000 },
+                { userName: 'floor', quota: 500 },
+              ],
+            },
+          ],
+        },
+      ],
+    },
+  ],
+};
+
+/** The scan with a comment segment naming the sheet: every sheet is bytes of its own, decoded alike. */
+function uniqueJpeg(base: Buffer, code: string): Buffer {
+  const text = Buffer.from(`sheet ${code}`, 'utf8');
+  const segment = Buffer.alloc(4 + text.length);
+  segment.writeUInt16BE(0xfffe, 0);
+  segment.writeUInt16BE(2 + text.length, 2);
+  text.copy(segment, 4);
+  return Buffer.concat([base.subarray(0, 2), segment, base.subarray(2)]);
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+const median = (v: number[]) => percentile(v, 50);
+const f1 = (v: number) => v.toFixed(1);
+const pad = (s: string, n: number) => s.padStart(n);
+
+/** Resident memory of our Chromium's renderer processes, from /proc (Linux only). */
+function rendererMiB(): number | null {
+  try {
+    const parent = new Map<number, number>();
+    const rss = new Map<number, number>();
+    const renderers = new Set<number>();
+    for (const d of readdirSync('/proc')) {
+      const pid = Number(d);
+      if (!Number.isInteger(pid)) continue;
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+        rss.set(
+          pid,
+          Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024,
+        );
+        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers.add(pid);
+      } catch {
+        // the process ended while we looked
+      }
+    }
+    const ours = (pid: number) => {
+      for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p))
+        if (p === process.pid) return true;
+      return false;
+    };
+    let total = 0;
+    for (const pid of renderers) if (ours(pid)) total += rss.get(pid) ?? 0;
+    return total;
+  } catch {
+    return null;
+  }
+}
+
+/** A session of the floor marker, bound to the question group, straight at the demo server. */
+async function floorSession(demoUrl: string): Promise<string> {
+  const post = (op: string, body: string, cookie = '') =>
+    fetch(`${demoUrl}/yj?op=${op}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', cookie },
+      body,
+    });
+  const login = await post('loginCheck', `userName=floor&userPw=${PASSWORD}`);
+  const cookie = login.headers.getSetCookie()[0]!.split(';')[0]!;
+  const form = new URLSearchParams({ xm: PROJECT, subject: SUBJECT, tizu: GROUP }).toString();
+  await (await post('selTizu', form, cookie)).text();
+  await (await fetch(`${demoUrl}/yj?op=firstSj`, { headers: { cookie } })).arrayBuffer();
+  return cookie;
+}
+
+/** Logs in on the real login page and opens the marking page from the home screen, as a marker does. */
+async function openMarking(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const top = page.locator('section.page:not([hidden])');
+  await top.getByRole('textbox', { name: '用户名' }).fill('bench');
+  await top.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await top.getByRole('button', { name: '登录' }).tap();
+  await top.getByRole('button', { name: '请选择项目' }).tap();
+  await page.locator('section.page:not([hidden])').getByText(PROJECT, { exact: true }).tap();
+  await top.getByRole('button', { name: '学科：全部' }).tap();
+  await top.getByRole('option', { name: SUBJECT }).tap();
+  await top.getByRole('button', { name: '题组：全部' }).tap();
+  await top.getByRole('option', { name: GROUP }).tap();
+  await top.getByRole('button', { name: '去阅卷' }).tap();
+  await page
+    .locator('section.page:not([hidden])')
+    .getByText('已阅数量：', { exact: false })
+    .first()
+    .waitFor();
+}
+
+type ProbeWindow = { markingProbe: MarkingProbe };
+
+const arm = (page: Page) => page.evaluate(() => (globalThis as unknown as ProbeWindow).markingProbe.arm());
+const result = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as ProbeWindow).markingProbe.result());
+const floor = (page: Page, cookie: string) =>
+  page.evaluate(([c, score]) => (globalThis as unknown as ProbeWindow).markingProbe.floor(c, score), [
+    cookie,
+    SCORE,
+  ] as const);
+const bitmaps = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as ProbeWindow).markingProbe.bitmaps());
+
+interface KeyTarget {
+  x: number;
+  y: number;
+}
+
+async function scoreKey(page: Page): Promise<KeyTarget> {
+  const key = page.locator('section.page:not([hidden])').getByRole('button', { name: SCORE, exact: true });
+  await key.waitFor();
+  const box = (await key.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** One tap on the score key, measured from the tap to the next sheet presented. */
+async function tapAndMeasure(page: Page, cdp: CDPSession, key: KeyTarget): Promise<ProbeResult> {
+  await arm(page);
+  const points = [{ x: key.x, y: key.y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return result(page);
+}
+
+async function memorySample(page: Page, cdp: CDPSession) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  // Give idle-time frees (closed bitmaps are released when the page is idle) their chance.
+  await page.waitForTimeout(300);
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const alive: BitmapCount = await bitmaps(page);
+  return { heapMiB: heap.usedSize / 1048576, bitmaps: alive, renderer: rendererMiB() };
+}
+
+async function main() {
+  console.log(`Generating ${DISTINCT} scans of 2480 × 3508 (A4 at 300 dpi)…`);
+  const scans = Array.from({ length: DISTINCT }, (_, i) => drawSheet(2480, 3508, 300 + i, i % 10, 85));
+  const kib = scans.reduce((a, b) => a + b.length, 0) / DISTINCT / 1024;
+  console.log(`  ${kib.toFixed(0)} KiB each on average; every sheet served is bytes of its own`);
+  const dir = mkdtempSync(join(tmpdir(), 'marking-bench-'));
+  let serial = 0;
+  const demo = await startDemoServer({
+    dbPath: join(dir, 'demo.db'),
+    password: PASSWORD,
+    seed: SEED,
+    sheetJpeg: (code) => uniqueJpeg(scans[serial++ % DISTINCT]!, code),
+  });
+  const gateway = await startGateway({
+    upstream: demo.url,
+    staticDir: process.env.MARKING_BENCH_DIST || undefined,
+    log: () => {},
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  console.log(`Chromium ${browser.version()}, viewport 375 × 667 at device pixel ratio 2, touch`);
+  try {
+    const context = await browser.newContext(PHONE);
+    await context.addInitScript('globalThis.__name = (f) => f;'); // esbuild's keepNames helper
+    await context.addInitScript(installProbe);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    const cdp = await context.newCDPSession(page);
+    await openMarking(page, `${gateway.url}/`);
+    const key = await scoreKey(page);
+    const floorCookie = await floorSession(demo.url);
+    for (let i = 0; i < WARM_UP; i++) {
+      await tapAndMeasure(page, cdp, key);
+      await floor(page, floorCookie);
+    }
+
+    console.log(
+      `\n1. Tap on a score key → next sheet presented (${SHEETS} sheets each, alternating with the floor; ms)`,
+    );
+    console.log(
+      '   rate  what    drawn p50  presented p50  presented p95  ours − floor (p50)  ≤ 1 frame   long tasks: count  > 50 ms  max',
+    );
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const runs: Record<'ours' | 'floor', ProbeResult[]> = { ours: [], floor: [] };
+      for (let i = 0; i < SHEETS; i++) {
+        runs.ours.push(await tapAndMeasure(page, cdp, key));
+        runs.floor.push(await floor(page, floorCookie));
+      }
+      const gap = median(runs.ours.map((r) => r.presented)) - median(runs.floor.map((r) => r.presented));
+      for (const which of ['floor', 'ours'] as const) {
+        const r = runs[which];
+        const tasks = r.flatMap((x) => x.longTasks);
+        const verdict =
+          which === 'ours' ? `${pad(f1(gap), 17)}  ${gap <= FRAME ? 'met    ' : 'NOT met'}` : pad('', 26);
+        console.log(
+          `   ${rate}×    ${which.padEnd(6)}  ${pad(f1(median(r.map((x) => x.drawn))), 9)}  ${pad(f1(median(r.map((x) => x.presented))), 13)}  ${pad(
+            f1(
+              percentile(
+                r.map((x) => x.presented),
+                95,
+              ),
+            ),
+            13,
+          )}  ${verdict}   ${pad(String(tasks.length), 17)}  ${pad(String(tasks.filter((t) => t > 50).length), 7)}  ${f1(Math.max(0, ...tasks))}`,
+        );
+      }
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    console.log(`\n2. ${MEMORY_SHEETS} sheets in a row at 1× (sampled after a forced GC and 300 ms idle)`);
+    console.log(
+      '   sheets  bitmaps alive (handles + in layers)  their pixels MiB  JS heap MiB  renderer RSS MiB',
+    );
+    const row = (n: number, s: Awaited<ReturnType<typeof memorySample>>) =>
+      console.log(
+        `   ${pad(String(n), 6)}  ${pad(`${s.bitmaps.handles} + ${s.bitmaps.inLayers}`, 35)}  ${pad(f1(s.bitmaps.mib), 16)}  ${pad(f1(s.heapMiB), 11)}  ${pad(s.renderer === null ? 'n/a' : f1(s.renderer), 16)}`,
+      );
+    row(0, await memorySample(page, cdp));
+    for (let n = 1; n <= MEMORY_SHEETS; n++) {
+      await tapAndMeasure(page, cdp, key);
+      if (n % 50 === 0) row(n, await memorySample(page, cdp));
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await gateway.close();
+    await demo.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
