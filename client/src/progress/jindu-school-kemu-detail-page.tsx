@@ -84,9 +84,9 @@ function _buildConditionGridWidget(options: readonly SortCondition[], onTap: (i:
           aria-selected={option.isSelected}
           onClick={() => onTap(i)}
           style={{
+            // Three times as wide as high on a phone; on a wider screen the row keeps its 54.
             alignSelf: 'center',
-            aspectRatio: '3 / 1',
-            maxHeight: 40,
+            height: 38,
             minWidth: 0,
             border: 0,
             borderRadius: 4,
@@ -184,7 +184,7 @@ export function JinduSchoolKemuDetailPage({ arguments: args }: { arguments?: Rou
           toast: services.toast,
           appdata: services.appdata,
           menu: controller,
-          log: (line) => console.debug(line),
+          log: services.log,
         },
         args,
       ),

@@ -1,0 +1,231 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, topPage, type RunningApp } from './testing/app.ts';
+import { GatewayMarker } from './testing/gateway-marker.ts';
+
+const PROJECT = '2024学年第一学期期中联考';
+
+type Row = Record<string, string | number>;
+
+/** Marks a few sheets as three markers of two schools, and returns a reader of what the server stored. */
+async function markSome(app: RunningApp): Promise<GatewayMarker> {
+  const marker = async (userName: string) => {
+    const m = new GatewayMarker(app.url, userName);
+    await m.login(app.password);
+    return m;
+  };
+  const zhang = await marker('zhangwei');
+  await zhang.mark(PROJECT, '数学', '第13题', ['8', '7', '10']);
+  await (await marker('lina')).mark(PROJECT, '数学', '第13题', ['6', '9']);
+  await (await marker('wangfang')).mark(PROJECT, '数学', '第14题', ['5.5']);
+  return zhang;
+}
+
+async function logIn(page: Page, app: RunningApp, userName: string): Promise<void> {
+  await page.goto(app.url);
+  const top = topPage(page);
+  await top.getByRole('textbox', { name: '用户名' }).fill(userName);
+  await top.getByLabel('密码', { exact: true }).fill(app.password);
+  await top.getByRole('button', { name: '登录' }).tap();
+  await expect(top.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+}
+
+/** The progress page's parts, found by their own texts and roles. */
+function progressPage(page: Page) {
+  const top = topPage(page);
+  return {
+    top,
+    title: top.getByRole('heading', { name: '阅卷进度' }),
+    projectRow: top.getByRole('button', { name: /^项目/ }),
+    schoolRow: top.getByRole('button', { name: /^学校/ }),
+    header: (i: number) => top.locator('button[aria-expanded]').nth(i),
+    summary: top.getByText('已阅数量/总任务量：'),
+    rows: top.getByRole('list', { name: '进度' }).getByRole('listitem'),
+    empty: top.locator('img[src$="empty_exam.png"]'),
+    option: (name: string) => top.getByRole('option', { name, exact: true }),
+  };
+}
+
+/** The texts of the list items, built from the server's own answer in its order. */
+const projectTexts = (rows: Row[]) => rows.map((r) => `${r.sb}${r.wc}/${r.rw}`);
+const detailTexts = (rows: Row[], title: 'tizu' | 'yjer') =>
+  rows.map((r) => `${r[title]}${r.name}${r.wc}/${r.rw}`);
+
+/**
+ * Opens a drop-down panel and waits until it has dropped all the way, as a person would: a choice
+ * made while the panel is still dropping leaves it open (the menu toggles, it does not read state).
+ */
+async function openPanel(top: Locator, header: Locator, panel: '学科' | '题组'): Promise<void> {
+  await header.tap();
+  await expect
+    .poll(() =>
+      top.getByRole('listbox', { name: panel }).evaluate((list) => {
+        const content = list.parentElement!;
+        return content.parentElement!.clientHeight === content.clientHeight;
+      }),
+    )
+    .toBe(true);
+}
+
+async function expectRows(rows: Locator, texts: string[]): Promise<void> {
+  await expect(rows).toHaveText(texts);
+}
+
+test.describe('progress', () => {
+  test('follows the marked sheets by project, school, subject and question group', async ({ page, app }) => {
+    const server = await markSome(app);
+    await logIn(page, app, 'zhangwei');
+    const home = topPage(page);
+
+    // Nothing chosen on the home screen: no query, the empty picture, nothing counted.
+    await home.getByRole('button', { name: '查进度' }).tap();
+    const p = progressPage(page);
+    await expect(p.title).toBeVisible();
+    await expect(p.projectRow).toContainText('请选择');
+    await expect(p.schoolRow).toContainText('第一中学');
+    await expect(p.header(0)).toHaveText('全部');
+    await expect(p.header(1)).toHaveText('全部');
+    await expect(p.empty).toBeVisible();
+    await expect(p.summary).toHaveText('已阅数量/总任务量：0/0      完成率 ：0%');
+    await p.schoolRow.tap();
+    await expect(page.getByRole('status')).toHaveText('请选择项目');
+    await expect(p.title).toBeVisible();
+
+    // A project chosen on the progress page itself lists its subjects at the user's school.
+    await p.projectRow.tap();
+    await topPage(page).getByRole('button', { name: PROJECT }).tap();
+    await expect(p.projectRow).toContainText(PROJECT);
+    const bySubject = await server.json<Row[]>('getSlRwKmList', { xm: PROJECT, xmschool: '第一中学' });
+    expect(bySubject.map((r) => [r.sb, r.wc, r.rw])).toEqual([
+      ['数学', 5, 64],
+      ['语文', 0, 16],
+      ['英语', 0, 0],
+    ]);
+    await expectRows(p.rows, projectTexts(bySubject));
+    await expect(p.summary).toHaveText('已阅数量/总任务量：5/80      完成率 ：6.25%');
+
+    // A subject: its question groups at that school.
+    await openPanel(p.top, p.header(0), '学科');
+    await p.option('数学').tap();
+    const byGroup = await server.json<Row[]>('getSlRwKmDetail', {
+      xm: PROJECT,
+      xmschool: '第一中学',
+      xmkemu: '数学',
+    });
+    await expectRows(p.rows, detailTexts(byGroup, 'tizu'));
+    await expect(p.summary).toHaveText('已阅数量/总任务量：5/64      完成率 ：7.81%');
+    await expect(p.header(0)).toHaveText('数学');
+
+    // A question group: its markers, from every school.
+    await openPanel(p.top, p.header(1), '题组');
+    await p.option('第13题').tap();
+    const byMarker = await server.json<Row[]>('getRwTizuDetail', {
+      xm: PROJECT,
+      xmkemu: '数学',
+      tizuName: '第13题',
+    });
+    expect(byMarker.map((r) => [r.yjer, r.wc])).toEqual([
+      ['zhangwei', 3],
+      ['lina', 2],
+      ['liuyang', 0],
+    ]);
+    await expectRows(p.rows, detailTexts(byMarker, 'yjer'));
+    await expect(p.summary).toHaveText('已阅数量/总任务量：5/48      完成率 ：10.42%');
+    await expect(p.schoolRow).toContainText(String(byMarker[0]!.school));
+
+    // Another school: the chooser lists the project's schools; the filters start over.
+    await p.schoolRow.tap();
+    const chooser = topPage(page);
+    await expect(chooser.getByRole('heading', { name: '选择学校' })).toBeVisible();
+    const schools = await server.json<string[]>('getSchoolList', { xm: PROJECT });
+    await expect(chooser.getByRole('list', { name: '学校' }).getByRole('button')).toHaveText(schools);
+    await chooser.getByRole('button', { name: '实验中学' }).tap();
+    await expect(p.schoolRow).toContainText('实验中学');
+    await expect(p.header(0)).toHaveText('全部');
+    await expect(p.header(1)).toHaveText('全部');
+    const atOther = await server.json<Row[]>('getSlRwKmList', { xm: PROJECT, xmschool: '实验中学' });
+    await expectRows(p.rows, projectTexts(atOther));
+    await expect(p.summary).toHaveText('已阅数量/总任务量：1/64      完成率 ：1.56%');
+
+    // Back on the home screen, nothing of the page is kept.
+    await topPage(page).getByRole('button', { name: '返回' }).tap();
+    await expect(home.getByRole('button', { name: '查进度' })).toBeVisible();
+  });
+
+  test('opened from the home screen with a question group, asks for its markers first', async ({
+    page,
+    app,
+  }) => {
+    const server = await markSome(app);
+    await logIn(page, app, 'wangfang');
+    const home = topPage(page);
+    await home.getByRole('button', { name: '请选择项目' }).tap();
+    await topPage(page).getByRole('button', { name: PROJECT }).tap();
+    await openPanel(home, home.locator('button[aria-expanded]').nth(0), '学科');
+    await home.getByRole('option', { name: '数学', exact: true }).tap();
+    await openPanel(home, home.locator('button[aria-expanded]').nth(1), '题组');
+    await home.getByRole('option', { name: '第14题', exact: true }).tap();
+    await home.getByRole('button', { name: '查进度' }).tap();
+
+    const p = progressPage(page);
+    const byMarker = await server.json<Row[]>('getRwTizuDetail', {
+      xm: PROJECT,
+      xmkemu: '数学',
+      tizuName: '第14题',
+    });
+    await expectRows(p.rows, detailTexts(byMarker, 'yjer'));
+    await expect(p.header(0)).toHaveText('数学');
+    await expect(p.header(1)).toHaveText('第14题');
+    // wangfang's school is 实验中学; the first marker of the answer is zhangwei of 第一中学.
+    expect(byMarker[0]).toMatchObject({ yjer: 'zhangwei', school: '第一中学' });
+    await expect(p.schoolRow).toContainText('第一中学');
+    await expect(p.summary).toHaveText('已阅数量/总任务量：1/48      完成率 ：2.08%');
+
+    // Question group "全部" under the subject falls back to the subject's rows at that school.
+    await openPanel(p.top, p.header(1), '题组');
+    await p.option('全部').tap();
+    const byGroup = await server.json<Row[]>('getSlRwKmDetail', {
+      xm: PROJECT,
+      xmschool: '第一中学',
+      xmkemu: '数学',
+    });
+    await expectRows(p.rows, detailTexts(byGroup, 'tizu'));
+  });
+
+  test('the older browser is reachable by its routes and leads to the school chooser', async ({
+    page,
+    app,
+  }) => {
+    // Opened by address there is no login in the page, so the test lends it a session of its own.
+    const server = await markSome(app);
+    await page.route('**/yj?op=*', (route) =>
+      route.continue({ headers: { ...route.request().headers(), 'x-yj-cookie': server.cookie! } }),
+    );
+    await page.goto(`${app.url}#/jindumain`);
+    const top = topPage(page);
+    await expect(top.getByRole('heading', { name: '进度查询--选择项目' })).toBeVisible();
+    const tree = await server.json<{ label: string }[]>('tizuInfo');
+    await expect(top.getByRole('list', { name: '项目' }).getByRole('button')).toHaveText(
+      tree.map((n) => n.label),
+    );
+    await top.getByRole('button', { name: PROJECT }).tap();
+    const kinds = topPage(page);
+    await expect(kinds.getByRole('heading', { name: '进度类型选择' })).toBeVisible();
+    await kinds.getByRole('button', { name: '按题组查询' }).tap();
+    await expect(kinds.getByRole('heading', { name: '进度类型选择' })).toBeVisible();
+    await kinds.getByRole('button', { name: '按学校查询' }).tap();
+    const chooser = topPage(page);
+    await expect(chooser.getByRole('heading', { name: '选择学校' })).toBeVisible();
+    await expect(chooser.getByRole('list', { name: '学校' }).getByRole('button')).toHaveText([
+      '第一中学',
+      '实验中学',
+      '育才中学',
+    ]);
+    await chooser.getByRole('button', { name: '育才中学' }).tap();
+    await expect(kinds.getByRole('heading', { name: '进度类型选择' })).toBeVisible();
+
+    await page.goto(`${app.url}#/jindutizumain`);
+    await page.reload();
+    await expect(topPage(page).getByRole('button', { name: '按题组查询' })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: '按学校查询' })).toBeVisible();
+  });
+});

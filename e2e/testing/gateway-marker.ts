@@ -1,0 +1,53 @@
+/**
+ * A marker that talks to the gateway from the test itself, as the client does: the session goes out
+ * as `x-yj-cookie` and comes back as `x-yj-set-cookie`. For work the test needs done before it looks
+ * at a screen (marking sheets, reading what the server stored).
+ */
+export class GatewayMarker {
+  cookie: string | null = null;
+
+  constructor(
+    /** The gateway's address, with or without a trailing slash. */
+    private readonly url: string,
+    readonly userName: string,
+  ) {}
+
+  private async send(op: string, fields?: Record<string, string>): Promise<Response> {
+    const headers: Record<string, string> = this.cookie ? { 'x-yj-cookie': this.cookie } : {};
+    const base = this.url.replace(/\/+$/, '');
+    if (!fields) return fetch(`${base}/yj?op=${op}`, { headers });
+    return fetch(`${base}/yj?op=${op}`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams(fields).toString(),
+    });
+  }
+
+  async login(password: string): Promise<void> {
+    const res = await this.send('loginCheck', { userName: this.userName, userPw: password });
+    const setCookie = res.headers.get('x-yj-set-cookie');
+    const { msg } = (await res.json()) as { msg?: string };
+    if (msg !== 'success' || !setCookie) throw new Error(`login of ${this.userName} refused: ${msg}`);
+    this.cookie = setCookie.split(';')[0]!;
+  }
+
+  /** A JSON answer; any status but 200 fails the test. */
+  async json<T = unknown>(op: string, fields?: Record<string, string>): Promise<T> {
+    const res = await this.send(op, fields);
+    const text = await res.text();
+    if (res.status !== 200) throw new Error(`${op} answered ${res.status}: ${text}`);
+    return JSON.parse(text) as T;
+  }
+
+  /** Binds the session to a question group and gives each score in turn to the sheet on screen. */
+  async mark(xm: string, subject: string, tizu: string, scores: string[]): Promise<void> {
+    await this.json('selTizu', { xm, subject, tizu });
+    const first = await this.send('firstSj');
+    if (first.status !== 200) throw new Error(`firstSj answered ${first.status}`);
+    await first.arrayBuffer();
+    for (const score of scores) {
+      const res = await this.send('scoreSave', { score });
+      await res.arrayBuffer();
+    }
+  }
+}
