@@ -145,6 +145,7 @@ const ports: ViewerPorts = {
   decoder: bitmapDecoder,
   loader: fetchImageLoader(),
   cache: new ImageCache(),
+  gestureCache: new WeakMap(),
   accessibility: invertedColorsFeature(),
   log: quiet ? () => {} : (line) => console.debug(line),
   surface: (box) => new CanvasLayerSurface(box),

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { useServices } from '../core/services.ts';
 import { colors, css } from '../cons/colors.ts';
 import { consUtils } from '../cons/cons-utils.ts';
@@ -16,24 +16,30 @@ const SHEETS = ['./assets/images/demo-sheet-1.jpg', './assets/images/demo-sheet-
  */
 export function MyContainer() {
   const { navigator, prefs } = useServices();
-  const [sheet, setSheet] = useState(() => {
+  const [sheet, setSheet] = useState(0);
+  // The stored zoom and pan are reset when the page opens, before the image view reads them: the
+  // view comes with the drawing that follows the reset.
+  const [reset, setReset] = useState(false);
+  useLayoutEffect(() => {
     prefs.setDouble(consUtils.CURRENT_SCALE_KEY, 1.0);
     prefs.setDouble(consUtils.CURRENT_OFFSET_DX_KEY, 0.0);
     prefs.setDouble(consUtils.CURRENT_OFFSET_DY_KEY, 0.0);
-    return 0;
-  });
+    setReset(true);
+  }, [prefs]);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="图片示例" onBack={() => navigator.pop()} />
       <div style={{ position: 'relative', flex: 1, minHeight: 0, background: '#fff' }}>
-        <ExtendedImage
-          network={SHEETS[sheet]!}
-          fit={BoxFit.contain}
-          mode={ExtendedImageMode.Gesture}
-          initGestureConfigHandler={() =>
-            new GestureConfig({ initialScale: prefs.getDouble(consUtils.CURRENT_SCALE_KEY, 1.0) })
-          }
-        />
+        {reset && (
+          <ExtendedImage
+            network={SHEETS[sheet]!}
+            fit={BoxFit.contain}
+            mode={ExtendedImageMode.Gesture}
+            initGestureConfigHandler={() =>
+              new GestureConfig({ initialScale: prefs.getDouble(consUtils.CURRENT_SCALE_KEY, 1.0) })
+            }
+          />
+        )}
       </div>
       <div
         style={{

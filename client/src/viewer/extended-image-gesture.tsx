@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ExtendedRawImage, type ExtendedRawImageProps } from './extended-raw-image.tsx';
 import { ExtendedImageGestureState, type GestureLayerHost } from './gesture/extended-image-gesture-state.ts';
 import { GestureInput } from './gesture/gesture-input.ts';
@@ -20,30 +20,50 @@ export interface ExtendedImageGestureProps<S> {
  * canvas stay (a new canvas for every sheet would slow the first picture down). Set-up runs when a
  * layer is created and again each time the owner renders the view anew (a new props object); the
  * layer's own redraws, one per gesture step or animation tick, keep it as it is.
+ *
+ * The layer is made in a layout effect, never during a drawing: the drawing in which an image
+ * arrives shows nothing yet, and the one that the new layer asks for follows before the screen is
+ * painted.
  */
 export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
-  const { host, imageInfo, invertColors, display } = props;
+  const { imageInfo, invertColors, display } = props;
   const ports = useViewerPorts();
+  const { ticker, pointerInput, prefs, log, gestureCache } = ports;
   const elementRef = useRef<HTMLDivElement>(null);
-  const current = useRef<{ layer: ExtendedImageGestureState<S>; props: ExtendedImageGestureProps<S> } | null>(
-    null,
-  );
+  const [layer, setLayer] = useState<ExtendedImageGestureState<S> | null>(null);
+  // The props the layer was last set up with.
+  const setUpWith = useRef<ExtendedImageGestureProps<S> | null>(null);
+  // Read by the pointer listener, which is attached once for the element.
+  const layerRef = useRef<ExtendedImageGestureState<S> | null>(null);
 
-  if (imageInfo && !current.current) {
-    current.current = {
-      layer: new ExtendedImageGestureState<S>(
-        { prefs: ports.prefs, ticker: ports.ticker, log: ports.log },
-        host,
-      ),
-      props,
+  useLayoutEffect(() => {
+    if (!imageInfo) {
+      if (layer) setLayer(null);
+      return;
+    }
+    if (!layer) {
+      setUpWith.current = props;
+      setLayer(new ExtendedImageGestureState<S>({ prefs, ticker, log, gestureCache }, props.host));
+    } else if (setUpWith.current !== props) {
+      setUpWith.current = props;
+      layer._initGestureConfig(props.host);
+    }
+  }, [imageInfo, layer, props, prefs, ticker, log, gestureCache]);
+
+  // A layer is disposed when it is replaced or the view goes; after each drawing it remembers its
+  // details for its image (with `cacheGesture`).
+  useLayoutEffect(() => {
+    layerRef.current = layer;
+    return () => {
+      layer?.dispose();
+      if (layerRef.current === layer) layerRef.current = null;
     };
-  }
-  const layer = imageInfo ? current.current!.layer : null;
+  }, [layer]);
+  useLayoutEffect(() => layer?.afterBuild());
 
   // Two fingers move in one frame as two pointer events: the view redraws once, in the frame that
   // follows (touch input arrives just before it). Animation ticks redraw at once, being in that frame.
   const inPointerEvent = useRef(false);
-  const { ticker, pointerInput } = ports;
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!layer) return () => {};
@@ -66,22 +86,11 @@ export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
   );
   useSyncExternalStore(subscribe, () => layer?.version ?? -1);
 
-  useLayoutEffect(() => {
-    const c = current.current;
-    if (!imageInfo) {
-      c?.layer.dispose();
-      current.current = null;
-    } else if (c && c.props !== props) {
-      c.props = props;
-      c.layer._initGestureConfig(props.host);
-    }
-  }, [imageInfo, props]);
-
   useEffect(() => {
     let input: GestureInput | null = null;
     let inputFor: ExtendedImageGestureState<S> | null = null;
-    const detach = pointerInput(elementRef.current!, (e) => {
-      const l = current.current?.layer ?? null;
+    return pointerInput(elementRef.current!, (e) => {
+      const l = layerRef.current;
       if (!l) return;
       if (l !== inputFor) {
         inputFor = l;
@@ -94,22 +103,19 @@ export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
         inPointerEvent.current = false;
       }
     });
-    return () => {
-      detach();
-      current.current?.layer.dispose();
-      current.current = null;
-    };
   }, [pointerInput]);
 
-  layer?.beforeBuild();
+  // Between an image's arrival and its layer, nothing is drawn: the layer's first drawing follows
+  // before the screen is painted.
+  const shown = imageInfo && layer ? imageInfo : null;
   return (
     <div ref={elementRef} style={{ position: 'absolute', inset: 0, touchAction: 'none' }}>
       <ExtendedRawImage
         {...display}
-        image={imageInfo?.image ?? null}
-        scale={imageInfo?.scale || 1.0}
+        image={shown?.image ?? null}
+        scale={shown?.scale || 1.0}
         invertColors={invertColors}
-        gestureDetails={layer?.gestureDetails ?? null}
+        gestureDetails={shown ? layer!.gestureDetails : null}
       />
     </div>
   );

@@ -5,6 +5,7 @@
 import type { DebugLog } from '../core/debug-log.ts';
 import type { PreferenceStore } from '../core/preferences.ts';
 import type { FrameTicker } from '../core/ticker.ts';
+import type { GestureDetailsCache } from './gesture/extended-image-gesture-state.ts';
 import type { GesturePointerEvent } from './gesture/pointer-input.ts';
 import type { ImageCache } from './image/image-cache.ts';
 import type { AccessibilityFeatures, ImageDecoder, NetworkImageLoader } from './image/image-ports.ts';
@@ -25,6 +26,8 @@ export interface ViewerPorts {
   loader: NetworkImageLoader;
   /** The decoded images of the page, bounded in bytes. */
   cache: ImageCache;
+  /** Zoom and pan by image, for gesture configurations with `cacheGesture`. */
+  gestureCache: GestureDetailsCache;
   accessibility: AccessibilityFeatures;
   /** The debug log for diagnostic lines. */
   log: DebugLog;

@@ -9,7 +9,7 @@ import { GestureInput } from './gesture-input.ts';
 import {
   ExtendedImageGestureState,
   SCALE_FLOOR,
-  gestureDetailsCache,
+  type GestureDetailsCache,
   type GestureLayerHost,
 } from './extended-image-gesture-state.ts';
 
@@ -24,18 +24,20 @@ const markingConfig = new GestureConfig({
 let prefs: PreferenceStore;
 let ticker: FakeTicker;
 let log: string[];
+let gestureDetailsCache: GestureDetailsCache;
 
 beforeEach(async () => {
   prefs = await TypedPreferenceStore.load(new MemoryBacking());
   ticker = new FakeTicker();
   log = [];
+  gestureDetailsCache = new WeakMap();
 });
 
 function layer(config?: GestureConfig | null, host: Partial<GestureLayerHost> = {}) {
   const imageViewState = { name: 'view state' };
   const handler = config === undefined ? undefined : () => config;
   const state = new ExtendedImageGestureState(
-    { prefs, ticker, log: (l) => log.push(l) },
+    { prefs, ticker, gestureCache: gestureDetailsCache, log: (l) => log.push(l) },
     { imageViewState, initGestureConfigHandler: handler, imageStreamKey: null, ...host },
   );
   return state;
@@ -81,7 +83,7 @@ describe('set-up', () => {
     const handler = vi.fn(() => markingConfig);
     const imageViewState = { id: 7 };
     const state = new ExtendedImageGestureState(
-      { prefs, ticker },
+      { prefs, ticker, gestureCache: gestureDetailsCache },
       { imageViewState, initGestureConfigHandler: handler, imageStreamKey: null },
     );
     expect(handler).toHaveBeenCalledWith(imageViewState);
@@ -106,7 +108,7 @@ describe('set-up', () => {
     const config = new GestureConfig({ cacheGesture: true });
     const first = layer(config, { imageStreamKey: key });
     pinchTo(first, 3);
-    first.beforeBuild();
+    first.afterBuild();
     expect(gestureDetailsCache.get(key)).toBe(first.gestureDetails);
     const second = layer(config, { imageStreamKey: key });
     expect(second.gestureDetails.totalScale).toBe(3);

@@ -15,7 +15,7 @@ import { GestureConfig, GestureDetails, GestureState } from './gesture-details.t
  * Details by image identity, for configurations with `cacheGesture`. Weakly keyed, so an image
  * that nothing else holds is not kept alive by its remembered zoom.
  */
-export const gestureDetailsCache = new WeakMap<object, GestureDetails>();
+export type GestureDetailsCache = WeakMap<object, GestureDetails>;
 
 /** A drag released at this speed or faster glides on. Pixels per second. */
 export const GLIDE_MIN_VELOCITY = 400.0;
@@ -38,6 +38,8 @@ export interface GestureLayerHost<S = unknown> {
 export interface GestureLayerPorts {
   prefs: PreferenceStore;
   ticker: FrameTicker;
+  /** Shared by the layers of one page: a new layer of the same image takes up its details. */
+  gestureCache: GestureDetailsCache;
   log?: (line: string) => void;
 }
 
@@ -101,7 +103,7 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
     this.config = host.initGestureConfigHandler?.(host.imageViewState) ?? new GestureConfig();
 
     if (this.config.cacheGesture && host.imageStreamKey) {
-      const cached = gestureDetailsCache.get(host.imageStreamKey);
+      const cached = this.ports.gestureCache.get(host.imageStreamKey);
       if (cached) this._details = cached;
     }
     this._details ??= new GestureDetails({ offset: this.storedOffset, totalScale: this.config.initialScale });
@@ -133,10 +135,10 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
     });
   }
 
-  /** Called on every build: with `cacheGesture`, the current details are remembered for this image. */
-  beforeBuild(): void {
+  /** Called after every drawing: with `cacheGesture`, the current details are remembered for this image. */
+  afterBuild(): void {
     if (this.config.cacheGesture && this.host.imageStreamKey) {
-      gestureDetailsCache.set(this.host.imageStreamKey, this.gestureDetails);
+      this.ports.gestureCache.set(this.host.imageStreamKey, this.gestureDetails);
     }
   }
 

@@ -15,6 +15,7 @@ export function fakeViewerPorts(given: Partial<ViewerPorts> & { prefs: Preferenc
     decoder: new FakeDecoder(),
     loader: new FakeLoader(new Map()),
     cache: new ImageCache(),
+    gestureCache: new WeakMap(),
     accessibility: noAccessibilityFeatures,
     log: () => {},
     surface: () => ({ paint: () => {}, dispose: () => {} }),
