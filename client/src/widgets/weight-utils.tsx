@@ -111,11 +111,8 @@ export const WeightUtils = {
     onTap?: () => void;
   }) {
     return (
-      <button
-        type="button"
-        onClick={onTap}
-        style={{ ...rowStyle, border: 0, borderBottom: rowStyle.borderBottom }}
-      >
+      // `border` first: set after `borderBottom` it would clear the row's bottom line.
+      <button type="button" onClick={onTap} style={{ border: 0, ...rowStyle }}>
         <img src={`./${leadingImage}`} alt="" width={leadingWidth} height={leadingHeight} />
         <span
           style={{ flex: 1, marginLeft: 10, textAlign: 'start', fontSize: 16, color: css(colors.FF333333) }}
