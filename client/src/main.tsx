@@ -26,6 +26,7 @@ import { browserOrientation } from './platform/orientation.ts';
 import { readScreenMetrics } from './platform/screen-metrics.ts';
 import { workerMainDb } from './platform/sqlite/worker-main-db.ts';
 import { animationFrameTicker } from './platform/ticker.ts';
+import { YueJuanDemoNewPage } from './marking/yue-juan-demo-new-page.tsx';
 import { MarkingServerClient } from './protocol/marking-server-client.ts';
 import { AppData } from './session/appdata.ts';
 import { ImageCache } from './viewer/image/image-cache.ts';
@@ -59,9 +60,10 @@ async function main(): Promise<void> {
     prefs,
     navigator,
     pages: {
-      marking: () => {
-        throw new Error('the marking page is not built yet');
-      },
+      marking: (taskText) => ({
+        name: null,
+        build: () => <YueJuanDemoNewPage selTizuText={taskText} />,
+      }),
     },
     toast: new ToastModel((fn, ms) => window.setTimeout(fn, ms)),
     clock: systemClock,
@@ -74,7 +76,6 @@ async function main(): Promise<void> {
       decoder: bitmapDecoder,
       loader: fetchImageLoader(),
       cache: new ImageCache(),
-      gestureCache: new WeakMap(),
       accessibility: invertedColorsFeature(),
       log,
       surface: (box) => new CanvasLayerSurface(box),

@@ -1,0 +1,470 @@
+/**
+ * The marking page: the sheet under the zoom-and-pan view, the counters bar, and two floating panels
+ * that carry the score keys, the menu button and the bottom menu. The run is `YueJuanDemoNew`; the
+ * frame, panels, theme and orientation are `YueJuanScreenState`. The page measures its box, hands
+ * it to the screen state, and draws both models.
+ *
+ * While landscape is emulated the whole page is laid out in a frame of the turned size and rotated
+ * by 90° into the portrait viewport. The image view follows the transform by itself (its pointer
+ * input reads element coordinates); the panel drags map touches into the frame through `toFrame`.
+ */
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
+import { colors, css } from '../cons/colors.ts';
+import { consUtils } from '../cons/cons-utils.ts';
+import { useServices } from '../core/services.ts';
+import { useModel } from '../core/use-model.ts';
+import { ExtendedImage } from '../viewer/extended-image.tsx';
+import { GestureConfig } from '../viewer/gesture/gesture-details.ts';
+import { slopFor } from '../viewer/gesture/pointer-input.ts';
+import { ExtendedImageMode } from '../viewer/image/extended-image-state.ts';
+import { BoxFit } from '../viewer/paint/box-fit.ts';
+import { ExceptionAlert } from '../widgets/alert-utils.tsx';
+import { BouncingDots } from '../widgets/bouncing-dots.tsx';
+import { countText, MARKING_TEXTS, YueJuanDemoNew } from './yue-juan-demo-new.ts';
+import {
+  BUTTON_SIZE,
+  KEY_SIZE,
+  RIGHT_PANEL_WIDTH,
+  YueJuanScreenState,
+  type Panel,
+} from './yue-juan-screen-state.ts';
+import './yue-juan-demo-new-page.css';
+
+const RED_SCORE = 0xfff44336;
+const PART_RED = 0xffff3b3a;
+
+/** One item of the bottom menu. */
+export interface BottomMenu {
+  iconPath: string;
+  title: string;
+  onTap: () => void;
+}
+
+/** The drag of one panel: it starts once the pointer has moved past the slop, and then swallows the click. */
+function usePanelDrag(view: YueJuanScreenState, panel: Panel, frameBox: () => HTMLElement | null) {
+  const drag = useRef<{ id: number; x: number; y: number; type: string; active: boolean } | null>(null);
+  const swallowClick = useRef(false);
+  const toFrame = (e: ReactPointerEvent) => {
+    const r = frameBox()?.getBoundingClientRect();
+    return view.toFrame({ x: e.clientX - (r?.left ?? 0), y: e.clientY - (r?.top ?? 0) });
+  };
+  const end = (e: ReactPointerEvent, completed: boolean) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    if (!d.active) return;
+    view.dragEnd(panel);
+    swallowClick.current = completed;
+  };
+  return {
+    onPointerDown(e: ReactPointerEvent) {
+      if (drag.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      swallowClick.current = false;
+      drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, type: e.pointerType, active: false };
+    },
+    onPointerMove(e: ReactPointerEvent) {
+      const d = drag.current;
+      if (!d || d.id !== e.pointerId) return;
+      if (!d.active) {
+        const slop = slopFor(d.type === 'mouse' ? 'mouse' : d.type === 'pen' ? 'pen' : 'touch');
+        if (Math.hypot(e.clientX - d.x, e.clientY - d.y) < slop) return;
+        d.active = true;
+        try {
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // a pointer that is already gone cannot be captured; its up event still comes
+        }
+        view.dragStart(panel, toFrame(e));
+        return;
+      }
+      view.dragUpdate(panel, toFrame(e));
+    },
+    onPointerUp: (e: ReactPointerEvent) => end(e, true),
+    onPointerCancel: (e: ReactPointerEvent) => end(e, false),
+    onClickCapture(e: ReactMouseEvent) {
+      if (!swallowClick.current) return;
+      swallowClick.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+    },
+  };
+}
+
+function ScoreKey({ label, view, onTap }: { label: string; view: YueJuanScreenState; onTap: () => void }) {
+  const paint = view.keyPaint;
+  return (
+    <button
+      type="button"
+      className="yj-key"
+      onClick={onTap}
+      style={{
+        width: KEY_SIZE,
+        height: KEY_SIZE,
+        background: css(paint.background),
+        border: `1px solid ${css(paint.border)}`,
+        color: css(paint.label),
+        fontSize: 16,
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+function IconKey({
+  icon,
+  name,
+  view,
+  onTap,
+  expanded,
+}: {
+  icon: string;
+  name: string;
+  view: YueJuanScreenState;
+  onTap: () => void;
+  expanded?: boolean;
+}) {
+  const paint = view.keyPaint;
+  return (
+    <button
+      type="button"
+      className="yj-key"
+      aria-label={name}
+      aria-expanded={expanded}
+      onClick={onTap}
+      style={{
+        width: BUTTON_SIZE,
+        height: BUTTON_SIZE,
+        background: css(paint.background),
+        border: `1px solid ${css(paint.border)}`,
+      }}
+    >
+      <img src={icon} alt="" width={15} height={15} draggable={false} />
+    </button>
+  );
+}
+
+function BottomMenuItem({ item, fontSize }: { item: BottomMenu; fontSize: number }) {
+  return (
+    <button type="button" className="yj-menu-item" onClick={item.onTap}>
+      <img src={item.iconPath} alt="" width={24} height={24} draggable={false} />
+      <span style={{ marginTop: 14, fontSize }}>{item.title}</span>
+    </button>
+  );
+}
+
+function two(value: number): string {
+  return Number.isFinite(value) ? value.toFixed(2) : '0.00';
+}
+
+/** The marking page for the task text of a `selTizu` answer. */
+export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
+  const services = useServices();
+  const { prefs, navigator, screen } = services;
+  const run = useModel(
+    () =>
+      new YueJuanDemoNew(
+        {
+          client: services.client,
+          prefs: services.prefs,
+          clock: services.clock,
+          toast: services.toast,
+          log: services.log,
+        },
+        selTizuText,
+      ),
+  );
+  const view = useModel(
+    () => new YueJuanScreenState({ prefs, orientation: services.orientation, scoreSteps: run.scoreSteps }),
+  );
+  const [alertShown, setAlertShown] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    void run.initState();
+  }, [run]);
+
+  // The page's box is the screen it lays itself out on; measured before the first paint and after
+  // every resize (a turn by hand, a tablet's split view).
+  useLayoutEffect(() => {
+    const el = box.current!;
+    const measure = () => {
+      screen.init();
+      view.initData({
+        width: el.clientWidth,
+        height: el.clientHeight,
+        pixelRatio: screen.getPixelRatio(),
+        topInset: screen.getStatusBarHeight(),
+        bottomInset: screen.getBottomBarHeight(),
+        textScale: screen.setWidth(1) / screen.setSp(1) || 1,
+      });
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      screen.init();
+    };
+  }, [view, screen]);
+
+  // The adapter is bound to the page's frame, turned while landscape is emulated.
+  const frame = view.frameMetrics;
+  useLayoutEffect(() => {
+    if (view.ready) screen.init(frame);
+  }, [view, screen, frame]);
+
+  const bottomDrag = usePanelDrag(view, 'bottom', () => box.current);
+  const rightDrag = usePanelDrag(view, 'right', () => box.current);
+
+  const W = view.screenWidth;
+  const UW = view.usableWidth;
+  const UH = view.usableHeight;
+  const theme = view.theme;
+  const scale = prefs.getDouble(consUtils.CURRENT_SCALE_KEY, 1.0);
+
+  const keys = run.scoreKeys.map((label, i) => (
+    <ScoreKey key={i} label={label} view={view} onTap={() => void run._increment(i)} />
+  ));
+
+  const menuButton = (
+    <IconKey
+      icon={theme.menuIconPath}
+      name="菜单"
+      view={view}
+      expanded={view.menuShown}
+      onTap={() => view.getMenuShowHide()}
+    />
+  );
+
+  const menuItems: BottomMenu[] = [
+    { iconPath: 'assets/images/last_exam.png', title: '上一页', onTap: () => void run.backLastHttp('Last') },
+    { iconPath: 'assets/images/next_exam.png', title: '下一页', onTap: () => void run.backLastHttp('Next') },
+    { iconPath: 'assets/images/rotate.png', title: '旋转屏', onTap: () => view.rotate() },
+    { iconPath: 'assets/images/change_theme.png', title: '切换颜色', onTap: () => view.getExamTheme() },
+    { iconPath: 'assets/images/exception.png', title: '异常', onTap: () => setAlertShown(true) },
+    {
+      iconPath: 'assets/images/exit_exam.png',
+      title: '退出阅卷',
+      onTap: () => {
+        view.toPortrait();
+        navigator.pop();
+      },
+    },
+  ];
+
+  const bottomMuneShow = (
+    <div className="yj-bottom-menu" style={{ width: W, paddingLeft: 16, paddingRight: 50 }}>
+      <div style={{ fontSize: 11, whiteSpace: 'nowrap' }}>
+        <span style={{ color: css(colors.FF999999) }}>平均分： </span>
+        <span style={{ color: css(colors.FF333333) }}>{two(run.averageScore)}</span>
+        <span style={{ color: css(colors.FF999999) }}> 阅卷速度： </span>
+        <span style={{ color: css(colors.FF333333) }}>{two(run.secondsPerSheet)}s/份</span>
+      </div>
+      <div style={{ height: 15, flexShrink: 0 }} />
+      <div className="yj-bottom-menu-row">
+        {menuItems.map((item) => (
+          <BottomMenuItem key={item.title} item={item} fontSize={view.setSp(10)} />
+        ))}
+      </div>
+    </div>
+  );
+
+  const bottomSize = view.bottomPanelSize;
+  const rightSize = view.rightPanelSize;
+
+  const frameStyle: CSSProperties = view.turned
+    ? {
+        width: view.screenWidth,
+        height: view.screenHeight,
+        transform: `translateX(${view.viewportSize.width}px) rotate(90deg)`,
+        transformOrigin: '0 0',
+      }
+    : { width: '100%', height: '100%' };
+
+  return (
+    <div ref={box} className="yj-page">
+      {view.ready && (
+        <div className="yj-frame" style={frameStyle} data-turned={view.turned || undefined}>
+          <div
+            className="yj-body"
+            style={{ top: view.paddingTop, width: W, height: view.screenHeight - view.paddingTop }}
+          >
+            {/* centerContent */}
+            <div className="yj-center" style={{ width: W, height: UH }}>
+              <div className="yj-sheet" role="img" aria-label="试卷">
+                <ExtendedImage
+                  key="img"
+                  memory={run.imageBytes}
+                  fit={BoxFit.contain}
+                  mode={ExtendedImageMode.Gesture}
+                  excludeFromSemantics
+                  initGestureConfigHandler={() =>
+                    new GestureConfig({
+                      minScale: 0.0,
+                      animationMinScale: 0.0,
+                      maxScale: 3.0,
+                      animationMaxScale: 3.0,
+                      speed: 1.0,
+                      inertialSpeed: 100.0,
+                      cacheGesture: false,
+                      inPageView: false,
+                      initialScale: scale,
+                    })
+                  }
+                />
+              </div>
+              {run.loading && (
+                <div className="yj-centred">
+                  <BouncingDots size={30} color={css(0xff448aff)} cycleMs={1400} />
+                </div>
+              )}
+              <div className="yj-centred">
+                <span
+                  role="status"
+                  aria-label="当前分数"
+                  style={{ color: css(RED_SCORE), fontSize: view.setSp(40) }}
+                >
+                  {run.currentScore}
+                </span>
+              </div>
+            </div>
+
+            {/* topContent */}
+            <div className="yj-top" style={{ left: view.paddingLeft, width: UW }}>
+              <div className="yj-counters">
+                {run.modeLabel === MARKING_TEXTS.MARKING ? (
+                  <>
+                    <span style={{ color: css(colors.FF999999) }}>已阅数量： </span>
+                    <span style={{ color: css(colors.FF0052FE) }}>{countText(run.markedCount)}</span>
+                    <span style={{ color: css(colors.FF999999) }}>
+                      {' /分配任务量： '}
+                      {countText(run.assignedCount)}
+                    </span>
+                  </>
+                ) : (
+                  <>
+                    <span style={{ color: css(colors.FF999999) }}>回评数量： </span>
+                    <span style={{ color: css(colors.FF0052FE) }}>{countText(run.reviewPos)}</span>
+                    <span style={{ color: css(colors.FF999999) }}>
+                      {' / 已阅数量： '}
+                      {countText(run.markedCount)}
+                    </span>
+                  </>
+                )}
+              </div>
+              <div style={{ height: 6, flexShrink: 0 }} />
+              {run.hasParts ? (
+                <div className="yj-parts" role="group" aria-label="小题分数">
+                  {Array.from({ length: run.partCount }, (_, i) => {
+                    const cell = run._itemScoreB(i);
+                    return (
+                      <button
+                        key={i}
+                        type="button"
+                        className="yj-part"
+                        aria-label={`第${i + 1}问 ${cell.text}`.trim()}
+                        aria-pressed={cell.selected}
+                        onClick={cell.onTap}
+                        style={{
+                          background: css(cell.selected ? 0xffffefef : 0xffeeeeee),
+                          color: css(PART_RED),
+                        }}
+                      >
+                        {cell.text}
+                      </button>
+                    );
+                  })}
+                </div>
+              ) : (
+                <div className="yj-score-line" style={{ color: css(PART_RED) }}>
+                  {run.currentScore}
+                </div>
+              )}
+              <div style={{ height: 7, flexShrink: 0 }} />
+            </div>
+
+            {/* bottomContent */}
+            <div
+              className="yj-panel"
+              aria-label="底部面板"
+              role="group"
+              {...bottomDrag}
+              style={{
+                width: bottomSize.width,
+                height: bottomSize.height,
+                transform: `translate(${view.bottomPanelOffset.x}px, ${view.bottomPanelOffset.y}px)`,
+              }}
+            >
+              {!view.keypadVertical && (
+                <div className="yj-key-row">
+                  <IconKey
+                    icon={theme.horToVerIconPath}
+                    name="分数键竖排"
+                    view={view}
+                    onTap={() => view.setKeypadVertical(true)}
+                  />
+                  <div style={{ width: 2, flexShrink: 0 }} />
+                  <div className="yj-key-list yj-key-list-x" role="group" aria-label="分数键">
+                    {keys}
+                  </div>
+                </div>
+              )}
+              {view.menuShown && bottomMuneShow}
+            </div>
+
+            {/* rightContent */}
+            <div
+              className="yj-panel yj-right"
+              aria-label="右侧面板"
+              role="group"
+              {...rightDrag}
+              style={{
+                width: RIGHT_PANEL_WIDTH,
+                height: rightSize.height,
+                transform: `translate(${view.rightPanelOffset.x}px, ${view.rightPanelOffset.y}px)`,
+              }}
+            >
+              {menuButton}
+              {view.keypadVertical && (
+                <>
+                  <div style={{ height: 2, flexShrink: 0 }} />
+                  <IconKey
+                    icon={theme.verToHorIconPath}
+                    name="分数键横排"
+                    view={view}
+                    onTap={() => view.setKeypadVertical(false)}
+                  />
+                  <div style={{ height: 2, flexShrink: 0 }} />
+                  <div
+                    className="yj-key-list yj-key-list-y"
+                    role="group"
+                    aria-label="分数键"
+                    style={{ width: RIGHT_PANEL_WIDTH, height: view.keyColumnHeight }}
+                  >
+                    {keys}
+                  </div>
+                </>
+              )}
+            </div>
+          </div>
+          {alertShown && (
+            <ExceptionAlert
+              fontSize={view.setSp(16)}
+              onConfirm={() => void run.submitYiChang()}
+              onClose={() => setAlertShown(false)}
+            />
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

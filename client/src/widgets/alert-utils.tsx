@@ -1,0 +1,100 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { colors, css } from '../cons/colors.ts';
+import './alert-utils.css';
+
+/**
+ * `setExceptionAlert` of `AlertUtils`: the anomaly confirmation. It slides in from the bottom over a
+ * dark overlay; a tap on the overlay (or Escape) closes it, "取消" closes it, "确定" confirms and
+ * closes it. `fontSize` is the page's scaled size 16 for the two buttons.
+ */
+export function ExceptionAlert({
+  onConfirm,
+  onClose,
+  fontSize = 16,
+}: {
+  onConfirm: () => void;
+  onClose: () => void;
+  fontSize?: number;
+}) {
+  const titleId = useId();
+  const textId = useId();
+  const cancel = useRef<HTMLButtonElement>(null);
+  // One answer per dialog: a second tap while it slides out does nothing.
+  const [answered, setAnswered] = useState(false);
+  useEffect(() => cancel.current?.focus(), []);
+
+  const close = () => {
+    if (answered) return;
+    setAnswered(true);
+    onClose();
+  };
+  const confirm = () => {
+    if (answered) return;
+    setAnswered(true);
+    onConfirm();
+    onClose();
+  };
+
+  return (
+    <div
+      className="exception-alert-overlay"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) close();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') close();
+      }}
+    >
+      <div
+        className="exception-alert"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={textId}
+      >
+        <img src="assets/images/flag_exception.png" alt="" width={64} height={64} />
+        <h2 id={titleId} style={{ margin: '12px 0 8px', fontSize: 18, color: css(colors.FF333333) }}>
+          标记异常
+        </h2>
+        <p id={textId} style={{ margin: 0, fontSize: 13, color: css(colors.FF999999) }}>
+          您确定当前试卷存在异常吗？
+        </p>
+        <div style={{ display: 'flex', gap: 15, padding: 20 }}>
+          <button
+            ref={cancel}
+            type="button"
+            onClick={close}
+            style={{
+              flex: 1,
+              height: 38,
+              borderRadius: 20,
+              border: `0.5px solid ${css(colors.FF387BFD)}`,
+              background: css(colors.FFFFFF),
+              color: css(colors.FF387BFD),
+              fontSize,
+            }}
+          >
+            取消
+          </button>
+          <button
+            type="button"
+            onClick={confirm}
+            style={{
+              flex: 1,
+              height: 38,
+              borderRadius: 20,
+              border: 0,
+              background: `linear-gradient(to right, ${css(colors.FF387BFD)}, ${css(0xff72ceff)})`,
+              color: css(colors.FFFFFF),
+              fontSize,
+            }}
+          >
+            确定
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export const AlertUtils = { setExceptionAlert: ExceptionAlert };
