@@ -5,8 +5,8 @@ import { TickerAnimation } from './ticker-animation.ts';
 
 /**
  * The dropping panel's state: the mask flag, the 0-to-1 animation and the height it maps onto.
- * It toggles on every controller notification rather than reading `isOpen`, so a notification
- * during the opening run flips the mask but keeps the panel dropping until it has completed.
+ * It toggles on every controller notification rather than reading `isOpen`; the panel runs
+ * towards the toggled state from wherever it is, so a close during the drop retracts at once.
  */
 export class SiftDropDownMenuState extends ChangeNotifier {
   /** Whether the dimming mask is shown. */
@@ -50,8 +50,10 @@ export class SiftDropDownMenuState extends ChangeNotifier {
     this.maskShown = !this.maskShown;
     this.heightTarget = height;
     if (this.disposed) return;
-    if (this.animation.isCompleted) this.animation.reverse();
-    else this.animation.forward();
+    // The direction follows the toggled flag, not completion: a close while the panel is still
+    // dropping retracts it from where it is, instead of leaving it open under a closed header.
+    if (this.maskShown) this.animation.forward();
+    else this.animation.reverse();
     this.notifyListeners();
   }
 

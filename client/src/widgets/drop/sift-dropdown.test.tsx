@@ -120,7 +120,9 @@ describe('drop-down menu', () => {
 });
 
 describe('SiftDropDownMenuState', () => {
-  it('keeps dropping when closed during the opening run, then retracts on the next notification', () => {
+  // Regression: a close while the panel was still dropping used to leave it fully open under a
+  // closed header, and every later toggle showed the panel and the mask the wrong way round.
+  it('retracts from where it is when closed during the drop, and opens again on the next show', () => {
     const controller = new SiftDropdownMenuController();
     const ticker = new FakeTicker();
     const state = new SiftDropDownMenuState(controller, ticker, 500);
@@ -128,15 +130,19 @@ describe('SiftDropDownMenuState', () => {
     controller.show(0);
     ticker.tick(0);
     ticker.tick(200);
+    expect(state.currentHeight).toBeCloseTo(40);
     controller.hide();
     expect(state.maskShown).toBe(false);
+    ticker.tick(0);
+    ticker.tick(100);
+    expect(state.currentHeight).toBeCloseTo(20);
     ticker.run(1000);
-    expect(state.currentHeight).toBe(100);
-    expect(state.animation.status).toBe('completed');
+    expect(state.currentHeight).toBe(0);
+    expect(state.animation.status).toBe('dismissed');
     controller.show(0);
     expect(state.maskShown).toBe(true);
     ticker.run(1000);
-    expect(state.currentHeight).toBe(0);
+    expect(state.currentHeight).toBe(100);
   });
 
   it('hears nothing after it is disposed', () => {
