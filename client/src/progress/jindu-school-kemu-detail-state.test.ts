@@ -397,6 +397,15 @@ describe('the filters', () => {
     expect(p.model.headerTexts[1]).toBe('全部');
   });
 
+  it('a query started from the school row while a panel is open closes the panel', async () => {
+    const p = await started(opened({ xm_kemu: '数学' }));
+    p.menu.isOpen = true;
+    p.results.push('实验中学');
+    await p.model.chooseSchool();
+    expect(p.menu.hides).toBe(1);
+    expect(p.model.loading).toBe(true);
+  });
+
   it('a panel that is not open is not told to close', async () => {
     const p = await started(opened());
     p.model.chooseSubject(1);

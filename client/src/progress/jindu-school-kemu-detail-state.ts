@@ -378,6 +378,8 @@ export class _JinduSchoolKemuDetailPageState extends ChangeNotifier {
     logPrefix: string,
     store: (rows: ProgressRow[]) => void,
   ): Promise<void> {
+    // The loading view replaces the header and its menu; a panel left open would outlive them.
+    this.closePanel();
     this.loading = true;
     this.notifyListeners();
     const outcome = await this.queries.send(send);
