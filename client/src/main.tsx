@@ -76,6 +76,7 @@ async function main(): Promise<void> {
       decoder: bitmapDecoder,
       loader: fetchImageLoader(),
       cache: new ImageCache(),
+      gestureCache: new WeakMap(),
       accessibility: invertedColorsFeature(),
       log,
       surface: (box) => new CanvasLayerSurface(box),
