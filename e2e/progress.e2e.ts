@@ -6,18 +6,17 @@ const PROJECT = '2024学年第一学期期中联考';
 
 type Row = Record<string, string | number>;
 
-/** Marks a few sheets as three markers of two schools, and returns a reader of what the server stored. */
-async function markSome(app: RunningApp): Promise<GatewayMarker> {
+/** Marks a few sheets from the test as two markers of two schools; returns the first, to read with. */
+async function othersMark(app: RunningApp): Promise<GatewayMarker> {
   const marker = async (userName: string) => {
     const m = new GatewayMarker(app.url, userName);
     await m.login(app.password);
     return m;
   };
-  const zhang = await marker('zhangwei');
-  await zhang.mark(PROJECT, '数学', '第13题', ['8', '7', '10']);
-  await (await marker('lina')).mark(PROJECT, '数学', '第13题', ['6', '9']);
+  const lina = await marker('lina');
+  await lina.mark(PROJECT, '数学', '第13题', ['6', '9']);
   await (await marker('wangfang')).mark(PROJECT, '数学', '第14题', ['5.5']);
-  return zhang;
+  return lina;
 }
 
 async function logIn(page: Page, app: RunningApp, userName: string): Promise<void> {
@@ -27,6 +26,17 @@ async function logIn(page: Page, app: RunningApp, userName: string): Promise<voi
   await top.getByLabel('密码', { exact: true }).fill(app.password);
   await top.getByRole('button', { name: '登录' }).tap();
   await expect(top.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+}
+
+/** On the home screen: the project, a subject and a question group. */
+async function chooseOnHome(home: Locator, subject: string, tizu: string): Promise<void> {
+  await home.getByRole('button', { name: '请选择项目' }).tap();
+  await home.page().locator('section.page:not([hidden])').getByRole('button', { name: PROJECT }).tap();
+  await openPanel(home, home.locator('button[aria-expanded]').nth(0), '学科');
+  await home.getByRole('option', { name: subject, exact: true }).tap();
+  await openPanel(home, home.locator('button[aria-expanded]').nth(1), '题组');
+  await home.getByRole('option', { name: tizu, exact: true }).tap();
+  await expect(home.getByRole('button', { name: `题组：${tizu}` })).toHaveAttribute('aria-expanded', 'false');
 }
 
 /** The progress page's parts, found by their own texts and roles. */
@@ -71,8 +81,11 @@ async function expectRows(rows: Locator, texts: string[]): Promise<void> {
 }
 
 test.describe('progress', () => {
-  test('follows the marked sheets by project, school, subject and question group', async ({ page, app }) => {
-    const server = await markSome(app);
+  test('follows sheets marked on the marking page by question group, subject, project and school', async ({
+    page,
+    app,
+  }) => {
+    const server = await othersMark(app);
     await logIn(page, app, 'zhangwei');
     const home = topPage(page);
 
@@ -89,35 +102,26 @@ test.describe('progress', () => {
     await p.schoolRow.tap();
     await expect(page.getByRole('status')).toHaveText('请选择项目');
     await expect(p.title).toBeVisible();
+    await topPage(page).getByRole('button', { name: '返回' }).tap();
 
-    // A project chosen on the progress page itself lists its subjects at the user's school.
-    await p.projectRow.tap();
-    await topPage(page).getByRole('button', { name: PROJECT }).tap();
-    await expect(p.projectRow).toContainText(PROJECT);
-    const bySubject = await server.json<Row[]>('getSlRwKmList', { xm: PROJECT, xmschool: '第一中学' });
-    expect(bySubject.map((r) => [r.sb, r.wc, r.rw])).toEqual([
-      ['数学', 5, 64],
-      ['语文', 0, 16],
-      ['英语', 0, 0],
-    ]);
-    await expectRows(p.rows, projectTexts(bySubject));
-    await expect(p.summary).toHaveText('已阅数量/总任务量：5/80      完成率 ：6.25%');
+    // Three sheets marked on the marking page.
+    await chooseOnHome(home, '数学', '第13题');
+    await home.getByRole('button', { name: '去阅卷' }).tap();
+    const marking = topPage(page);
+    const counters = marking.getByRole('status', { name: '阅卷计数' });
+    await expect(counters).toHaveText(/^已阅数量： 0 \/分配任务量： 16$/);
+    for (const [i, score] of ['8', '7', '10'].entries()) {
+      await marking
+        .getByRole('group', { name: '分数键' })
+        .getByRole('button', { name: score, exact: true })
+        .tap();
+      await expect(counters).toHaveText(`已阅数量： ${i + 1} /分配任务量： 16`);
+    }
+    await marking.getByRole('button', { name: '菜单' }).tap();
+    await marking.getByText('退出阅卷', { exact: true }).tap();
 
-    // A subject: its question groups at that school.
-    await openPanel(p.top, p.header(0), '学科');
-    await p.option('数学').tap();
-    const byGroup = await server.json<Row[]>('getSlRwKmDetail', {
-      xm: PROJECT,
-      xmschool: '第一中学',
-      xmkemu: '数学',
-    });
-    await expectRows(p.rows, detailTexts(byGroup, 'tizu'));
-    await expect(p.summary).toHaveText('已阅数量/总任务量：5/64      完成率 ：7.81%');
-    await expect(p.header(0)).toHaveText('数学');
-
-    // A question group: its markers, from every school.
-    await openPanel(p.top, p.header(1), '题组');
-    await p.option('第13题').tap();
+    // "查进度" with that question group: its markers, from every school, as the server counts them.
+    await home.getByRole('button', { name: '查进度' }).tap();
     const byMarker = await server.json<Row[]>('getRwTizuDetail', {
       xm: PROJECT,
       xmkemu: '数学',
@@ -130,7 +134,39 @@ test.describe('progress', () => {
     ]);
     await expectRows(p.rows, detailTexts(byMarker, 'yjer'));
     await expect(p.summary).toHaveText('已阅数量/总任务量：5/48      完成率 ：10.42%');
+    await expect(p.projectRow).toContainText(PROJECT);
+    await expect(p.header(0)).toHaveText('数学');
+    await expect(p.header(1)).toHaveText('第13题');
     await expect(p.schoolRow).toContainText(String(byMarker[0]!.school));
+
+    // Question group "全部": the subject's question groups at that school.
+    await openPanel(p.top, p.header(1), '题组');
+    await p.option('全部').tap();
+    const byGroup = await server.json<Row[]>('getSlRwKmDetail', {
+      xm: PROJECT,
+      xmschool: '第一中学',
+      xmkemu: '数学',
+    });
+    await expectRows(p.rows, detailTexts(byGroup, 'tizu'));
+    await expect(p.summary).toHaveText('已阅数量/总任务量：5/64      完成率 ：7.81%');
+
+    // Subject "全部": the project's subjects at that school.
+    await openPanel(p.top, p.header(0), '学科');
+    await p.option('全部').tap();
+    const bySubject = await server.json<Row[]>('getSlRwKmList', { xm: PROJECT, xmschool: '第一中学' });
+    expect(bySubject.map((r) => [r.sb, r.wc, r.rw])).toEqual([
+      ['数学', 5, 64],
+      ['语文', 0, 16],
+      ['英语', 0, 0],
+    ]);
+    await expectRows(p.rows, projectTexts(bySubject));
+    await expect(p.summary).toHaveText('已阅数量/总任务量：5/80      完成率 ：6.25%');
+
+    // A subject chosen on the page: its question groups again.
+    await openPanel(p.top, p.header(0), '学科');
+    await p.option('数学').tap();
+    await expectRows(p.rows, detailTexts(byGroup, 'tizu'));
+    await expect(p.header(0)).toHaveText('数学');
 
     // Another school: the chooser lists the project's schools; the filters start over.
     await p.schoolRow.tap();
@@ -146,24 +182,25 @@ test.describe('progress', () => {
     await expectRows(p.rows, projectTexts(atOther));
     await expect(p.summary).toHaveText('已阅数量/总任务量：1/64      完成率 ：1.56%');
 
-    // Back on the home screen, nothing of the page is kept.
+    // A project chosen on the page starts over at the user's own school.
+    await p.projectRow.tap();
+    await topPage(page).getByRole('button', { name: PROJECT }).tap();
+    await expect(p.schoolRow).toContainText('第一中学');
+    await expectRows(p.rows, projectTexts(bySubject));
+
+    // Back on the home screen, which kept its choice.
     await topPage(page).getByRole('button', { name: '返回' }).tap();
-    await expect(home.getByRole('button', { name: '查进度' })).toBeVisible();
+    await expect(home.getByRole('button', { name: '题组：第13题' })).toBeVisible();
   });
 
   test('opened from the home screen with a question group, asks for its markers first', async ({
     page,
     app,
   }) => {
-    const server = await markSome(app);
+    const server = await othersMark(app);
     await logIn(page, app, 'wangfang');
     const home = topPage(page);
-    await home.getByRole('button', { name: '请选择项目' }).tap();
-    await topPage(page).getByRole('button', { name: PROJECT }).tap();
-    await openPanel(home, home.locator('button[aria-expanded]').nth(0), '学科');
-    await home.getByRole('option', { name: '数学', exact: true }).tap();
-    await openPanel(home, home.locator('button[aria-expanded]').nth(1), '题组');
-    await home.getByRole('option', { name: '第14题', exact: true }).tap();
+    await chooseOnHome(home, '数学', '第14题');
     await home.getByRole('button', { name: '查进度' }).tap();
 
     const p = progressPage(page);
@@ -196,7 +233,7 @@ test.describe('progress', () => {
     app,
   }) => {
     // Opened by address there is no login in the page, so the test lends it a session of its own.
-    const server = await markSome(app);
+    const server = await othersMark(app);
     await page.route('**/yj?op=*', (route) =>
       route.continue({ headers: { ...route.request().headers(), 'x-yj-cookie': server.cookie! } }),
     );
