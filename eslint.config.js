@@ -3,8 +3,9 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Models and pure code reach timers, storage, network and the screen only through the ports in
-// client/src/platform, so that they run under Node without a browser.
+// Models and pure code reach timers, storage, network, the clock, the log and the screen only
+// through the ports handed to them (AppServices in client/src/core/services.ts), so that they run
+// under Node without a browser and tests drive them with fakes.
 const platformGlobals = [
   'window',
   'document',
@@ -19,7 +20,15 @@ const platformGlobals = [
   'cancelAnimationFrame',
   'matchMedia',
   'createImageBitmap',
-].map((name) => ({ name, message: 'Reach the platform through a port in client/src/platform.' }));
+  'requestIdleCallback',
+  'getComputedStyle',
+  'performance',
+  'Date',
+  'console',
+].map((name) => ({
+  name,
+  message: 'Reach the platform through a port handed to the model (see AppServices).',
+}));
 
 export default tseslint.config(
   { ignores: ['node_modules', 'client/dist', 'data', 'test-results', 'playwright-report', 'bench/out'] },

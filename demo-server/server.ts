@@ -19,8 +19,7 @@ import { SESSION_COOKIE, Sessions, type Session } from './sessions.ts';
 import { SheetImages } from './sheet-images.ts';
 
 export { DEMO_SEED } from './seed.ts';
-export type { Seed, SeedMarker, SeedProject, SeedQuestionGroup, SeedSubject } from './seed.ts';
-export type { PaperMeta } from './marking.ts';
+export type { Seed } from './seed.ts';
 
 /** Password of the demo accounts unless set otherwise (setting `DEMO_PASSWORD`). */
 export const DEMO_PASSWORD_DEFAULT = '123456';

@@ -58,7 +58,7 @@ export interface Relay {
 }
 
 /** Marks a 502 that the gateway made itself, so the client can tell it from a marking-server answer. */
-export const UNREACHABLE_HEADER = 'x-yj-gateway';
+const UNREACHABLE_HEADER = 'x-yj-gateway';
 
 // What Node refuses in an outgoing header value; refusing it here keeps a bad value from throwing later.
 const BAD_HEADER_CHAR = /[^\t\x20-\x7e\x80-\xff]/;

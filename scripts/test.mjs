@@ -36,7 +36,8 @@ ensureDependencies();
 const steps = [
   ['format', () => run('npx', ['prettier', '--check', '--log-level', 'warn', '.'])],
   ['typecheck', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])],
-  ['lint', () => run('npx', ['eslint', '--max-warnings', '0', '.'])],
+  // eslint, then the layer rules (dependency-cruiser) and unused files, exports and dependencies (knip).
+  ['lint', () => run('npm', ['run', '--silent', 'lint'])],
   ['unit', () => run('npx', ['vitest', 'run'])],
   ['build', () => ensureClientBuild()],
   ['e2e', () => (ensureChromium() ? run('npx', ['playwright', 'test']) : 1)],

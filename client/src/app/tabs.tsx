@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { colors, css } from '../cons/colors.ts';
+import { UserPanel } from '../account/user-panel.tsx';
 import { HomePages } from '../tasks/home-pages.tsx';
 import { TabsState } from './tabs-state.ts';
 import { useModel } from '../core/use-model.ts';
@@ -10,7 +11,7 @@ const ENTRIES: readonly { label: string; selected: string; idle: string; page: (
     label: '首页',
     selected: 'assets/images/exam_home_select.png',
     idle: 'assets/images/exam_home.png',
-    page: () => <HomePages />,
+    page: () => <HomePages userPanel={<UserPanel />} />,
   },
   {
     label: '消息',

@@ -26,7 +26,7 @@ import { GestureConfig } from '../viewer/gesture/gesture-details.ts';
 import { slopFor } from '../viewer/gesture/pointer-input.ts';
 import { ExtendedImageMode } from '../viewer/image/extended-image-state.ts';
 import { BoxFit } from '../viewer/paint/box-fit.ts';
-import { ExceptionAlert } from '../widgets/alert-utils.tsx';
+import { AlertUtils } from '../widgets/alert-utils.tsx';
 import { BouncingDots } from '../widgets/bouncing-dots.tsx';
 import { countText, MARKING_TEXTS, YueJuanDemoNew } from './yue-juan-demo-new.ts';
 import {
@@ -457,7 +457,7 @@ export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
             </div>
           </div>
           {alertShown && (
-            <ExceptionAlert
+            <AlertUtils.setExceptionAlert
               fontSize={view.setSp(16)}
               onConfirm={() => void run.submitYiChang()}
               onClose={() => setAlertShown(false)}

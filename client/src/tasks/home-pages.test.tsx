@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { UserPanel } from '../account/user-panel.tsx';
 import { ProfileApp } from '../app/profile-app.tsx';
 import { RouterUtils } from '../app/routes.tsx';
 import { fakeServices } from '../app/testing/fake-services.ts';
@@ -31,7 +32,7 @@ async function app(transport = new ScriptedTransport()) {
   const ticker = new FakeTicker();
   const services: AppServices = await fakeServices({
     transport,
-    home: { name: '/tab', build: () => <HomePages /> },
+    home: { name: '/tab', build: () => <HomePages userPanel={<UserPanel />} /> },
     routes: (name, args) => RouterUtils.onGenerateRoute(name, args),
     given: { ticker },
   });

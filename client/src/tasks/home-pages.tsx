@@ -1,5 +1,4 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
-import { UserPanel } from '../account/user-panel.tsx';
 import { colors, css } from '../cons/colors.ts';
 import type { PageRoute } from '../core/navigator.ts';
 import { useServices } from '../core/services.ts';
@@ -54,9 +53,10 @@ function Tile({ value, icon, caption }: { value: string; icon: string; caption: 
 
 /**
  * The home screen: who is logged in, the choice of project, subject and question group, the
- * personal statistics of that group, and the way into marking and into the progress page.
+ * personal statistics of that group, and the way into marking and into the progress page. The
+ * composition root hands it the panel of who is logged in (`userPanel`).
  */
-export function HomePages() {
+export function HomePages({ userPanel }: { userPanel: ReactNode }) {
   const services = useServices();
   const controller = useModel(() => new SiftDropdownMenuController());
   const model = useModel(
@@ -153,9 +153,7 @@ export function HomePages() {
           background: css(colors.APP_BG_COLOR),
         }}
       >
-        <div style={{ flex: 1 }}>
-          <UserPanel />
-        </div>
+        <div style={{ flex: 1 }}>{userPanel}</div>
       </div>
       <div
         ref={stackKey}

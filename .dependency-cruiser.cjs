@@ -1,0 +1,59 @@
+/**
+ * The layers of the repository, held by `npm run lint` (dependency-cruiser). client/src in
+ * dependency order: core (foundations) → cons, protocol, session, widgets, viewer → the features
+ * (account, tasks, marking, progress, demo) → platform (browser adapters) → app/ and main.tsx
+ * (the composition root). Type-only imports count like any other.
+ */
+const FEATURES = '(account|tasks|marking|progress|demo)';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'No import circle, type imports included.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'core-imports-nothing-above',
+      severity: 'error',
+      comment: 'core/ holds the foundations: it imports nothing of the rest of the client.',
+      from: { path: '^client/src/core/', pathNot: '^client/src/core/services\\.ts$' },
+      to: { path: '^client/src/', pathNot: '^client/src/core/' },
+    },
+    {
+      name: 'services-only-name-ports',
+      severity: 'error',
+      comment: 'The services type names the ports of the subsystems that use them, with type imports only.',
+      from: { path: '^client/src/core/services\\.ts$' },
+      to: { path: '^client/src/', pathNot: '^client/src/core/', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'only-app-imports-pages',
+      severity: 'error',
+      comment:
+        "A feature's pages and page components are opened by the route table (app/) or built by the composition root; a feature may use its own components, and a test composes what it tests.",
+      from: { path: '^client/src/([^/]+)/', pathNot: ['^client/src/app/', '\\.test\\.tsx?$'] },
+      to: { path: `^client/src/${FEATURES}/[^/]+\\.tsx$`, pathNot: '^client/src/$1/' },
+    },
+    {
+      name: 'only-the-root-imports-adapters',
+      severity: 'error',
+      comment:
+        'Browser adapters (platform/) are built once by the composition root (main.tsx) and reach the rest through the services; a test builds its own.',
+      from: {
+        path: '^client/src/',
+        pathNot: ['^client/src/platform/', '^client/src/main\\.tsx$', '\\.test\\.tsx?$'],
+      },
+      to: { path: '^client/src/platform/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|client/dist|data|bench/out|test-results|playwright-report)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.mjs', '.js'] },
+  },
+};
