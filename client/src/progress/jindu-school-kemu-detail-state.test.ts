@@ -401,9 +401,12 @@ describe('the filters', () => {
     const p = await started(opened({ xm_kemu: '数学' }));
     p.menu.isOpen = true;
     p.results.push('实验中学');
+    p.transport.holding = true;
     await p.model.chooseSchool();
     expect(p.menu.hides).toBe(1);
     expect(p.model.loading).toBe(true);
+    await p.transport.release();
+    expect(p.model.loading).toBe(false);
   });
 
   it('a panel that is not open is not told to close', async () => {
@@ -483,6 +486,15 @@ describe('choosing a project and a school', () => {
     expect([p.model.keMuName, p.model.tiZuName]).toEqual(['全部', '全部']);
     expect(p.transport.ops).toEqual(['getRwTizuDetail', 'getSlRwKmList']);
     expect(p.transport.fieldsOf('getSlRwKmList')).toEqual([{ xm: MIDTERM, xmschool: '实验中学' }]);
+  });
+
+  it('a double tap on either row opens one chooser', async () => {
+    const p = await started(opened());
+    await Promise.all([p.model.getMainHttp(), p.model.getMainHttp(), p.model.chooseSchool()]);
+    expect(p.pushed.map((r) => r.name)).toEqual(['/selectProject']);
+    expect(p.transport.ops.filter((op) => op === 'tizuInfo')).toHaveLength(1);
+    await Promise.all([p.model.chooseSchool(), p.model.chooseSchool()]);
+    expect(p.pushed.map((r) => r.name)).toEqual(['/selectProject', '/jinduschoolmain']);
   });
 
   it('the school row without a project says so and opens nothing', async () => {

@@ -120,6 +120,8 @@ export class _JinduSchoolKemuDetailPageState extends ChangeNotifier {
   private readonly queries = new Requests(this);
   private readonly requests = new Requests(this);
   private readonly log: (line: string) => void;
+  /** A chooser is being opened or is open. */
+  private choosing = false;
 
   /** Fills the filters from the route's arguments; `start` then runs the first query. */
   constructor(
@@ -187,6 +189,10 @@ export class _JinduSchoolKemuDetailPageState extends ChangeNotifier {
 
   /** Tap on the project row: reloads the tree, then offers it on the project chooser. */
   async getMainHttp(): Promise<void> {
+    await this.oneChooser(() => this._getMainHttp());
+  }
+
+  private async _getMainHttp(): Promise<void> {
     const outcome = await this.requests.send(() => this.ports.client.tizuInfo());
     if (outcome instanceof ServerError) {
       this.ports.toast.show(consUtils.REQUEST_FAILED);
@@ -246,7 +252,21 @@ export class _JinduSchoolKemuDetailPageState extends ChangeNotifier {
       this.ports.toast.show(consUtils.SELECT_PROJECT);
       return;
     }
-    await this.skipToSchoolPage();
+    await this.oneChooser(() => this.skipToSchoolPage());
+  }
+
+  /**
+   * A second tap that lands before the chooser covers the page (a double tap, or a tap while the
+   * tree is reloading) would stack a second chooser on the first; it is ignored instead.
+   */
+  private async oneChooser(open: () => Promise<void>): Promise<void> {
+    if (this.choosing) return;
+    this.choosing = true;
+    try {
+      await open();
+    } finally {
+      this.choosing = false;
+    }
   }
 
   /** Leaving the chooser without a choice still re-applies the filters for the school kept. */
