@@ -55,10 +55,6 @@ export interface ShownRow {
 
 const ALL = consUtils.ALL;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : shownValue(value);
-}
-
 function nodesOf(value: unknown): ProjectTreeNode[] {
   if (!Array.isArray(value)) return [];
   return value.filter((n): n is ProjectTreeNode => typeof n === 'object' && n !== null && !Array.isArray(n));
@@ -66,7 +62,10 @@ function nodesOf(value: unknown): ProjectTreeNode[] {
 
 /** "全部" selected first, then one unselected entry per node. */
 function buildOptions(nodes: readonly ProjectTreeNode[]): SortCondition[] {
-  return [{ name: ALL, isSelected: true }, ...nodes.map((n) => ({ name: text(n.label), isSelected: false }))];
+  return [
+    { name: ALL, isSelected: true },
+    ...nodes.map((n) => ({ name: shownValue(n.label), isSelected: false })),
+  ];
 }
 
 /** The project tree of the arguments: a list, or its JSON text when the page was opened by address. */
@@ -157,7 +156,7 @@ export class _JinduSchoolKemuDetailPageState extends ChangeNotifier {
   getPreData(): void {
     const project = this.projectTree[this.projectIndex];
     if (project === undefined) return;
-    this.projectLabel = text(project.label);
+    this.projectLabel = shownValue(project.label);
     this.subjectNodes = nodesOf(project.children);
     if (this.subjectNodes.length === 0) return;
     if (this.keMuName === ALL) {
@@ -167,7 +166,10 @@ export class _JinduSchoolKemuDetailPageState extends ChangeNotifier {
     }
     this.subjectOptions = [
       { name: ALL, isSelected: false },
-      ...this.subjectNodes.map((n) => ({ name: text(n.label), isSelected: text(n.label) === this.keMuName })),
+      ...this.subjectNodes.map((n) => ({
+        name: shownValue(n.label),
+        isSelected: shownValue(n.label) === this.keMuName,
+      })),
     ];
     let matched = -1;
     this.subjectOptions.forEach((option, i) => {
@@ -181,8 +183,8 @@ export class _JinduSchoolKemuDetailPageState extends ChangeNotifier {
     this.groupOptions = [
       { name: ALL, isSelected: this.tiZuName === ALL },
       ...this.groupNodes.map((n) => ({
-        name: text(n.label),
-        isSelected: this.tiZuName !== ALL && text(n.label) === this.tiZuName,
+        name: shownValue(n.label),
+        isSelected: this.tiZuName !== ALL && shownValue(n.label) === this.tiZuName,
       })),
     ];
   }
@@ -227,7 +229,7 @@ export class _JinduSchoolKemuDetailPageState extends ChangeNotifier {
   _getProjectData(school: string): void {
     const project = this.projectTree[this.projectIndex];
     if (project === undefined) return;
-    this.projectLabel = text(project.label);
+    this.projectLabel = shownValue(project.label);
     this.subjectNodes = nodesOf(project.children);
     if (this.subjectNodes.length === 0) return;
     this.subjectOptions = buildOptions(this.subjectNodes);
