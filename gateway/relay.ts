@@ -18,9 +18,13 @@ import {
   type Call,
   type Exchange,
   type ExchangeHandlers,
+  type PoolOptions,
   type UpstreamPool,
   type UpstreamTarget,
 } from './upstream-pool.ts';
+
+/** Makes the client that talks to the upstream; ours unless a benchmark swaps it. */
+export type PoolFactory = (target: UpstreamTarget, options: PoolOptions) => UpstreamPool;
 
 /** Starts a one-shot timer and returns its cancel function; injected so tests can fire it by hand. */
 export type Schedule = (ms: number, onExpire: () => void) => () => void;
@@ -49,6 +53,7 @@ export interface RelayOptions {
   limits?: Partial<RelayLimits>;
   schedule?: Schedule;
   log?: (line: string) => void;
+  createPool?: PoolFactory;
 }
 
 export interface Relay {
@@ -235,7 +240,10 @@ export function createRelay(options: RelayOptions): Relay {
     limits,
     schedule,
     log: options.log ?? ((line: string) => console.error(line)),
-    pool: createUpstreamPool(target, { connectTimeoutMs: limits.connectTimeoutMs, schedule }),
+    pool: (options.createPool ?? createUpstreamPool)(target, {
+      connectTimeoutMs: limits.connectTimeoutMs,
+      schedule,
+    }),
   };
 
   function refuseBody(req: http.IncomingMessage, res: http.ServerResponse): void {

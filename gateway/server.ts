@@ -8,7 +8,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRelay, type RelayLimits, type Schedule } from './relay.ts';
+import { createRelay, type PoolFactory, type RelayLimits, type Schedule } from './relay.ts';
 import { createStaticFiles } from './static-files.ts';
 
 export interface GatewayOptions {
@@ -30,6 +30,8 @@ export interface GatewayOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Where relay errors are reported, one short line each; default stderr. */
   log?: (line: string) => void;
+  /** The upstream client; default our own. */
+  createPool?: PoolFactory;
 }
 
 export interface Gateway {
@@ -67,6 +69,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     limits: options.limits,
     schedule: options.schedule,
     log: options.log,
+    createPool: options.createPool,
   });
   const statics = createStaticFiles(path.resolve(options.staticDir ?? DEFAULT_STATIC_DIR));
 

@@ -55,6 +55,10 @@ export interface Call {
 
 export interface PoolOptions {
   connectTimeoutMs: number;
+  /** Longest the upstream may send no byte while a reply is awaited or arriving, in ms. */
+  silenceTimeoutMs?: number;
+  /** Upstream connections open at once; further exchanges wait for one to come free. */
+  maxConnections?: number;
   schedule: (ms: number, onExpire: () => void) => () => void;
   /** Longest a connection waits idle for reuse, in ms. */
   idleTimeoutMs?: number;

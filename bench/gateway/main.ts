@@ -15,12 +15,14 @@
  * Run: npx tsx bench/gateway/main.ts [--requests N] [--concurrency C] [--workers W]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import type { PoolFactory } from '../../gateway/relay.ts';
 import { defaultWorkers } from '../../gateway/settings.ts';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -30,6 +32,11 @@ const SHEET_BYTES = 500 * 1024;
 const BENCH_PASSWORD = 'bench-pass-1';
 // One connection, one request at a time: what the relay costs a single marker, without queueing.
 const UNSATURATED_REQUESTS = 500;
+
+function clientArg(): ClientName {
+  const i = process.argv.indexOf('--client');
+  return process.argv[i + 1] === 'undici' && i >= 0 ? 'undici' : 'own';
+}
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -94,22 +101,75 @@ async function runDemoUpstream(): Promise<void> {
   ready({ url: demo.url, accounts: demo.accounts });
 }
 
-async function runGateway(upstream: string, workers: number): Promise<void> {
+type ClientName = 'own' | 'undici';
+
+async function poolFactory(client: ClientName): Promise<PoolFactory | undefined> {
+  if (client === 'own') return undefined;
+  const { createUndiciPool } = await import('./undici-pool.ts');
+  return createUndiciPool;
+}
+
+async function runGateway(upstream: string, workers: number, client: ClientName): Promise<void> {
   if (workers <= 1) {
     const { startGateway } = await import('../../gateway/server.ts');
-    const gateway = await startGateway({ upstream, port: 0, host: '127.0.0.1' });
+    const createPool = await poolFactory(client);
+    const gateway = await startGateway({ upstream, port: 0, host: '127.0.0.1', createPool });
     ready({ url: gateway.url });
     return;
   }
-  // As `npm start` runs it: gateway processes sharing one port; CPU is the sum over all of them.
-  const { startGatewayCluster } = await import('../../gateway/cluster.ts');
-  const gateway = await startGatewayCluster({ upstream, port: 0, host: '127.0.0.1' }, workers);
-  process.on('SIGTERM', () => void gateway.close().then(() => process.exit(0)));
-  ready({ url: gateway.url }, async () => {
-    const own = process.cpuUsage();
-    const theirs = await gateway.cpuUsage();
-    return { user: own.user + theirs.user, system: own.system + theirs.system };
+  if (client === 'own') {
+    // As `npm start` runs it: gateway processes sharing one port; CPU is the sum over all of them.
+    const { startGatewayCluster } = await import('../../gateway/cluster.ts');
+    const gateway = await startGatewayCluster({ upstream, port: 0, host: '127.0.0.1' }, workers);
+    process.on('SIGTERM', () => void gateway.close().then(() => process.exit(0)));
+    ready({ url: gateway.url }, async () => {
+      const own = process.cpuUsage();
+      const theirs = await gateway.cpuUsage();
+      return { user: own.user + theirs.user, system: own.system + theirs.system };
+    });
+    return;
+  }
+  // The same shape for another client: workers of this file sharing one port, round-robin.
+  cluster.setupPrimary({
+    exec: SELF,
+    args: ['--role', 'gateway-worker', upstream, '--client', client],
+    execArgv: ['--import', 'tsx'],
   });
+  const forked = Array.from({ length: workers }, () => cluster.fork());
+  const urls = await Promise.all(
+    forked.map(
+      (w) =>
+        new Promise<string>((resolve, reject) => {
+          w.once('message', (m: { url: string }) => resolve(m.url));
+          w.once('exit', (code) => reject(new Error(`gateway worker exited with ${code}`)));
+        }),
+    ),
+  );
+  process.on('SIGTERM', () => {
+    for (const w of forked) w.process.kill();
+    process.exit(0);
+  });
+  ready({ url: urls[0]! }, async () => {
+    const own = process.cpuUsage();
+    const theirs = await Promise.all(
+      forked.map(
+        (w) =>
+          new Promise<NodeJS.CpuUsage>((resolve) => {
+            w.once('message', (u: NodeJS.CpuUsage) => resolve(u));
+            w.send('cpu');
+          }),
+      ),
+    );
+    return theirs.reduce((a, b) => ({ user: a.user + b.user, system: a.system + b.system }), own);
+  });
+}
+
+async function runGatewayWorker(upstream: string, client: ClientName): Promise<void> {
+  const { startGateway } = await import('../../gateway/server.ts');
+  const createPool = await poolFactory(client);
+  const gateway = await startGateway({ upstream, port: 0, host: '127.0.0.1', createPool });
+  process.on('message', () => process.send?.(process.cpuUsage()));
+  process.send?.({ url: gateway.url });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -269,84 +329,95 @@ function summarise(runs: Run[]): Summary {
   };
 }
 
+interface Via {
+  name: string;
+  target: Target;
+  proc: ChildProcess;
+}
+
+interface PathResult {
+  name: string;
+  runs: Run[];
+  gatewayUser: number;
+  gatewaySystem: number;
+  clientCpu: number;
+}
+
+/** Whether each gateway path kept the budget, by path name. */
+type Verdicts = Map<string, boolean>;
+
 async function compare(
   label: string,
   direct: Target,
-  via: Target,
-  gatewayProc: ChildProcess,
+  vias: Via[],
   body: string,
   requests: number,
   concurrency: number,
   judged = true,
-): Promise<boolean> {
-  const agentDirect = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const agentVia = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+): Promise<Verdicts> {
+  const agents = [direct, ...vias.map((v) => v.target)].map(
+    () => new http.Agent({ keepAlive: true, maxSockets: concurrency }),
+  );
   const warm = Math.max(100, Math.round(requests / 10));
-  await load(direct, agentDirect, body, warm, concurrency);
-  await load(via, agentVia, body, warm, concurrency);
+  await load(direct, agents[0]!, body, warm, concurrency);
+  for (const [i, v] of vias.entries()) await load(v.target, agents[i + 1]!, body, warm, concurrency);
   const rounds = 4;
   const per = Math.ceil(requests / rounds);
-  const d: Run[] = [];
-  const v: Run[] = [];
-  let gatewayUser = 0;
-  let gatewaySystem = 0;
-  let clientCpuDirect = 0;
-  let clientCpuVia = 0;
-  const runDirect = async (): Promise<void> => {
+  const results: PathResult[] = [
+    { name: 'direct', runs: [], gatewayUser: 0, gatewaySystem: 0, clientCpu: 0 },
+  ];
+  for (const v of vias)
+    results.push({ name: v.name, runs: [], gatewayUser: 0, gatewaySystem: 0, clientCpu: 0 });
+  const runPath = async (i: number): Promise<void> => {
+    const via = i === 0 ? null : vias[i - 1]!;
+    const result = results[i]!;
+    const g0 = via ? await cpuOf(via.proc) : null;
     const c0 = process.cpuUsage();
-    d.push(await load(direct, agentDirect, body, per, concurrency));
+    result.runs.push(await load(via ? via.target : direct, agents[i]!, body, per, concurrency));
     const c = process.cpuUsage(c0);
-    clientCpuDirect += c.user + c.system;
-  };
-  const runVia = async (): Promise<void> => {
-    const g0 = await cpuOf(gatewayProc);
-    const c0 = process.cpuUsage();
-    v.push(await load(via, agentVia, body, per, concurrency));
-    const c = process.cpuUsage(c0);
-    clientCpuVia += c.user + c.system;
-    const g1 = await cpuOf(gatewayProc);
-    gatewayUser += g1.user - g0.user;
-    gatewaySystem += g1.system - g0.system;
+    result.clientCpu += c.user + c.system;
+    if (via && g0) {
+      const g1 = await cpuOf(via.proc);
+      result.gatewayUser += g1.user - g0.user;
+      result.gatewaySystem += g1.system - g0.system;
+    }
   };
   for (let r = 0; r < rounds; r++) {
-    // Alternate which path goes first, so neither always runs on a warmer machine.
-    if (r % 2 === 0) {
-      await runDirect();
-      await runVia();
-    } else {
-      await runVia();
-      await runDirect();
-    }
+    // Rotate which path goes first, so none always runs on a warmer machine.
+    for (let k = 0; k < results.length; k++) await runPath((r + k) % results.length);
   }
-  agentDirect.destroy();
-  agentVia.destroy();
-  const sd = summarise(d);
-  const sv = summarise(v);
-  const added = sv.median - sd.median;
-  const share = (sv.rps / sd.rps) * 100;
-  const ok = added <= 1 && share >= 80 && sd.failures === 0 && sv.failures === 0;
+  for (const agent of agents) agent.destroy();
+  const sd = summarise(results[0]!.runs);
   const row = (name: string, s: Summary): string =>
-    `  ${name.padEnd(12)} median ${s.median.toFixed(3).padStart(8)} ms   p99 ${s.p99.toFixed(3).padStart(8)} ms   ` +
+    `  ${name.padEnd(24)} median ${s.median.toFixed(3).padStart(8)} ms   p99 ${s.p99.toFixed(3).padStart(8)} ms   ` +
     `${s.rps.toFixed(0).padStart(6)} req/s   reply ${(s.replyBytes / 1024).toFixed(0)} KB   failures ${s.failures}`;
   console.log(
     `\n${label}: ${per * rounds} requests each path, concurrency ${concurrency}, after ${warm} warm-up`,
   );
   console.log(row('direct', sd));
-  console.log(row('via gateway', sv));
-  const verdict = judged
-    ? ` (budget ≥ 80 %): ${ok ? 'within budget' : 'OVER BUDGET'}`
-    : ' (not judged: unsaturated)';
-  console.log(
-    `  relay adds ${added.toFixed(3)} ms at the median${judged ? ' (budget ≤ 1 ms)' : ''}, ` +
-      `p99 ${(sv.p99 - sd.p99).toFixed(3)} ms; keeps ${share.toFixed(1)} % of direct throughput${verdict}`,
-  );
+  const summaries = results.slice(1).map((r) => ({ r, s: summarise(r.runs) }));
+  for (const { r, s } of summaries) console.log(row(`via gateway, ${r.name}`, s));
+  const verdicts: Verdicts = new Map();
   const n = per * rounds;
-  console.log(
-    `  CPU per request: gateway ${((gatewayUser + gatewaySystem) / n).toFixed(0)} µs ` +
-      `(${(gatewayUser / n).toFixed(0)} user, ${(gatewaySystem / n).toFixed(0)} kernel); load client ${(clientCpuDirect / n).toFixed(0)} µs direct, ` +
-      `${(clientCpuVia / n).toFixed(0)} µs via gateway`,
-  );
-  return ok || !judged;
+  for (const { r, s } of summaries) {
+    const added = s.median - sd.median;
+    const share = (s.rps / sd.rps) * 100;
+    const ok = added <= 1 && share >= 80 && sd.failures === 0 && s.failures === 0;
+    verdicts.set(r.name, ok || !judged);
+    const verdict = judged
+      ? ` (budget ≥ 80 %): ${ok ? 'within budget' : 'OVER BUDGET'}`
+      : ' (not judged: unsaturated)';
+    console.log(
+      `  ${r.name}: relay adds ${added.toFixed(3)} ms at the median${judged ? ' (budget ≤ 1 ms)' : ''}, ` +
+        `p99 ${(s.p99 - sd.p99).toFixed(3)} ms; keeps ${share.toFixed(1)} % of direct throughput${verdict}`,
+    );
+    console.log(
+      `    CPU per request: gateway ${((r.gatewayUser + r.gatewaySystem) / n).toFixed(0)} µs ` +
+        `(${(r.gatewayUser / n).toFixed(0)} user, ${(r.gatewaySystem / n).toFixed(0)} kernel); ` +
+        `load client ${(r.clientCpu / n).toFixed(0)} µs (direct ${(results[0]!.clientCpu / n).toFixed(0)} µs)`,
+    );
+  }
+  return verdicts;
 }
 
 /** Logs in to the demo server directly and selects a question group with sheets; returns the cookie. */
@@ -389,40 +460,63 @@ async function demoSession(base: string, userName: string): Promise<string> {
   throw new Error('no question group with sheets to mark');
 }
 
+const CLIENTS: ClientName[] = ['own', 'undici'];
+const CLIENT_LABEL: Record<ClientName, string> = { own: 'our client', undici: 'undici' };
+
+async function gatewaysFor(
+  upstream: string,
+  workers: number,
+  children: ChildProcess[],
+  header: (cookie: string) => http.OutgoingHttpHeaders,
+  cookie: string,
+): Promise<Via[]> {
+  const vias: Via[] = [];
+  for (const client of CLIENTS) {
+    const g = await startChild('gateway', upstream, '--workers', String(workers), '--client', client);
+    children.push(g.proc);
+    vias.push({
+      name: CLIENT_LABEL[client],
+      target: { base: g.info.url, headers: header(cookie) },
+      proc: g.proc,
+    });
+  }
+  return vias;
+}
+
 async function driver(): Promise<void> {
   const requests = arg('requests', 2000);
   const concurrency = arg('concurrency', 8);
   const workers = arg('workers', defaultWorkers());
   console.log(
-    `Gateway: ${workers} process${workers === 1 ? '' : 'es'} (as npm start runs it; --workers N to change)`,
+    `Gateway: ${workers} process${workers === 1 ? '' : 'es'} (as npm start runs it; --workers N to change), ` +
+      `each relaying with our own HTTP/1.1 client and, beside it, with undici`,
   );
   const children: ChildProcess[] = [];
   const stopAll = (): void => {
     for (const c of children) c.kill('SIGTERM');
   };
   process.on('exit', stopAll);
-  let ok = true;
+  const judged: Verdicts[] = [];
+  const viaCookie = (cookie: string): http.OutgoingHttpHeaders => ({ 'x-yj-cookie': cookie });
   try {
     const fixed = await startChild('fixed-upstream');
     children.push(fixed.proc);
-    const fixedGateway = await startChild('gateway', fixed.info.url, '--workers', String(workers));
-    children.push(fixedGateway.proc);
     const cookie = 'JSESSIONID=0123456789abcdef0123456789abcdef';
-    const fixedOk = await compare(
-      'Fixed upstream, 500 KB sheet replies',
-      { base: fixed.info.url, headers: { cookie } },
-      { base: fixedGateway.info.url, headers: { 'x-yj-cookie': cookie } },
-      fixedGateway.proc,
-      'score=9.5',
-      requests,
-      concurrency,
+    const fixedVias = await gatewaysFor(fixed.info.url, workers, children, viaCookie, cookie);
+    judged.push(
+      await compare(
+        'Fixed upstream, 500 KB sheet replies',
+        { base: fixed.info.url, headers: { cookie } },
+        fixedVias,
+        'score=9.5',
+        requests,
+        concurrency,
+      ),
     );
-    ok = ok && fixedOk;
     await compare(
       'Fixed upstream, one request at a time',
       { base: fixed.info.url, headers: { cookie } },
-      { base: fixedGateway.info.url, headers: { 'x-yj-cookie': cookie } },
-      fixedGateway.proc,
+      fixedVias,
       'score=9.5',
       UNSATURATED_REQUESTS,
       1,
@@ -432,27 +526,25 @@ async function driver(): Promise<void> {
     if (existsSync(DEMO_SERVER)) {
       const demo = await startChild('demo-upstream');
       children.push(demo.proc);
-      const demoGateway = await startChild('gateway', demo.info.url, '--workers', String(workers));
-      children.push(demoGateway.proc);
       const user = demo.info.accounts?.[0]?.userName;
       if (!user) throw new Error('the demo server reported no accounts');
       const session = await demoSession(demo.info.url, user);
+      const demoVias = await gatewaysFor(demo.info.url, workers, children, viaCookie, session);
       // A score no keypad can produce: the demo server changes nothing and answers the same sheet.
-      const demoOk = await compare(
-        'Demo server, its own sheet replies',
-        { base: demo.info.url, headers: { cookie: session } },
-        { base: demoGateway.info.url, headers: { 'x-yj-cookie': session } },
-        demoGateway.proc,
-        'score=99',
-        requests,
-        concurrency,
+      judged.push(
+        await compare(
+          'Demo server, its own sheet replies',
+          { base: demo.info.url, headers: { cookie: session } },
+          demoVias,
+          'score=99',
+          requests,
+          concurrency,
+        ),
       );
-      ok = ok && demoOk;
       await compare(
         'Demo server, one request at a time',
         { base: demo.info.url, headers: { cookie: session } },
-        { base: demoGateway.info.url, headers: { 'x-yj-cookie': session } },
-        demoGateway.proc,
+        demoVias,
         'score=99',
         UNSATURATED_REQUESTS,
         1,
@@ -464,7 +556,12 @@ async function driver(): Promise<void> {
   } finally {
     stopAll();
   }
-  console.log(ok ? '\nGateway relay: within budget.' : '\nGateway relay: over budget.');
+  console.log('');
+  for (const client of CLIENTS) {
+    const name = CLIENT_LABEL[client];
+    const ok = judged.every((v) => v.get(name) === true);
+    console.log(`Gateway relay with ${name}: ${ok ? 'within budget' : 'over budget'}.`);
+  }
 }
 
 const roleAt = process.argv.indexOf('--role');
@@ -472,7 +569,8 @@ if (roleAt >= 0) {
   const role = process.argv[roleAt + 1];
   if (role === 'fixed-upstream') await runFixedUpstream();
   else if (role === 'demo-upstream') await runDemoUpstream();
-  else if (role === 'gateway') await runGateway(process.argv[roleAt + 2]!, arg('workers', 1));
+  else if (role === 'gateway') await runGateway(process.argv[roleAt + 2]!, arg('workers', 1), clientArg());
+  else if (role === 'gateway-worker') await runGatewayWorker(process.argv[roleAt + 2]!, clientArg());
   else throw new Error(`unknown role ${role}`);
 } else {
   await driver();
