@@ -5,15 +5,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { bannerLines, listensOnAll, type Demo } from './banner.ts';
 import { startGatewayCluster } from './cluster.ts';
 import { DEFAULT_STATIC_DIR, startGateway } from './server.ts';
 import { readSettings, SettingsError, type GatewaySettings } from './settings.ts';
-
-interface DemoAccount {
-  userName: string;
-  realName: string;
-  school: string;
-}
 
 function lanAddresses(scheme: string, port: number): string[] {
   const found: string[] = [];
@@ -25,33 +20,10 @@ function lanAddresses(scheme: string, port: number): string[] {
   return found;
 }
 
-interface Demo {
-  accounts: DemoAccount[];
-  password: string;
-}
-
 function printBanner(settings: GatewaySettings, url: string, upstream: string, demo: Demo | null): void {
   const { port, protocol } = new URL(url);
-  const lines = ['', '启衡阅卷 is running.', `  Open ${url}/`];
-  if (settings.host === '0.0.0.0' || settings.host === '::') {
-    const lan = lanAddresses(protocol.slice(0, -1), Number(port));
-    if (lan.length > 0) lines.push('  From a phone on the same network:', ...lan.map((a) => `    ${a}`));
-    if (protocol === 'http:') {
-      lines.push(
-        '  (Over plain http a phone cannot remember the login: set TLS_CERT and TLS_KEY for https.)',
-      );
-    } else lines.push('  No network address found for phones to use.');
-  }
-  if (demo) {
-    lines.push(`  Marking server: the embedded demo server (${upstream})`);
-    lines.push(`  Demo accounts, password "${demo.password}" (unless changed in the app):`);
-    for (const a of demo.accounts) lines.push(`    ${a.userName}  ${a.realName}  ${a.school}`);
-  } else {
-    lines.push(`  Marking server: ${upstream}`);
-  }
-  if (settings.workers > 1)
-    lines.push(`  Gateway: ${settings.workers} processes on one port (GATEWAY_WORKERS)`);
-  lines.push('  Ctrl+C stops it.', '');
+  const lan = listensOnAll(settings.host) ? lanAddresses(protocol.slice(0, -1), Number(port)) : [];
+  const lines = bannerLines({ host: settings.host, workers: settings.workers, url, upstream, demo, lan });
   console.log(lines.join('\n'));
 }
 
