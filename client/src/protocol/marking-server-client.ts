@@ -23,7 +23,8 @@ type Answer =
   | 'paper'
   | 'none';
 
-interface OpSpec {
+/** An operation's shape: how it is sent and what its answer must be. */
+interface OpShape {
   method: 'GET' | 'POST';
   /** Whether the caller treats any status but 200 as failure; then a failed reply is not decoded. */
   needs200: boolean;
@@ -45,7 +46,7 @@ const OPS = {
   getSlRwKmList: { method: 'POST', needs200: true, answer: 'objects' },
   getSlRwKmDetail: { method: 'POST', needs200: true, answer: 'objects' },
   getRwTizuDetail: { method: 'POST', needs200: true, answer: 'objects' },
-} as const satisfies Record<string, OpSpec>;
+} as const satisfies Record<string, OpShape>;
 
 export type OpName = keyof typeof OPS;
 export type Outcome = ServerReply | ServerError;
@@ -93,10 +94,10 @@ function parsePaperMeta(raw: string | undefined): PaperMeta | null {
   return value;
 }
 
-function decode(spec: OpSpec, res: WireResponse): Outcome {
-  if (spec.needs200 && res.status !== 200) return new ServerReply(res.status, res.headers, res.body);
+function decode(shape: OpShape, res: WireResponse): Outcome {
+  if (shape.needs200 && res.status !== 200) return new ServerReply(res.status, res.headers, res.body);
   try {
-    switch (spec.answer) {
+    switch (shape.answer) {
       case 'none':
         return new ServerReply(res.status, res.headers, res.body);
       case 'text':
@@ -109,7 +110,7 @@ function decode(spec: OpSpec, res: WireResponse): Outcome {
         });
       default: {
         const json = parseJsonBody(res.body);
-        if (!checkShape(spec.answer, json)) return new ServerError(`unexpected answer shape`, res.status);
+        if (!checkShape(shape.answer, json)) return new ServerError(`unexpected answer shape`, res.status);
         return new ServerReply(res.status, res.headers, res.body, { json });
       }
     }
@@ -204,11 +205,11 @@ export class MarkingServerClient {
   }
 
   private async issue(op: OpName, fields: ReadonlyArray<readonly [string, string]>): Promise<Outcome> {
-    const spec: OpSpec = OPS[op];
+    const shape: OpShape = OPS[op];
     // The snapshot is taken before anything is awaited: a later cookie must not leak into this request.
     const headers: Record<string, string> = { ...this.headers() };
-    const request: WireRequest = { method: spec.method, op, headers };
-    if (spec.method === 'POST') {
+    const request: WireRequest = { method: shape.method, op, headers };
+    if (shape.method === 'POST') {
       headers['content-type'] = FORM_CONTENT_TYPE;
       request.body = new TextEncoder().encode(encodeForm(fields));
     }
@@ -218,6 +219,6 @@ export class MarkingServerClient {
     } catch (err) {
       return new ServerError(`no reply: ${err instanceof Error ? err.message : String(err)}`);
     }
-    return decode(spec, response);
+    return decode(shape, response);
   }
 }
