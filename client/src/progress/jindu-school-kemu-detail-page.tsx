@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { RouteArgs } from '../core/navigator.ts';
 import { useServices } from '../core/services.ts';
 import { useModel } from '../core/use-model.ts';
@@ -200,81 +200,109 @@ export function JinduSchoolKemuDetailPage({ arguments: args }: { arguments?: Rou
           <BouncingDots size={30} color="#448AFF" cycleMs={1400} />
         </div>
       ) : (
-        <div
-          style={{
-            flex: 1,
-            minHeight: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            background: css(colors.FFF2F2F2),
-          }}
-        >
-          <FilterRow
-            caption={consUtils.PROGRESS}
-            value={model.projectLabel}
-            onTap={() => void model.getMainHttp()}
-          />
-          <div style={{ height: 1, margin: '0 17px', background: css(colors.FFEEEEE), flexShrink: 0 }} />
-          <FilterRow
-            caption={consUtils.SCHOOL}
-            value={model.schoolName}
-            onTap={() => void model.chooseSchool()}
-          />
-          <div style={{ height: 10, flexShrink: 0 }} />
-          <div
-            ref={stackKey}
-            style={{
-              position: 'relative',
-              flex: 1,
-              minHeight: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              overflow: 'hidden',
-            }}
-          >
-            <SiftDropDownHeader
-              items={model.headerTexts.map((title) => ({ title }))}
-              controller={controller}
-              stackKey={stackKey}
-              height={66}
-              onItemTap={(i) => model.onItemTap(i)}
-            />
-            <p
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                height: 34,
-                margin: 0,
-                flexShrink: 0,
-                background: css(colors.FFE6EEFF),
-                color: css(colors.FF0052FE),
-                fontSize: 13,
-                whiteSpace: 'pre',
-              }}
-            >
-              {model.summary}
-            </p>
-            <ResultList model={model} />
-            <SiftDropDownMenu
-              controller={controller}
-              animationMilliseconds={500}
-              menus={[
-                {
-                  dropDownWidget: _buildConditionGridWidget(model.subjectOptions, (i) =>
-                    model.chooseSubject(i),
-                  ),
-                  dropDownHeight: subjectPanelHeight(model.subjectOptions.length),
-                },
-                {
-                  dropDownWidget: _buildConditionListWidget(model.groupOptions, (i) => model.chooseGroup(i)),
-                  dropDownHeight: groupPanelHeight(model.groupOptions.length),
-                },
-              ]}
-            />
-          </div>
-        </div>
+        testAddListWidget(model, controller, stackKey)
       )}
+    </div>
+  );
+}
+
+/** The body: the project and school rows over the filter and result area. */
+function testAddListWidget(
+  model: _JinduSchoolKemuDetailPageState,
+  controller: SiftDropdownMenuController,
+  stackKey: RefObject<HTMLDivElement | null>,
+) {
+  return (
+    <div
+      style={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: css(colors.FFF2F2F2),
+      }}
+    >
+      {selectProgress(model)}
+      <div style={{ height: 1, margin: '0 17px', background: css(colors.FFEEEEE), flexShrink: 0 }} />
+      {selectSchool(model)}
+      <div style={{ height: 10, flexShrink: 0 }} />
+      {bottomShow(model, controller, stackKey)}
+    </div>
+  );
+}
+
+function selectProgress(model: _JinduSchoolKemuDetailPageState) {
+  return (
+    <FilterRow
+      caption={consUtils.PROGRESS}
+      value={model.projectLabel}
+      onTap={() => void model.getMainHttp()}
+    />
+  );
+}
+
+function selectSchool(model: _JinduSchoolKemuDetailPageState) {
+  return (
+    <FilterRow caption={consUtils.SCHOOL} value={model.schoolName} onTap={() => void model.chooseSchool()} />
+  );
+}
+
+/** The drop-down header, the summary bar and the result list, with the panels dropping over them. */
+function bottomShow(
+  model: _JinduSchoolKemuDetailPageState,
+  controller: SiftDropdownMenuController,
+  stackKey: RefObject<HTMLDivElement | null>,
+) {
+  return (
+    <div
+      ref={stackKey}
+      style={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
+      <SiftDropDownHeader
+        items={model.headerTexts.map((title) => ({ title }))}
+        controller={controller}
+        stackKey={stackKey}
+        height={66}
+        onItemTap={(i) => model.onItemTap(i)}
+      />
+      <p
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          height: 34,
+          margin: 0,
+          flexShrink: 0,
+          background: css(colors.FFE6EEFF),
+          color: css(colors.FF0052FE),
+          fontSize: 13,
+          whiteSpace: 'pre',
+        }}
+      >
+        {model.summary}
+      </p>
+      <ResultList model={model} />
+      <SiftDropDownMenu
+        controller={controller}
+        animationMilliseconds={500}
+        menus={[
+          {
+            dropDownWidget: _buildConditionGridWidget(model.subjectOptions, (i) => model.chooseSubject(i)),
+            dropDownHeight: subjectPanelHeight(model.subjectOptions.length),
+          },
+          {
+            dropDownWidget: _buildConditionListWidget(model.groupOptions, (i) => model.chooseGroup(i)),
+            dropDownHeight: groupPanelHeight(model.groupOptions.length),
+          },
+        ]}
+      />
     </div>
   );
 }

@@ -6,13 +6,13 @@ import { colors, css } from '../cons/colors.ts';
 import { BouncingDots } from '../widgets/bouncing-dots.tsx';
 import { TitleBar } from '../widgets/title-bar.tsx';
 import { WeightUtils } from '../widgets/weight-utils.tsx';
-import { JinduSchoolMainState } from './jindu-school-main-state.ts';
+import { _JinduSchoolMainPageState } from './jindu-school-main-state.ts';
 
 /** The school chooser: closes with the school tapped, or with nothing on back. */
 export function JinduSchoolMainPage({ arguments: args }: { arguments?: RouteArgs }) {
   const services = useServices();
   const model = useModel(
-    () => new JinduSchoolMainState(services, typeof args?.xm_name === 'string' ? args.xm_name : ''),
+    () => new _JinduSchoolMainPageState(services, typeof args?.xm_name === 'string' ? args.xm_name : ''),
   );
   useEffect(() => void model.fristPage(), [model]);
   return (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { consUtils } from '../cons/cons-utils.ts';
-import { JinduSchoolMainState } from './jindu-school-main-state.ts';
+import { _JinduSchoolMainPageState } from './jindu-school-main-state.ts';
 import { FakeTransport, NO_REPLY, fakeClient, json, type FakeAnswer } from './testing/fake-transport.ts';
 
 function setUp(answer: FakeAnswer) {
@@ -8,7 +8,7 @@ function setUp(answer: FakeAnswer) {
   transport.holding = true;
   const popped: unknown[] = [];
   const toasts: string[] = [];
-  const model = new JinduSchoolMainState(
+  const model = new _JinduSchoolMainPageState(
     {
       client: fakeClient(transport),
       navigator: {
@@ -25,7 +25,7 @@ function setUp(answer: FakeAnswer) {
   return { model, transport, popped, toasts, finish: () => transport.release().then(() => loaded) };
 }
 
-describe('JinduSchoolMainState', () => {
+describe('_JinduSchoolMainPageState', () => {
   it.each<[string, FakeAnswer, string[]]>([
     ['the schools in answer order', json(['第一中学', '实验中学']), ['第一中学', '实验中学']],
     ['an empty answer as an empty list', json([]), []],

@@ -12,7 +12,7 @@ export interface JinduSchoolMainPorts {
   toast: Pick<ToastSink, 'show'>;
 }
 
-export class JinduSchoolMainState extends ChangeNotifier {
+export class _JinduSchoolMainPageState extends ChangeNotifier {
   loading = true;
   schoolList: readonly string[] = [];
   /** The last load got no list of schools; the page shows its empty state rather than a bare list. */
