@@ -59,6 +59,8 @@ test('from login through the choice of a question group to marking and back, the
   const marking = topPage(page);
   await expect(marking.getByRole('img', { name: '试卷' })).toBeVisible();
   await expect(marking.getByText(/分配任务量：\s*16/)).toBeVisible();
+  // 第13题 is out of 10 in steps of 1: the keys 0 to 10.
+  await expect(marking.getByRole('group', { name: '分数键' }).getByRole('button')).toHaveCount(11);
   await marking.getByRole('button', { name: '菜单' }).tap();
   await marking.getByText('退出阅卷', { exact: true }).tap();
 
