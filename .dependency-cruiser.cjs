@@ -6,8 +6,34 @@
  */
 const FEATURES = '(account|tasks|marking|progress|demo)';
 
+// The folders of client/src in dependency order: each imports only the ones before it.
+const LAYERS = [
+  'core',
+  'cons',
+  'protocol',
+  'session',
+  'widgets',
+  'viewer',
+  'account',
+  'tasks',
+  'marking',
+  'progress',
+  'demo',
+  'platform',
+  'app',
+];
+// core/ has rules of its own below; tests compose what they test.
+const layerOrder = LAYERS.slice(1, -1).map((layer, i) => ({
+  name: `${layer}-imports-only-layers-before-it`,
+  severity: 'error',
+  comment: `client/src/${layer}/ imports only ${LAYERS.slice(0, i + 1).join(', ')}.`,
+  from: { path: `^client/src/${layer}/`, pathNot: '\\.test\\.tsx?$' },
+  to: { path: `^client/src/(${LAYERS.slice(i + 2).join('|')})/` },
+}));
+
 module.exports = {
   forbidden: [
+    ...layerOrder,
     {
       name: 'no-circular',
       severity: 'error',
