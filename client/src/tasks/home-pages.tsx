@@ -175,7 +175,11 @@ export function HomePages({ userPanel }: { userPanel: ReactNode }) {
             padding: `10px 12px ${services.screen.setHeight(80)}px`,
           }}
         >
-          <section aria-label="选择阅卷任务" style={{ ...card, flex: 5, flexDirection: 'column' }}>
+          {/* Never shorter than its rows (48 + 50 + 1 + 44): on a small phone the statistics give way. */}
+          <section
+            aria-label="选择阅卷任务"
+            style={{ ...card, flex: 5, minHeight: 143, flexDirection: 'column' }}
+          >
             <button
               type="button"
               onClick={() => void model.getMainHttp()}
