@@ -28,10 +28,17 @@ async function logIn(page: Page, app: RunningApp, userName: string): Promise<voi
   await expect(top.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
 }
 
+/** Taps the project on the project chooser, once the chooser is the page on top. */
+async function pickProject(page: Page): Promise<void> {
+  const chooser = topPage(page);
+  await expect(chooser.getByRole('heading', { name: '选择项目' })).toBeVisible();
+  await chooser.getByRole('button', { name: PROJECT, exact: true }).tap();
+}
+
 /** On the home screen: the project, a subject and a question group. */
 async function chooseOnHome(home: Locator, subject: string, tizu: string): Promise<void> {
   await home.getByRole('button', { name: '请选择项目' }).tap();
-  await home.page().locator('section.page:not([hidden])').getByRole('button', { name: PROJECT }).tap();
+  await pickProject(home.page());
   await openPanel(home, home.locator('button[aria-expanded]').nth(0), '学科');
   await home.getByRole('option', { name: subject, exact: true }).tap();
   await openPanel(home, home.locator('button[aria-expanded]').nth(1), '题组');
@@ -184,7 +191,7 @@ test.describe('progress', () => {
 
     // A project chosen on the page starts over at the user's own school.
     await p.projectRow.tap();
-    await topPage(page).getByRole('button', { name: PROJECT }).tap();
+    await pickProject(page);
     await expect(p.schoolRow).toContainText('第一中学');
     await expectRows(p.rows, projectTexts(bySubject));
 
@@ -244,7 +251,7 @@ test.describe('progress', () => {
     await expect(top.getByRole('list', { name: '项目' }).getByRole('button')).toHaveText(
       tree.map((n) => n.label),
     );
-    await top.getByRole('button', { name: PROJECT }).tap();
+    await top.getByRole('button', { name: PROJECT, exact: true }).tap();
     const kinds = topPage(page);
     await expect(kinds.getByRole('heading', { name: '进度类型选择' })).toBeVisible();
     await kinds.getByRole('button', { name: '按题组查询' }).tap();
