@@ -14,6 +14,8 @@ export interface RunningApp {
   url: string;
   accounts: { userName: string; realName: string; school: string }[];
   password: string;
+  /** The demo server's SQLite file, for tests that check what it stored. */
+  dbPath: string;
 }
 
 export const DEMO_TEST_PASSWORD = 'e2e-pass-1';
@@ -22,8 +24,9 @@ export const test = base.extend<{ app: RunningApp }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a test needs from this pattern
   app: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'yj-e2e-'));
+    const dbPath = join(dir, 'demo.db');
     const demo = await startDemoServer({
-      dbPath: join(dir, 'demo.db'),
+      dbPath,
       port: 0,
       host: '127.0.0.1',
       password: DEMO_TEST_PASSWORD,
@@ -36,7 +39,7 @@ export const test = base.extend<{ app: RunningApp }>({
       staticDir: process.env.E2E_CLIENT_DIST || undefined,
     });
     try {
-      await use({ url: `${gateway.url}/`, accounts: demo.accounts, password: DEMO_TEST_PASSWORD });
+      await use({ url: `${gateway.url}/`, accounts: demo.accounts, password: DEMO_TEST_PASSWORD, dbPath });
     } finally {
       await gateway.close();
       await demo.close();

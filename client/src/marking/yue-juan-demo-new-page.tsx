@@ -197,6 +197,8 @@ export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
   useLayoutEffect(() => {
     const el = box.current!;
     const measure = () => {
+      // A covered page has no box; it keeps the layout it had until it shows again.
+      if (el.clientWidth === 0 || el.clientHeight === 0) return;
       screen.init();
       view.initData({
         width: el.clientWidth,
@@ -340,7 +342,7 @@ export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
 
             {/* topContent */}
             <div className="yj-top" style={{ left: view.paddingLeft, width: UW }}>
-              <div className="yj-counters">
+              <div className="yj-counters" role="status" aria-label="阅卷计数">
                 {run.modeLabel === MARKING_TEXTS.MARKING ? (
                   <>
                     <span style={{ color: css(colors.FF999999) }}>已阅数量： </span>
