@@ -282,10 +282,16 @@ describe('LoginTwo', () => {
   });
 
   it.each([
-    ['a server error status', reply(500, undefined, 'sid=new; Path=/'), '服务器出错.', 'sid=new'],
-    ['no reply at all', new ServerError('no reply'), null, undefined],
-    ['an answer that is not a JSON object', new ServerError('unexpected answer shape', 200), null, undefined],
-  ])('after %s takes the overlay down and stays', async (_, outcome, alert, cookie) => {
+    ['a server error status', reply(500, undefined, 'sid=new; Path=/'), '服务器出错.', 'sid=new', []],
+    ['no reply at all', new ServerError('no reply'), null, undefined, ['网络异常，请稍后重试']],
+    [
+      'an answer that is not a JSON object',
+      new ServerError('unexpected answer shape', 200),
+      null,
+      undefined,
+      [],
+    ],
+  ])('after %s takes the overlay down and stays', async (_, outcome, alert, cookie, toasts) => {
     const page = loginPage(new Device(), { answers: [outcome] });
     page.model.setUserName('zhang');
     page.model.setPassword('secret123');
@@ -294,6 +300,7 @@ describe('LoginTwo', () => {
     expect(page.model.alertText).toBe(alert);
     expect(page.appdata.headers.cookie).toBe(cookie);
     expect(page.replaced).toEqual([]);
+    expect(page.toasts).toEqual(toasts);
   });
 
   it('shows the overlay while the request is out and sends only one request', async () => {

@@ -133,6 +133,7 @@ export class LoginTwo extends ChangeNotifier {
     if (this.disposed) return;
     if (outcome instanceof ServerError) {
       this.loading = false;
+      if (outcome.status === null) this.ports.toast.show(consUtils.REQUEST_FAILED);
       this.notifyListeners();
       return;
     }

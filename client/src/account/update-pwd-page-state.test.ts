@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ServerError, ServerReply } from '../protocol/server-reply.ts';
+import type { UserInfoRow } from './account-storage.ts';
+import { memoryAccountStorage } from './testing/memory-account-storage.ts';
 import { UpdatePwdPageState, checkPasswords } from './update-pwd-page-state.ts';
 
 describe('checkPasswords', () => {
@@ -31,10 +33,11 @@ function reply(status: number, json?: unknown): ServerReply {
   return new ServerReply(status, {}, new Uint8Array(), json === undefined ? {} : { json });
 }
 
-function page(answer: ServerReply | ServerError) {
+function page(answer: ServerReply | ServerError, options: { rows?: UserInfoRow[]; userName?: string } = {}) {
   const sent: [string, string][] = [];
   const toasts: string[] = [];
-  const replaced: { name: string; keepsAny: boolean }[] = [];
+  const replaced: { name: string; keepsAny: boolean; rows: UserInfoRow[] }[] = [];
+  const storage = memoryAccountStorage(options.rows ?? []);
   let logouts = 0;
   const model = new UpdatePwdPageState({
     client: {
@@ -43,13 +46,19 @@ function page(answer: ServerReply | ServerError) {
         return answer;
       },
     },
-    appdata: { loginOut: () => void logouts++ },
+    appdata: { loginOut: () => void logouts++, usr_info: { user_name: options.userName ?? 'zhang' } },
     navigator: {
       async pushNamedAndRemoveUntil(name, keep) {
-        replaced.push({ name, keepsAny: keep({ id: 1, route: { name: '/tab', build: () => null } }) });
+        // What main.db holds at the moment the login page is opened.
+        replaced.push({
+          name,
+          keepsAny: keep({ id: 1, route: { name: '/tab', build: () => null } }),
+          rows: storage.rows,
+        });
       },
     },
     toast: { show: (message) => toasts.push(message) },
+    storage,
   });
   model.setOldPwd('old-pass');
   model.setNewPwd('new-pass');
@@ -59,6 +68,7 @@ function page(answer: ServerReply | ServerError) {
     sent,
     toasts,
     replaced,
+    storage,
     get logouts() {
       return logouts;
     },
@@ -80,7 +90,42 @@ describe('UpdatePwdPageState', () => {
     expect(p.sent).toEqual([['old-pass', 'new-pass']]);
     expect(p.toasts).toEqual(['密码修改成功，请重新登录']);
     expect(p.logouts).toBe(1);
-    expect(p.replaced).toEqual([{ name: '/login', keepsAny: false }]);
+    expect(p.replaced).toEqual([{ name: '/login', keepsAny: false, rows: [] }]);
+  });
+
+  // Regression: the login page after a change offered the old password, and "登录" then failed.
+  it('seals the new password into the remembered row of the user before the login page opens', async () => {
+    const p = page(reply(200, { msg: 'success' }), {
+      rows: [{ id: 1, name: 'zhang', password: 'sealed:old-pass' }],
+    });
+    await p.model._getSubmitClickListener()();
+    expect(p.replaced).toEqual([
+      { name: '/login', keepsAny: false, rows: [{ id: 1, name: 'zhang', password: 'sealed:new-pass' }] },
+    ]);
+  });
+
+  it.each([
+    ['the row of another user', { rows: [{ id: 1, name: 'li', password: 'sealed:li-pass' }] }],
+    [
+      'a failed change',
+      { rows: [{ id: 1, name: 'zhang', password: 'sealed:old-pass' }] },
+      reply(200, { msg: 'error' }),
+    ],
+  ])('leaves %s as it was', async (_, options, answer = reply(200, { msg: 'success' })) => {
+    const p = page(answer, options);
+    await p.model._getSubmitClickListener()();
+    expect(p.storage.rows).toEqual(options.rows);
+  });
+
+  it('logs out and opens the login page when remembering fails', async () => {
+    const p = page(reply(200, { msg: 'success' }), {
+      rows: [{ id: 1, name: 'zhang', password: 'sealed:old-pass' }],
+    });
+    p.storage.credentials.seal = () => Promise.reject(new Error('no IndexedDB'));
+    await p.model._getSubmitClickListener()();
+    expect(p.logouts).toBe(1);
+    expect(p.replaced.map((r) => r.name)).toEqual(['/login']);
+    expect(p.storage.rows[0]!.password).toBe('sealed:old-pass');
   });
 
   it.each([
@@ -88,7 +133,8 @@ describe('UpdatePwdPageState', () => {
     ['a server error status', reply(500), ['接口异常，密码修改失败']],
     ['another msg', reply(200, { msg: 'later' }), []],
     ['no msg', reply(200, {}), []],
-    ['no reply at all', new ServerError('no reply'), []],
+    ['no reply at all', new ServerError('no reply'), ['网络异常，请稍后重试']],
+    ['an answer that could not be decoded', new ServerError('unexpected answer shape', 200), []],
   ])('after %s stays with the fields as typed', async (_, answer, toasts) => {
     const p = page(answer);
     await p.model._getSubmitClickListener()();

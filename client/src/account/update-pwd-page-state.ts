@@ -1,6 +1,7 @@
 /**
  * The password change page's state: three fields, the local checks in their fixed order, and
- * `changePw`. A successful change ends the session and leaves the login page as the only page.
+ * `changePw`. A successful change ends the session and leaves the login page as the only page,
+ * with the new password sealed into the remembered row so that the form offers the one that holds.
  */
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import { consUtils } from '../cons/cons-utils.ts';
@@ -8,6 +9,7 @@ import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import { ServerError } from '../protocol/server-reply.ts';
 import type { AppData } from '../session/appdata.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
+import type { AccountStorage } from './account-storage.ts';
 import type { StackReplacer } from './login-two.ts';
 
 const MIN_LENGTH = 6;
@@ -36,9 +38,10 @@ export function checkPasswords(oldPwd: string, newPwd: string, confirmPwd: strin
 
 export interface UpdatePwdPorts {
   client: Pick<MarkingServerClient, 'changePw'>;
-  appdata: Pick<AppData, 'loginOut'>;
+  appdata: Pick<AppData, 'loginOut' | 'usr_info'>;
   navigator: StackReplacer;
   toast: Pick<ToastSink, 'show'>;
+  storage: AccountStorage;
 }
 
 export class UpdatePwdPageState extends ChangeNotifier {
@@ -79,7 +82,11 @@ export class UpdatePwdPageState extends ChangeNotifier {
 
   async loadUpdatePwd(oldPwd: string, newPwd: string): Promise<void> {
     const outcome = await this.ports.client.changePw(oldPwd, newPwd);
-    if (this.disposed || outcome instanceof ServerError) return;
+    if (this.disposed) return;
+    if (outcome instanceof ServerError) {
+      if (outcome.status === null) this.ports.toast.show(consUtils.REQUEST_FAILED);
+      return;
+    }
     if (!outcome.ok) {
       this.ports.toast.show(UPDATE_PWD_TEXTS.FAILED);
       return;
@@ -87,10 +94,28 @@ export class UpdatePwdPageState extends ChangeNotifier {
     const { msg } = outcome.bodyJson as { msg?: unknown };
     if (msg === 'success') {
       this.ports.toast.show(UPDATE_PWD_TEXTS.CHANGED);
+      // Before the login page opens, since it reads the remembered row as soon as it is up.
+      await this.rememberNewPassword(newPwd);
       this.ports.appdata.loginOut();
       void this.ports.navigator.pushNamedAndRemoveUntil(consUtils.LOGIN_TWO_PAGE, () => false);
     } else if (msg === 'error') {
       this.ports.toast.show(UPDATE_PWD_TEXTS.WRONG_OLD);
+    }
+  }
+
+  /**
+   * Replaces the remembered password of the logged-in user, and nothing else: a row of another
+   * user stays as it is, and where remembering does not work the change goes on without it.
+   */
+  private async rememberNewPassword(newPwd: string): Promise<void> {
+    const userName = this.ports.appdata.usr_info?.user_name;
+    const { db, credentials } = this.ports.storage;
+    try {
+      const row = (await db.readUserInfo())[0];
+      if (!row || typeof userName !== 'string' || row.name !== userName) return;
+      await db.replaceUserInfo(row.name, await credentials.seal(newPwd));
+    } catch {
+      // The login page then offers the old password, as it would without remembering.
     }
   }
 }

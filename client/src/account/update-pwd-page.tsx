@@ -61,6 +61,7 @@ export function UpdatePwdPage() {
         appdata: services.appdata,
         navigator: services.navigator,
         toast: services.toast,
+        storage: services.accountStorage,
       }),
   );
   const rows = [
