@@ -2,7 +2,9 @@
  * Several gateway processes on one port. A gateway receives every sheet byte and sends it again,
  * so one process relays about one core's worth of sheets; the markers of a school together can need
  * more than that. The primary only hands out connections (round-robin); each worker is a whole
- * gateway with the same settings. A worker that dies is replaced, so the gateway never stays down.
+ * gateway with the same settings. A worker that dies is replaced, so the gateway never stays down;
+ * one that keeps dying is replaced after a growing pause, so a crash loop does not spin the machine
+ * and flood the log while whatever kills it (a full disk, a bad upstream reply) goes on.
  */
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +34,41 @@ export type WorkerMessage =
 
 export const WORKER_SETTINGS_ENV = 'YJ_GATEWAY_WORKER_SETTINGS';
 
+export interface ClusterOptions {
+  /** Timers for the pauses before a restart; injected so tests can fire them by hand. */
+  schedule?: (ms: number, onExpire: () => void) => () => void;
+  /** Milliseconds of a monotonic clock, to tell how long a worker lived. */
+  now?: () => number;
+}
+
+/**
+ * The pause before replacing a worker of one slot: none after a worker that ran for a while, then
+ * doubling from one second for each worker in a row that died young, up to half a minute.
+ */
+export class RestartBackoff {
+  private youngDeaths = 0;
+
+  constructor(
+    private readonly stableMs = 60_000,
+    private readonly firstMs = 1000,
+    private readonly maxMs = 30_000,
+  ) {}
+
+  /** Delay in ms before the next start, after a worker that lived `livedMs`. */
+  next(livedMs: number): number {
+    if (livedMs >= this.stableMs) this.youngDeaths = 0;
+    const delay =
+      this.youngDeaths === 0 ? 0 : Math.min(this.maxMs, this.firstMs * 2 ** (this.youngDeaths - 1));
+    this.youngDeaths++;
+    return delay;
+  }
+}
+
+const defaultSchedule = (ms: number, onExpire: () => void): (() => void) => {
+  const timer = setTimeout(onExpire, ms);
+  return () => clearTimeout(timer);
+};
+
 const WORKER_ENTRY = fileURLToPath(new URL('./cluster-worker.ts', import.meta.url));
 
 function waitFor<T extends WorkerMessage['type']>(
@@ -55,16 +92,24 @@ function waitFor<T extends WorkerMessage['type']>(
 }
 
 /** Starts `count` gateway workers on one port; resolves when all of them listen. */
-export async function startGatewayCluster(settings: ClusterSettings, count: number): Promise<GatewayCluster> {
+export async function startGatewayCluster(
+  settings: ClusterSettings,
+  count: number,
+  options: ClusterOptions = {},
+): Promise<GatewayCluster> {
   if (!cluster.isPrimary) throw new Error('startGatewayCluster runs in the primary process');
   // Workers load TypeScript the way the primary was loaded; resolved here so any cwd works.
   cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: ['--import', import.meta.resolve('tsx')] });
   const env = { [WORKER_SETTINGS_ENV]: JSON.stringify(settings) };
+  const schedule = options.schedule ?? defaultSchedule;
+  const now = options.now ?? (() => performance.now());
   let closing = false;
   const live = new Set<Worker>();
+  const pendingRestarts = new Set<() => void>();
 
-  const fork = (): Promise<string> => {
+  const fork = (backoff: RestartBackoff, initial: boolean): Promise<string> => {
     const worker = cluster.fork(env);
+    const startedAt = now();
     live.add(worker);
     // A worker on its way out can refuse a message (EPIPE); its exit handler does what is left.
     worker.on('error', (err: Error) => {
@@ -73,12 +118,25 @@ export async function startGatewayCluster(settings: ClusterSettings, count: numb
     let listening = false;
     worker.on('exit', (code, signal) => {
       live.delete(worker);
-      // Only a worker that was serving is replaced: one that could not start would fail again.
-      if (closing || !listening) return;
-      console.error(`gateway: worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
-      void fork().catch((err: Error) => {
-        if (!closing) console.error(`gateway: ${err.message}`);
-      });
+      // A first worker that cannot start fails the start instead: the settings are wrong.
+      if (closing || (initial && !listening)) return;
+      const delay = backoff.next(now() - startedAt);
+      console.error(
+        `gateway: worker ${worker.process.pid} stopped (${signal ?? code}); ` +
+          (delay === 0 ? 'starting another' : `starting another in ${delay / 1000} s`),
+      );
+      const restart = (): void => {
+        pendingRestarts.delete(cancel);
+        void fork(backoff, false).catch((err: Error) => {
+          if (!closing) console.error(`gateway: ${err.message}`);
+        });
+      };
+      let cancel = (): void => {};
+      if (delay === 0) restart();
+      else {
+        cancel = schedule(delay, restart);
+        pendingRestarts.add(cancel);
+      }
     });
     return new Promise<string>((resolve, reject) => {
       const onMessage = (m: WorkerMessage) => {
@@ -106,6 +164,8 @@ export async function startGatewayCluster(settings: ClusterSettings, count: numb
 
   const stop = async () => {
     closing = true;
+    for (const cancel of pendingRestarts) cancel();
+    pendingRestarts.clear();
     await Promise.all(
       [...live].map(
         (worker) =>
@@ -121,7 +181,7 @@ export async function startGatewayCluster(settings: ClusterSettings, count: numb
 
   let urls: string[];
   try {
-    urls = await Promise.all(Array.from({ length: count }, fork));
+    urls = await Promise.all(Array.from({ length: count }, () => fork(new RestartBackoff(), true)));
   } catch (err) {
     await stop();
     throw err;

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +17,8 @@ import {
 
 const REPLY_MS = 5000;
 const CONNECT_MS = 1000;
+const SILENCE_MS = 1000;
+const BODY_MS = 2000;
 const MAX_REPLY = 4096;
 const MAX_BODY = 64 * 1024;
 
@@ -78,7 +81,13 @@ async function startAgainst(upstreamUrl: string, maxReplyBytes = MAX_REPLY): Pro
     staticDir,
     schedule: timers.schedule,
     log: (line) => logs.push(line),
-    limits: { connectTimeoutMs: CONNECT_MS, replyTimeoutMs: REPLY_MS, maxReplyBytes },
+    limits: {
+      connectTimeoutMs: CONNECT_MS,
+      replyTimeoutMs: REPLY_MS,
+      silenceTimeoutMs: SILENCE_MS,
+      requestBodyTimeoutMs: BODY_MS,
+      maxReplyBytes,
+    },
   });
 }
 
@@ -230,6 +239,51 @@ describe('faults and bad input', () => {
     await expectStillServing();
   });
 
+  it('answers 502 with the marker when the upstream sends no byte for the silence limit, long before the whole-reply limit', async () => {
+    gateway = await startAgainst(upstream.url);
+    const arrived = upstream.nextRequest();
+    const pending = ask(gateway.url, '/yj?op=stall');
+    await arrived;
+    expect(timers.advance(SILENCE_MS - 1)).toBe(0);
+    expect(timers.advance(1)).toBe(1);
+    expectUnreachable(await pending);
+    expect(logs.at(-1)).toContain('no reply byte for 1 s');
+    // The whole-reply limit went with the exchange.
+    expect(timers.pending()).toEqual([]);
+    await expectStillServing();
+  });
+
+  it('lets a reply trickle in as long as bytes keep coming, and breaks it off once they stop', async () => {
+    gateway = await startAgainst(upstream.url);
+    let got = 0;
+    let onData: (() => void) | null = null;
+    const more = (): Promise<void> => new Promise((resolve) => (onData = resolve));
+    let headersArrived!: () => void;
+    const headers = new Promise<void>((resolve) => (headersArrived = resolve));
+    const pending = ask(gateway.url, '/yj?op=stallBody', {
+      onHeaders: () => headersArrived(),
+      onData: (chunk) => {
+        got += chunk.length;
+        onData?.();
+      },
+    });
+    await headers;
+    const step = Math.round(SILENCE_MS * 0.6);
+    for (let i = 0; i < 3; i++) {
+      expect(timers.advance(step)).toBe(0);
+      const next = more();
+      held[0]!.write(Buffer.alloc(10));
+      await next;
+    }
+    // Three steps together are past the silence limit: only the gaps between bytes count.
+    expect(got).toBeGreaterThanOrEqual(30);
+    expect(timers.advance(step)).toBe(0);
+    expect(timers.advance(SILENCE_MS - step)).toBe(1);
+    await expect(pending).rejects.toThrow();
+    expect(logs.at(-1)).toContain('no reply byte');
+    await expectStillServing();
+  });
+
   it('breaks the reply off when the upstream stalls mid-body past the time limit', async () => {
     gateway = await startAgainst(upstream.url);
     let headersArrived!: () => void;
@@ -282,6 +336,25 @@ describe('faults and bad input', () => {
     });
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.body.toString())).toEqual({ error: 'request body too large' });
+    expect(upstream.received.length).toBe(before);
+    await expectStillServing();
+  });
+
+  it('refuses with 408 a request body that has not arrived within its time limit, and never contacts the upstream', async () => {
+    gateway = await startAgainst(upstream.url);
+    const before = upstream.received.length;
+    const { port } = new URL(gateway.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let out = '';
+    socket.on('data', (d: Buffer) => (out += d.toString('latin1')));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write('POST /yj?op=ok HTTP/1.1\r\nhost: x\r\ncontent-length: 100\r\n\r\nscore=');
+    // The body timer starts once the gateway has the request head.
+    while (!timers.pending().includes(BODY_MS)) await new Promise((r) => setImmediate(r));
+    expect(timers.advance(BODY_MS)).toBe(1);
+    await closed;
+    expect(out).toMatch(/^HTTP\/1\.1 408 /);
+    expect(out).toContain('{"error":"request body too slow"}');
     expect(upstream.received.length).toBe(before);
     await expectStillServing();
   });

@@ -38,6 +38,12 @@ export interface RelayLimits {
   connectTimeoutMs: number;
   /** Time allowed from sending the request to the last byte of the reply, in ms. */
   replyTimeoutMs: number;
+  /** Longest the upstream may send nothing while its reply is awaited or arriving, in ms. */
+  silenceTimeoutMs: number;
+  /** Time allowed for the browser's request body to arrive, in ms. */
+  requestBodyTimeoutMs: number;
+  /** Upstream connections one gateway process opens at once. */
+  maxUpstreamConnections: number;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -45,6 +51,10 @@ export const DEFAULT_LIMITS: RelayLimits = {
   maxReplyBytes: 32 * 1024 * 1024,
   connectTimeoutMs: 10_000,
   replyTimeoutMs: 120_000,
+  silenceTimeoutMs: 30_000,
+  requestBodyTimeoutMs: 10_000,
+  // A school's marking server serves a few hundred threads at most; two processes take 128 of them.
+  maxUpstreamConnections: 64,
 };
 
 export interface RelayOptions {
@@ -242,6 +252,8 @@ export function createRelay(options: RelayOptions): Relay {
     log: options.log ?? ((line: string) => console.error(line)),
     pool: (options.createPool ?? createUpstreamPool)(target, {
       connectTimeoutMs: limits.connectTimeoutMs,
+      silenceTimeoutMs: limits.silenceTimeoutMs,
+      maxConnections: limits.maxUpstreamConnections,
       schedule,
     }),
   };
@@ -256,6 +268,14 @@ export function createRelay(options: RelayOptions): Relay {
       if (drained > MAX_DRAIN_BYTES) req.socket.destroy();
     });
     req.resume();
+  }
+
+  // A body that trickles in holds a connection and its buffer; it is refused, never relayed late.
+  function refuseSlowBody(req: http.IncomingMessage, res: http.ServerResponse): void {
+    req.removeAllListeners('data');
+    req.removeAllListeners('end');
+    sendJson(res, 408, 'request body too slow', { connection: 'close' });
+    res.on('finish', () => req.socket.destroy());
   }
 
   function forward(
@@ -305,16 +325,23 @@ export function createRelay(options: RelayOptions): Relay {
       const chunks: Buffer[] = [];
       let size = 0;
       let refused = false;
+      const cancelBodyTimer = schedule(limits.requestBodyTimeoutMs, () => {
+        refused = true;
+        refuseSlowBody(req, res);
+      });
+      req.on('close', cancelBodyTimer);
       req.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > limits.maxRequestBytes) {
           refused = true;
+          cancelBodyTimer();
           refuseBody(req, res);
           return;
         }
         chunks.push(chunk);
       });
       req.on('end', () => {
+        cancelBodyTimer();
         if (refused) return;
         const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
         forward(req, res, op, body, cookie, contentType);

@@ -223,6 +223,150 @@ describe('upstream connections', () => {
   });
 });
 
+describe('the bound on upstream connections', () => {
+  /** An upstream that answers only when told to, oldest request first. */
+  async function heldUpstream(reply: string) {
+    const waiting: { socket: net.Socket; request: string }[] = [];
+    let arrived: (() => void) | null = null;
+    let mostAtOnce = 0;
+    const up = await rawUpstream((socket, request) => {
+      waiting.push({ socket, request });
+      // Each connection carries one request at a time, so the requests waiting are the connections busy.
+      mostAtOnce = Math.max(mostAtOnce, waiting.length);
+      arrived?.();
+    });
+    closeUpstream = up.close;
+    return {
+      ...up,
+      waiting,
+      mostAtOnce: () => mostAtOnce,
+      async until(count: number): Promise<void> {
+        while (waiting.length < count) await new Promise<void>((resolve) => (arrived = resolve));
+      },
+      answerOne(): string {
+        const next = waiting.shift()!;
+        next.socket.write(reply);
+        return /op=(\w+)/.exec(next.request)![1]!;
+      },
+    };
+  }
+
+  function boundedPool(port: number, maxConnections: number): UpstreamPool {
+    pool = createUpstreamPool(
+      { secure: false, host: '127.0.0.1', port },
+      { connectTimeoutMs: 1000, schedule: manualTimers().schedule, maxConnections },
+    );
+    return pool;
+  }
+
+  /** Lets the loop run until the sockets and the upstream have nothing more to do. */
+  const settle = async (): Promise<void> => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it.each([
+    ['kept alive', OK, 2],
+    ['closed after each reply', 'HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 2\r\n\r\nok', 5],
+  ])(
+    'opens no more than the bound, and serves the rest in order as connections come free (%s)',
+    async (_name, reply, opened) => {
+      const up = await heldUpstream(reply);
+      const p = boundedPool(up.port, 2);
+      const results = ['a', 'b', 'c', 'd', 'e'].map((op) => exchange(p, 'GET', '', `/yj?op=${op}`));
+      await up.until(2);
+      await settle();
+      expect(up.waiting).toHaveLength(2);
+      const served: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        await up.until(1);
+        served.push(up.answerOne());
+      }
+      expect((await Promise.all(results)).map((r) => r.body)).toEqual(Array(5).fill('ok'));
+      expect(served).toEqual(['a', 'b', 'c', 'd', 'e']);
+      expect(up.mostAtOnce()).toBe(2);
+      expect(up.connections()).toBe(opened);
+    },
+  );
+
+  it('drops a waiting exchange that is aborted without sending it, and hands its turn on', async () => {
+    const up = await heldUpstream(OK);
+    const p = boundedPool(up.port, 1);
+    const first = exchange(p, 'GET', '', '/yj?op=first');
+    let abortedHeard = false;
+    const aborted = p.request(
+      { method: 'POST', path: '/yj?op=aborted', fields: [['content-length', '1']], body: Buffer.from('x') },
+      {
+        head: () => (abortedHeard = true),
+        data: () => (abortedHeard = true),
+        end: () => (abortedHeard = true),
+        error: () => (abortedHeard = true),
+      },
+    );
+    const third = exchange(p, 'GET', '', '/yj?op=third');
+    await up.until(1);
+    aborted.abort();
+    expect(up.answerOne()).toBe('first');
+    await up.until(1);
+    expect(up.answerOne()).toBe('third');
+    expect((await first).body).toBe('ok');
+    expect((await third).body).toBe('ok');
+    await settle();
+    expect(up.waiting).toHaveLength(0);
+    expect(abortedHeard).toBe(false);
+  });
+
+  it('gives a waiting exchange the place of a connection that failed', async () => {
+    const up = await heldUpstream(OK);
+    const p = boundedPool(up.port, 1);
+    const first = exchange(p, 'POST', 'score=1', '/yj?op=first');
+    const second = exchange(p, 'GET', '', '/yj?op=second');
+    await up.until(1);
+    up.waiting.shift()!.socket.destroy();
+    expect((await first).error).toBe('reply broken off');
+    await up.until(1);
+    expect(up.answerOne()).toBe('second');
+    expect((await second).body).toBe('ok');
+    expect(up.mostAtOnce()).toBe(1);
+  });
+});
+
+describe('the silence limit', () => {
+  it('does not run while the caller holds the reply, and runs again once it resumes', async () => {
+    const up = await rawUpstream((socket) =>
+      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhalf'),
+    );
+    closeUpstream = up.close;
+    const timers = manualTimers();
+    pool = createUpstreamPool(
+      { secure: false, host: '127.0.0.1', port: up.port },
+      { connectTimeoutMs: 1000, schedule: timers.schedule, silenceTimeoutMs: 2000 },
+    );
+    let call: Call | null = null;
+    let gotData!: () => void;
+    const data = new Promise<void>((resolve) => (gotData = resolve));
+    const outcome = new Promise<string>((resolve) => {
+      call = pool!.request(
+        { method: 'GET', path: '/yj?op=t', fields: [], body: Buffer.alloc(0) },
+        {
+          head: () => {},
+          data: () => {
+            call!.pause();
+            gotData();
+          },
+          end: () => resolve('end'),
+          error: (reason) => resolve(reason),
+        },
+      );
+    });
+    await data;
+    expect(timers.pending()).toEqual([]);
+    call!.resume();
+    expect(timers.pending()).toEqual([2000]);
+    expect(timers.advance(2000)).toBe(1);
+    expect(await outcome).toBe('no reply byte for 2 s');
+  });
+});
+
 /** Bytes that differ by position and by seed, so a slice overwritten by another read shows. */
 function pattern(seed: number, size: number): Buffer {
   const b = Buffer.allocUnsafe(size);

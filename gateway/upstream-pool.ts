@@ -11,7 +11,11 @@
  * dispatch to the exchange using it, and exchanges are class instances, so a request allocates little.
  *
  * A connection goes back to the pool only after a complete reply that allows it, and is dropped when
- * idle longer than our limit or the upstream's keep-alive hint less a second. A GET that fails on a
+ * idle longer than our limit or the upstream's keep-alive hint less a second. At most `maxConnections`
+ * are open at once, so a burst of markers cannot take every thread of the marking server; exchanges
+ * beyond that wait, in order, for a connection to come back or close. An upstream that sends no byte
+ * for `silenceTimeoutMs` while we wait for its reply fails the exchange; time the caller holds a
+ * paused exchange (a slow browser) does not count as the upstream's silence. A GET that fails on a
  * reused connection before any byte of reply is sent once more on a fresh connection: most likely the
  * upstream closed that idle connection just as we picked it. A POST is never sent twice: the upstream
  * may have acted on it before the connection broke, and a score saved twice lands on the next sheet.
@@ -142,6 +146,9 @@ class PooledCall implements Call, ConnUser, ReplySink {
   private replyEnded = false;
   private keepAliveSeconds: number | null = null;
   private cancelConnect: (() => void) | null = null;
+  private cancelSilence: (() => void) | null = null;
+  // Queued for a connection: no socket yet, nothing sent.
+  private waiting = true;
   // The reply is complete but the caller still holds slices of this connection's read buffer: the
   // connection waits here, unread, so that the next exchange cannot overwrite those bytes.
   private parked = false;
@@ -152,9 +159,26 @@ class PooledCall implements Call, ConnUser, ReplySink {
     private readonly body_: Buffer,
     private readonly handlers: ExchangeHandlers,
     private readonly resendable: boolean,
-  ) {
-    const idle = pool.takeIdle();
-    this.attempt(idle ?? pool.connect(), idle !== null);
+  ) {}
+
+  /** Sends the request on the connection the pool gives it. */
+  start(conn: Conn, reused: boolean): void {
+    this.waiting = false;
+    this.attempt(conn, reused);
+  }
+
+  private armSilence(): void {
+    const ms = this.pool.options.silenceTimeoutMs;
+    if (ms === undefined) return;
+    this.cancelSilence?.();
+    this.cancelSilence = this.pool.options.schedule(ms, () =>
+      this.fail(`no reply byte for ${Math.round(ms / 1000)} s`),
+    );
+  }
+
+  private quiet(): void {
+    this.cancelSilence?.();
+    this.cancelSilence = null;
   }
 
   private attempt(conn: Conn, reused: boolean): void {
@@ -178,11 +202,13 @@ class PooledCall implements Call, ConnUser, ReplySink {
       s.write(this.head_, () => (this.requestSent = true));
     }
     s.uncork();
+    this.armSilence();
   }
 
   private detach(): void {
     this.cancelConnect?.();
     this.cancelConnect = null;
+    this.quiet();
     this.conn.user = null;
   }
 
@@ -190,7 +216,14 @@ class PooledCall implements Call, ConnUser, ReplySink {
     if (this.finished) return;
     this.finished = true;
     this.detach();
-    this.conn.socket.destroy();
+    this.pool.discard(this.conn);
+    this.handlers.error(reason);
+  }
+
+  /** The pool shuts down before a connection came free for us. */
+  cancelWaiting(reason: string): void {
+    if (this.finished) return;
+    this.finished = true;
     this.handlers.error(reason);
   }
 
@@ -198,8 +231,7 @@ class PooledCall implements Call, ConnUser, ReplySink {
     if (this.finished) return;
     if (this.reused && this.resendable && !this.parser.started) {
       this.detach();
-      this.conn.socket.destroy();
-      this.attempt(this.pool.connect(), false);
+      this.attempt(this.pool.replace(this.conn), false);
       return;
     }
     this.fail(reason);
@@ -208,7 +240,7 @@ class PooledCall implements Call, ConnUser, ReplySink {
   private release(): void {
     this.finished = true;
     this.detach();
-    if (!this.parser.reusable || !this.requestSent || this.pool.closed) this.conn.socket.destroy();
+    if (!this.parser.reusable || !this.requestSent || this.pool.closed) this.pool.discard(this.conn);
     else if (this.paused) this.parked = true;
     else this.pool.putIdle(this.conn, this.keepAliveSeconds);
     this.handlers.end();
@@ -228,6 +260,7 @@ class PooledCall implements Call, ConnUser, ReplySink {
 
   // ConnUser
   bytes(chunk: Buffer): void {
+    if (!this.paused) this.armSilence();
     try {
       this.parser.feed(chunk);
     } catch (err) {
@@ -259,8 +292,9 @@ class PooledCall implements Call, ConnUser, ReplySink {
 
   // Call
   pause(): void {
-    if (this.finished || this.paused) return;
+    if (this.waiting || this.finished || this.paused) return;
     this.paused = true;
+    this.quiet();
     this.conn.socket.pause();
   }
   resume(): void {
@@ -272,31 +306,39 @@ class PooledCall implements Call, ConnUser, ReplySink {
     }
     if (this.finished || !this.paused) return;
     this.paused = false;
+    this.armSilence();
     this.conn.socket.resume();
   }
   abort(): void {
     if (this.parked) {
       this.parked = false;
-      this.conn.socket.destroy();
+      this.pool.discard(this.conn);
       return;
     }
     if (this.finished) return;
     this.finished = true;
+    if (this.waiting) {
+      this.pool.unqueue(this);
+      return;
+    }
     this.detach();
-    this.conn.socket.destroy();
+    this.pool.discard(this.conn);
   }
 }
 
 class Pool implements UpstreamPool {
   closed = false;
   private readonly idle: Conn[] = [];
+  // Open or opening connections, each counted against maxConnections until we let it go.
   private readonly live = new Set<Conn>();
+  private readonly waiting: PooledCall[] = [];
   private readonly hostHeader: string;
   private readonly idleTimeoutMs: number;
   private readonly maxIdle: number;
+  private readonly maxConnections: number;
   private readonly onGone = (conn: Conn): void => {
-    this.live.delete(conn);
     this.dropIdle(conn);
+    if (this.live.delete(conn)) this.pump();
   };
 
   constructor(
@@ -308,12 +350,46 @@ class Pool implements UpstreamPool {
     this.hostHeader = target.port === defaultPort ? hostField : `${hostField}:${target.port}`;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 4000;
     this.maxIdle = options.maxIdle ?? 64;
+    this.maxConnections = options.maxConnections ?? Infinity;
   }
 
-  connect(): Conn {
+  private connect(): Conn {
     const conn = new Conn(this.target, this.onGone);
     this.live.add(conn);
     return conn;
+  }
+
+  /** Starts the call on an idle connection, a new one, or, at the limit, when one comes free. */
+  acquire(call: PooledCall): void {
+    const idle = this.takeIdle();
+    if (idle) call.start(idle, true);
+    else if (this.live.size < this.maxConnections) call.start(this.connect(), false);
+    else this.waiting.push(call);
+  }
+
+  unqueue(call: PooledCall): void {
+    const i = this.waiting.indexOf(call);
+    if (i >= 0) this.waiting.splice(i, 1);
+  }
+
+  /** Closes a connection and lets a waiting exchange have its place. */
+  discard(conn: Conn): void {
+    conn.socket.destroy();
+    this.dropIdle(conn);
+    if (this.live.delete(conn)) this.pump();
+  }
+
+  /** Closes a connection and opens another in its place, for a resend; the count stays. */
+  replace(conn: Conn): Conn {
+    conn.socket.destroy();
+    this.live.delete(conn);
+    return this.connect();
+  }
+
+  private pump(): void {
+    while (!this.closed && this.waiting.length > 0 && this.live.size < this.maxConnections) {
+      this.waiting.shift()!.start(this.connect(), false);
+    }
   }
 
   takeIdle(): Conn | null {
@@ -324,6 +400,7 @@ class Pool implements UpstreamPool {
       const { socket } = conn;
       if (!socket.destroyed && socket.readable && socket.writable) return conn;
       socket.destroy();
+      this.live.delete(conn);
     }
     return null;
   }
@@ -339,10 +416,16 @@ class Pool implements UpstreamPool {
       socket.destroyed ||
       !socket.readable
     ) {
-      socket.destroy();
+      this.discard(conn);
       return;
     }
     conn.user = null;
+    const next = this.waiting.shift();
+    if (next) {
+      socket.resume();
+      next.start(conn, true);
+      return;
+    }
     conn.idleTimer = setTimeout(() => socket.destroy(), wait).unref();
     socket.resume();
     this.idle.push(conn);
@@ -359,11 +442,20 @@ class Pool implements UpstreamPool {
     let head = `${exchange.method} ${exchange.path} HTTP/1.1\r\nhost: ${this.hostHeader}\r\n`;
     for (const [name, value] of exchange.fields) head += `${name}: ${value}\r\n`;
     const resendable = exchange.method === 'GET' || exchange.method === 'HEAD';
-    return new PooledCall(this, Buffer.from(`${head}\r\n`, 'latin1'), exchange.body, handlers, resendable);
+    const call = new PooledCall(
+      this,
+      Buffer.from(`${head}\r\n`, 'latin1'),
+      exchange.body,
+      handlers,
+      resendable,
+    );
+    this.acquire(call);
+    return call;
   }
 
   close(): void {
     this.closed = true;
+    for (const call of this.waiting.splice(0)) call.cancelWaiting('gateway closing');
     for (const conn of this.idle.splice(0)) conn.socket.destroy();
     for (const conn of this.live) conn.socket.destroy();
   }

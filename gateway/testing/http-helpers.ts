@@ -80,6 +80,8 @@ export interface Ask {
   body?: string | Buffer;
   /** Called when the status line and headers have arrived, before the body. */
   onHeaders?: (status: number) => void;
+  /** Called with each piece of the body as it arrives. */
+  onData?: (chunk: Buffer) => void;
 }
 
 /**
@@ -95,7 +97,10 @@ export function ask(base: string, path: string, opts: Ask = {}): Promise<Answer>
       (res) => {
         opts.onHeaders?.(res.statusCode ?? 0);
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          opts.onData?.(c);
+        });
         res.on('error', reject);
         res.on('end', () => {
           if (!res.complete) reject(new Error('reply broken off'));
@@ -126,16 +131,33 @@ export interface ManualTimers {
   pending(): number[];
   /** Fires every pending timer of the given delay; returns how many fired. */
   fire(ms: number): number;
+  /** Moves the clock on by `ms`, firing in order every timer that falls due; returns how many fired. */
+  advance(ms: number): number;
 }
 
 /** Time that moves only when the test says so. */
 export function manualTimers(): ManualTimers {
-  const timers = new Set<{ ms: number; run: () => void }>();
+  const timers = new Set<{ ms: number; due: number; run: () => void }>();
+  let now = 0;
   return {
     schedule(ms, onExpire) {
-      const t = { ms, run: onExpire };
+      const t = { ms, due: now + ms, run: onExpire };
       timers.add(t);
       return () => timers.delete(t);
+    },
+    advance(ms) {
+      const until = now + ms;
+      let fired = 0;
+      for (;;) {
+        const next = [...timers].filter((t) => t.due <= until).sort((a, b) => a.due - b.due)[0];
+        if (!next) break;
+        timers.delete(next);
+        now = next.due;
+        next.run();
+        fired++;
+      }
+      now = until;
+      return fired;
     },
     pending: () => [...timers].map((t) => t.ms),
     fire(ms) {
