@@ -2,10 +2,12 @@ import { useServices } from '../core/services.ts';
 import { colors, css } from '../cons/colors.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';
 import { HEADER_IMAGES } from './avatar.ts';
+import { useSessionRequired } from './session-required.tsx';
 
 /** The avatar chooser: closes with the tapped picture's path, or with nothing on "取消". */
 export function UpdateHeader() {
   const { navigator } = useServices();
+  if (!useSessionRequired()) return null;
   return (
     <div
       style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', background: css(colors.FFFFFF) }}

@@ -4,6 +4,7 @@ import { useModel } from '../core/use-model.ts';
 import { consUtils } from '../cons/cons-utils.ts';
 import { colors, css } from '../cons/colors.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';
+import { useSessionRequired } from './session-required.tsx';
 import { UpdatePwdPageState } from './update-pwd-page-state.ts';
 
 function PasswordRow({
@@ -70,6 +71,7 @@ export function UpdatePwdPage() {
     [consUtils.CONFIRM_PASSWORD, model.confirmPwdController, (t: string) => model.setConfirmPwd(t)],
   ] as const;
   const submit = model._getSubmitClickListener();
+  if (!useSessionRequired()) return null;
   return (
     <div
       style={{

@@ -2,6 +2,7 @@ import { useServices } from '../core/services.ts';
 import { useModel } from '../core/use-model.ts';
 import { colors, css } from '../cons/colors.ts';
 import { avatarImage } from './avatar.ts';
+import { useSessionRequired } from './session-required.tsx';
 import { UserPanelState } from './user-panel-state.ts';
 
 /** Who is logged in, on the title colour: avatar, name lines, "修改密码", and logout. */
@@ -16,6 +17,7 @@ export function UserPanel() {
         toast: services.toast,
       }),
   );
+  if (!useSessionRequired()) return null;
   return (
     <section
       aria-label="用户信息"

@@ -1,0 +1,40 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ProfileApp } from '../app/profile-app.tsx';
+import { RouterUtils } from '../app/routes.tsx';
+import { fakeServices } from '../app/testing/fake-services.ts';
+import { consUtils } from '../cons/cons-utils.ts';
+
+afterEach(cleanup);
+
+async function opened(route: string, loggedIn: boolean) {
+  const services = await fakeServices({ routes: (name, args) => RouterUtils.onGenerateRoute(name, args) });
+  if (loggedIn)
+    services.appdata.usr_info = { user_name: 'lina', user_real_name: '李娜', user_school: '一中' };
+  // As a link in the address opens it: above the first page.
+  void services.navigator.pushNamed(route);
+  render(<ProfileApp services={services} />);
+  await act(async () => {});
+  return services.navigator.pages.map((page) => page.route.name);
+}
+
+describe('pages of the logged-in user', () => {
+  // Regression: opened by name without a login they showed an empty "|" and stored an avatar for nobody.
+  it.each([
+    ['the tabs with the user panel', consUtils.TAB],
+    ['the avatar chooser', consUtils.UPDATE_HEADER],
+    ['the password change', consUtils.UPDATE_PASSWORD_PAGE],
+  ])('%s without a session leave the login page as the only page', async (_, route) => {
+    expect(await opened(route, false)).toEqual([consUtils.LOGIN_TWO_PAGE]);
+    expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
+    expect(screen.queryByText(/\|/)).toBeNull();
+  });
+
+  it.each([consUtils.TAB, consUtils.UPDATE_HEADER, consUtils.UPDATE_PASSWORD_PAGE])(
+    '%s with a session stays open',
+    async (route) => {
+      expect(await opened(route, true)).toEqual(['/', route]);
+    },
+  );
+});

@@ -1,0 +1,17 @@
+import { useEffect } from 'react';
+import { consUtils } from '../cons/cons-utils.ts';
+import { useServices } from '../core/services.ts';
+
+/**
+ * For a page that acts for the logged-in user: whether there is one. Without one (the page was
+ * opened by its route name in the address) the login page becomes the only page, so that nothing
+ * is shown or stored for an empty user.
+ */
+export function useSessionRequired(): boolean {
+  const { appdata, navigator } = useServices();
+  const missing = appdata.usr_info === null;
+  useEffect(() => {
+    if (missing) void navigator.pushNamedAndRemoveUntil(consUtils.LOGIN_TWO_PAGE, () => false);
+  }, [missing, navigator]);
+  return !missing;
+}
