@@ -54,7 +54,7 @@ export function UserPanel() {
       </button>
       <div style={{ flex: 1, minWidth: 0, display: 'grid', gap: 6 }}>
         <div style={{ fontSize: 18 }}>{model.userName}</div>
-        <div style={{ fontSize: 13, opacity: 0.6 }}>
+        <div style={{ fontSize: 13, opacity: 0.6, whiteSpace: 'pre' }}>
           {model.userRealName}
           {'   |   '}
           {model.userSchool}
