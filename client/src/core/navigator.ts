@@ -15,6 +15,14 @@ export interface PageRoute<P> {
   name: string | null;
   arguments?: RouteArgs;
   build: () => P;
+  /** For a page opened without a route name: how to make it again after the tab is reloaded. */
+  restoreAs?: PageMemo;
+}
+
+/** A page as a reloaded tab makes it again: a name and plain (JSON) arguments. */
+export interface PageMemo {
+  name: string;
+  arguments?: RouteArgs;
 }
 
 export interface PageEntry<P> {
