@@ -428,13 +428,18 @@ test('旋转屏 lays the page out turned in the portrait phone, touches follow t
   await m.item('菜单').tap();
   await expect(m.menuButton).toHaveAttribute('aria-expanded', 'false');
   await fingers.pinch({ x: 100, y: 200 }, 20, 100);
-  const storedScale = async () =>
+  const stored = async (key: string) =>
     (
-      JSON.parse((await page.evaluate(() => localStorage.getItem('pref:currentScale'))) ?? '{}') as {
-        v?: number;
+      JSON.parse((await page.evaluate((k) => localStorage.getItem(`pref:${k}`), key)) ?? '{}') as {
+        v: number;
       }
     ).v;
-  await expect.poll(storedScale).toBeGreaterThan(1.5);
+  await expect.poll(() => stored('currentScale')).toBeGreaterThan(1.5);
+  // The sheet grew about the fingers as the turned frame sees them: the phone's (100, 200) is the
+  // frame's (200, 375 - 100), and a zoom by s about a point f leaves the offset f × (1 - s).
+  const zoom = await stored('currentScale');
+  expect(await stored('currentOffsetDx')).toBeCloseTo(200 * (1 - zoom), -1);
+  expect(await stored('currentOffsetDy')).toBeCloseTo(275 * (1 - zoom), -1);
   await m.key('4').tap();
   await expect(m.counters).toHaveText('已阅数量： 1 /分配任务量： 16');
   expect(w.ops('scoreSave').map((s) => s.form)).toEqual(['score=4']);
