@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReplyError, ReplyParser, type ReplyHead } from './reply-parser.ts';
+import { readWithOurs, startNodeReader, type NodeReader, type Outcome } from './testing/reply-reading.ts';
 
 interface Parsed {
   heads: ReplyHead[];
@@ -86,6 +88,11 @@ describe('ReplyParser', () => {
     ['bare LF line ends', 'HTTP/1.1 200 OK\nContent-Length: 2\n\nok', 'ok'],
     ['no reason phrase', 'HTTP/1.1 200\r\nContent-Length: 2\r\n\r\nok', 'ok'],
     [
+      'an empty list element after chunked',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked,\r\n\r\n2\r\nok\r\n0\r\n\r\n',
+      'ok',
+    ],
+    [
       'repeated equal lengths',
       'HTTP/1.1 200 OK\r\nContent-Length: 2, 2\r\nContent-Length: 2\r\n\r\nok',
       'ok',
@@ -127,6 +134,13 @@ describe('ReplyParser', () => {
     ['a fold before any field', 'HTTP/1.1 200 OK\r\n folded\r\n\r\n'],
     ['conflicting content-lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\nok'],
     ['a negative content-length', 'HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n'],
+    ['an empty content-length', 'HTTP/1.1 200 OK\r\nContent-Length: \r\n\r\nok'],
+    ['a content-length list with an empty element', 'HTTP/1.1 200 OK\r\nContent-Length: 2,\r\n\r\nok'],
+    // Node refuses these too; read as chunked, the rest of the connection would be another reply.
+    [
+      'both content-length and transfer-encoding',
+      'HTTP/1.1 200 OK\r\nContent-Length: 30\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\nHTTP/1.1 200 OK\r\n\r\n',
+    ],
     ['a bad chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],
     [
       'chunk data longer than its size',
@@ -152,5 +166,246 @@ describe('ReplyParser', () => {
     new ReplyParser({ head: () => {}, body: (b) => slices.push(b), end: () => {} }).feed(chunk);
     expect(slices[0]!.buffer).toBe(chunk.buffer);
     expect(slices[0]!.toString()).toBe('body');
+  });
+});
+
+/*
+ * Our parser beside Node's own HTTP client on generated replies: well-formed ones must read the same
+ * in every way a relay cares about, and a reply cut short or damaged may be refused by either, but
+ * when both take it they must agree on its status, fields and body (else one of them mis-frames).
+ */
+describe('ReplyParser beside Node’s own client', () => {
+  let node: NodeReader;
+  beforeAll(async () => {
+    node = await startNodeReader();
+  });
+  afterAll(() => node.close());
+
+  const latin1 = (codes: number[]): string => String.fromCharCode(...codes);
+  const valueChar = fc.oneof(fc.integer({ min: 0x21, max: 0x7e }), fc.integer({ min: 0x80, max: 0xff }));
+  const fieldValue = fc
+    .tuple(fc.array(valueChar, { minLength: 1, maxLength: 12 }), fc.array(valueChar, { maxLength: 12 }))
+    .map(([a, b]) => (b.length > 0 ? `${latin1(a)} ${latin1(b)}` : latin1(a)));
+  const FRAMING_NAMES = new Set([
+    'content-length',
+    'transfer-encoding',
+    'connection',
+    'keep-alive',
+    'upgrade',
+  ]);
+  const fieldName = fc
+    .oneof(
+      fc.constantFrom('Content-Type', 'x-my-header', 'Set-Cookie', 'Cache-Control', 'X-My-Header', 'server'),
+      fc.stringMatching(/^[A-Za-z][A-Za-z0-9!#$%&'*+.^_`|~-]{0,10}$/),
+    )
+    .filter((n) => !FRAMING_NAMES.has(n.toLowerCase()));
+  const fields = fc.array(fc.tuple(fieldName, fieldValue, fc.constantFrom('', ' ', '  ', '\t')), {
+    maxLength: 6,
+  });
+  const interim = fc.constantFrom(
+    '',
+    'HTTP/1.1 100 Continue\r\n\r\n',
+    'HTTP/1.1 103 Early Hints\r\nLink: </a.js>; rel=preload\r\n\r\n',
+  );
+  const body = fc.uint8Array({ maxLength: 3000 }).map((b) => Buffer.from(b));
+  const framing = fc.oneof(
+    fc.record({ kind: fc.constant('length' as const), close: fc.boolean() }),
+    fc.record({
+      kind: fc.constant('chunked' as const),
+      sizes: fc.array(fc.integer({ min: 1, max: 700 }), { minLength: 1, maxLength: 8 }),
+      upper: fc.boolean(),
+      extension: fc.boolean(),
+      trailers: fc.array(fc.tuple(fieldName, fieldValue), { maxLength: 2 }),
+    }),
+    fc.record({ kind: fc.constant('close' as const) }),
+  );
+  const reply = fc.record({
+    interim,
+    minor: fc.constantFrom('0', '1'),
+    status: fc.oneof(fc.constantFrom(200, 204, 304, 404, 500, 502), fc.integer({ min: 200, max: 599 })),
+    reason: fc.constantFrom('', ' OK', ' Whatever It Says'),
+    fields,
+    framing,
+    body,
+    // A 204 or 304 may still name the length the body would have had.
+    namedLength: fc.boolean(),
+  });
+
+  function render(r: typeof reply extends fc.Arbitrary<infer T> ? T : never): Buffer {
+    let head = `HTTP/1.${r.minor} ${r.status}${r.reason}\r\n`;
+    for (const [name, value, ows] of r.fields) head += `${name}:${ows}${value}${ows}\r\n`;
+    const noBody = r.status === 204 || r.status === 304;
+    if (noBody) {
+      if (r.namedLength) head += `Content-Length: ${r.body.length}\r\n`;
+      return Buffer.concat([Buffer.from(r.interim + head + '\r\n', 'latin1')]);
+    }
+    const f = r.framing;
+    if (f.kind === 'length') {
+      head += `Content-Length: ${r.body.length}\r\n`;
+      if (f.close) head += 'Connection: close\r\n';
+      return Buffer.concat([Buffer.from(r.interim + head + '\r\n', 'latin1'), r.body]);
+    }
+    if (f.kind === 'close') return Buffer.concat([Buffer.from(r.interim + head + '\r\n', 'latin1'), r.body]);
+    // chunked is HTTP/1.1 only
+    head = head.replace(/^HTTP\/1\.0/, 'HTTP/1.1') + 'Transfer-Encoding: chunked\r\n';
+    const parts: Buffer[] = [Buffer.from(r.interim + head + '\r\n', 'latin1')];
+    let at = 0;
+    for (let i = 0; at < r.body.length; i++) {
+      const size = Math.min(f.sizes[i % f.sizes.length]!, r.body.length - at);
+      const hex = f.upper ? size.toString(16).toUpperCase() : size.toString(16);
+      parts.push(Buffer.from(`${hex}${f.extension ? ';ext="v"' : ''}\r\n`, 'latin1'));
+      parts.push(r.body.subarray(at, at + size), Buffer.from('\r\n'));
+      at += size;
+    }
+    let end = '0\r\n';
+    for (const [name, value] of f.trailers) end += `${name}: ${value}\r\n`;
+    parts.push(Buffer.from(end + '\r\n', 'latin1'));
+    return Buffer.concat(parts);
+  }
+
+  const pieces = fc.array(fc.integer({ min: 1, max: 200 }), { maxLength: 6 });
+
+  it('reads every well-formed reply as Node does: status, fields, body and completeness', async () => {
+    await fc.assert(
+      fc.asyncProperty(reply, pieces, async (r, cuts) => {
+        const bytes = render(r);
+        expect(readWithOurs(bytes, cuts)).toEqual(await node.read(bytes));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('reads a reply cut off anywhere as Node does', async () => {
+    await fc.assert(
+      fc.asyncProperty(reply, fc.double({ min: 0, max: 1, noNaN: true }), pieces, async (r, where, cuts) => {
+        const whole = render(r);
+        const bytes = whole.subarray(0, Math.floor(where * whole.length));
+        const ours = readWithOurs(bytes, cuts);
+        const theirs = await node.read(bytes);
+        expect(ours.kind).toBe(theirs.kind);
+        if (ours.kind === 'reply' && theirs.kind === 'reply') {
+          expect(ours.status).toBe(theirs.status);
+          expect(ours.complete).toBe(theirs.complete);
+          if (ours.complete) expect(ours.body).toEqual(theirs.body);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  /** Both took it whole: then they must have read the same reply. */
+  function expectSameWhenBothTake(ours: Outcome, theirs: Outcome): void {
+    if (ours.kind === 'reply' && theirs.kind === 'reply' && ours.complete && theirs.complete) {
+      expect(ours.status).toBe(theirs.status);
+      expect(ours.body).toEqual(theirs.body);
+      expect(ours.fields).toEqual(theirs.fields);
+    }
+  }
+
+  it('never takes a damaged reply that Node also takes in a different way', async () => {
+    const damage = fc.array(
+      fc.record({
+        // Not a fraction: fast-check leans to small values, and every edit would land on byte 0.
+        at: fc.integer({ min: 0, max: 1 << 20 }),
+        op: fc.constantFrom('replace', 'insert', 'delete'),
+        byte: fc.oneof(
+          fc.constantFrom(0x0d, 0x0a, 0x20, 0x09, 0x3a, 0x3b, 0x2c, 0x30, 0x00, 0x7f),
+          fc.integer({ min: 0, max: 255 }),
+        ),
+      }),
+      { minLength: 1, maxLength: 3 },
+    );
+    await fc.assert(
+      fc.asyncProperty(reply, damage, pieces, async (r, edits, cuts) => {
+        const whole = render(r);
+        // Damage the head and the framing, where the two readers could part; body bytes are opaque.
+        const headEnd = Math.min(whole.length, whole.indexOf('\r\n\r\n') + 4 + 40);
+        const bytes = [...whole];
+        for (const e of edits) {
+          const i = e.at % headEnd;
+          if (e.op === 'replace') bytes[i] = e.byte;
+          else if (e.op === 'insert') bytes.splice(i, 0, e.byte);
+          else bytes.splice(i, 1);
+        }
+        const damaged = Buffer.from(bytes);
+        expectSameWhenBothTake(readWithOurs(damaged, cuts), await node.read(damaged));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('never frames a reply with odd length or coding fields differently from Node when both take it', async () => {
+    const lengthValue = fc.constantFrom(
+      '5',
+      '05',
+      '+5',
+      ' 5',
+      '5 ',
+      '5, 5',
+      '5,5',
+      '5, 6',
+      '0x5',
+      '5a',
+      '-5',
+      '',
+      '99999999999999999999',
+    );
+    // Not "chunked," : an empty list element counts for nothing (RFC 9110 §5.6.1), so we decode
+    // chunked where Node reads to the close; that case has its own test above.
+    const codingValue = fc.constantFrom(
+      'chunked',
+      'Chunked',
+      'CHUNKED',
+      ' chunked',
+      'gzip, chunked',
+      'chunked, gzip',
+      'identity',
+      'xchunked',
+      ',chunked',
+      'chunked, chunked',
+    );
+    const oddField = fc.oneof(
+      lengthValue.map((v) => `Content-Length: ${v}`),
+      codingValue.map((v) => `Transfer-Encoding: ${v}`),
+      fc.constantFrom(
+        'Content-Length : 5',
+        'Content-Length:5',
+        'Transfer-Encoding :chunked',
+        'X-Folded: a\r\n b',
+        'X-Nul: a\u0000b',
+        'Content-Length: 5\r\n\tx',
+      ),
+    );
+    const sizeLine = fc.constantFrom(
+      '5',
+      ' 5',
+      '5 ',
+      '05',
+      '0x5',
+      '+5',
+      '-5',
+      '5;',
+      '5 ;e=1',
+      '5;e="a;b"',
+      '000000000005',
+      '5\t',
+    );
+    const ending = fc.constantFrom('\r\n', '\n');
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(oddField, { minLength: 1, maxLength: 3 }),
+        sizeLine,
+        ending,
+        fc.constantFrom('0', '1'),
+        pieces,
+        async (odd, size, eol, minor, cuts) => {
+          const body = `${size}\r\nhello\r\n0\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nworld`;
+          const head = [`HTTP/1.${minor} 200 OK`, 'Content-Type: text/plain', ...odd].join(eol);
+          const bytes = Buffer.from(`${head}${eol}${eol}${body}`, 'latin1');
+          expectSameWhenBothTake(readWithOurs(bytes, cuts), await node.read(bytes));
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 });

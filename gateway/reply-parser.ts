@@ -5,6 +5,12 @@
  * our own parser on the relay's hot path. Framing follows RFC 9112 §6.3 for a response to GET or
  * POST: 1xx heads are skipped; 204 and 304 carry no body; a final "chunked" transfer coding is
  * decoded; otherwise content-length; otherwise the body runs to the end of the connection.
+ *
+ * Checked against Node's own parser (reply-parser.test.ts): a reply with both a transfer coding and
+ * a content-length, or an empty content-length, is refused, as Node refuses it, because two readers
+ * may frame such a reply differently and a relay that reuses the connection must not guess. Where
+ * Node is stricter without any doubt about the framing (bare LF line ends, folded lines, spaces
+ * around a chunk size, equal repeated lengths) we read what RFC 9112 lets a recipient read.
  */
 
 export interface ReplyHead {
@@ -183,12 +189,16 @@ export class ReplyParser {
     }
 
     const codings = tokens(fields, 'transfer-encoding');
-    const lengths = tokens(fields, 'content-length');
+    // Empty elements kept: "Content-Length: " or "5," is no length to frame by.
+    const lengths: string[] = [];
+    for (const [n, v] of fields)
+      if (n === 'content-length') lengths.push(...v.split(',').map((l) => l.trim()));
     let contentLength: number | null = null;
     let next: State;
     if (status === 204 || status === 304) {
       next = 'done';
     } else if (codings.length > 0) {
+      if (lengths.length > 0) throw new ReplyError('both transfer-encoding and content-length');
       next = codings[codings.length - 1] === 'chunked' ? 'chunk-size' : 'until-close';
     } else if (lengths.length > 0) {
       if (!lengths.every((l) => l === lengths[0]) || !/^\d{1,15}$/.test(lengths[0]!)) {
