@@ -54,7 +54,8 @@ export function UserPanel() {
       </button>
       <div style={{ flex: 1, minWidth: 0, display: 'grid', gap: 6 }}>
         <div style={{ fontSize: 18 }}>{model.userName}</div>
-        <div style={{ fontSize: 13, opacity: 0.6, whiteSpace: 'pre' }}>
+        {/* A light tint rather than a faded white, which fell short of readable contrast on the blue. */}
+        <div style={{ fontSize: 13, color: css(colors.FFE6EEFF), whiteSpace: 'pre' }}>
           {model.userRealName}
           {'   |   '}
           {model.userSchool}

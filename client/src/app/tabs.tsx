@@ -64,7 +64,8 @@ export function Tabs({ index = 0 }: { index?: number }) {
                 gap: 2,
                 border: 0,
                 background: 'transparent',
-                color: selected ? '#448AFF' : '#000',
+                // The title colour: the icons' lighter blue is too faint for a label on white.
+                color: selected ? css(colors.FF0052FE) : '#000',
                 fontSize: 12,
               }}
             >
