@@ -211,6 +211,48 @@ test('a half-point question sends the key text 9.5, and the average shows it', a
   await expect(m.top.getByText('9.50', { exact: true })).toBeVisible();
 });
 
+test('the key column scrolls along itself and a drag across it moves the panel, upright and turned; neither scores', async ({
+  page,
+  app,
+}) => {
+  const w = watch(page);
+  const m = await openMarking(page, app, '数学', '第14题');
+  const fingers = new Fingers(page, await page.context().newCDPSession(page));
+  const column = m.top.getByRole('group', { name: '分数键' });
+  const panel = m.top.getByRole('group', { name: '右侧面板' });
+  const panel0 = (await panel.boundingBox())!;
+
+  await fingers.drag(centre((await m.key('8').boundingBox())!), 0, -150, 10);
+  await expect.poll(() => column.evaluate((el) => el.scrollTop)).toBeGreaterThan(50);
+  expect(await panel.boundingBox()).toEqual(panel0);
+
+  await fingers.drag(centre((await m.key('6').boundingBox())!), -100, 0, 10);
+  const panel1 = (await panel.boundingBox())!;
+  expect(panel1.x - panel0.x).toBeCloseTo(-80, 0);
+  expect(panel1.y).toBeCloseTo(panel0.y, 0);
+
+  // Turned, the column runs across the phone: a swipe along it (to the right, which is up the
+  // turned frame) scrolls it, and a drag across it (up the phone) moves the panel.
+  await openMenu(m);
+  await m.item('旋转屏').tap();
+  await m.item('菜单').tap();
+  await expect(m.menuButton).toHaveAttribute('aria-expanded', 'false');
+  await column.evaluate((el) => (el.scrollTop = 0));
+  const turned0 = (await panel.boundingBox())!;
+  expect(turned0.width).toBeGreaterThan(turned0.height);
+  await fingers.drag(centre((await m.key('8').boundingBox())!), 150, 0, 10);
+  await expect.poll(() => column.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+  expect(await panel.boundingBox()).toEqual(turned0);
+  await fingers.drag(centre((await m.key('7').boundingBox())!), 0, -100, 10);
+  const turned1 = (await panel.boundingBox())!;
+  expect(turned1.y - turned0.y).toBeCloseTo(-80, 0);
+  expect(turned1.x).toBeCloseTo(turned0.x, 0);
+
+  await page.waitForTimeout(300);
+  expect(w.ops('scoreSave')).toEqual([]);
+  await expect(m.bigScore).toHaveText('');
+});
+
 test('a three-part question fills one cell per key and sends 5,4,3 with the third', async ({ page, app }) => {
   const w = watch(page);
   const m = await openMarking(page, app, '数学', '第21题');

@@ -111,6 +111,7 @@ describe('the marking page', () => {
 
   it('places the panels and sizes them: eleven keys in a right panel 37 × 585, a bottom panel of height 0', async () => {
     const { top, tap } = await openPage();
+    expect(top().getByRole('group', { name: '分数键' }).style.touchAction).toBe('pan-y');
     const right = top().getByRole('group', { name: '右侧面板' });
     const bottom = top().getByRole('group', { name: '底部面板' });
     expect([right.style.width, right.style.height]).toEqual(['37px', '585px']);
@@ -141,6 +142,8 @@ describe('the marking page', () => {
     const { services, orientation, top, tap } = await openPage();
     await tap(top().getByRole('button', { name: '菜单' }));
     await tap(top().getByRole('button', { name: '旋转屏' }));
+    // The key column runs across the screen now, and touch-action's axes are the screen's.
+    expect(top().getByRole('group', { name: '分数键' }).style.touchAction).toBe('pan-x');
     const frame = document.querySelector<HTMLElement>('.yj-frame')!;
     expect(frame.style.transform).toBe('translateX(375px) rotate(90deg)');
     expect([frame.style.width, frame.style.height]).toEqual(['667px', '375px']);

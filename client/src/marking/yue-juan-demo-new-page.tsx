@@ -280,6 +280,11 @@ export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
     </div>
   );
 
+  // The browser reads touch-action's axes on the screen, not in the turned frame: a list that runs
+  // down the frame runs across the screen while it is turned.
+  const panAlongX: CSSProperties = { touchAction: view.turned ? 'pan-y' : 'pan-x' };
+  const panAlongY: CSSProperties = { touchAction: view.turned ? 'pan-x' : 'pan-y' };
+
   const bottomSize = view.bottomPanelSize;
   const rightSize = view.rightPanelSize;
 
@@ -365,7 +370,7 @@ export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
               </div>
               <div style={{ height: 6, flexShrink: 0 }} />
               {run.hasParts ? (
-                <div className="yj-parts" role="group" aria-label="小题分数">
+                <div className="yj-parts" role="group" aria-label="小题分数" style={panAlongX}>
                   {Array.from({ length: run.partCount }, (_, i) => {
                     const cell = run._itemScoreB(i);
                     return (
@@ -415,7 +420,12 @@ export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
                     onTap={() => view.setKeypadVertical(true)}
                   />
                   <div style={{ width: 2, flexShrink: 0 }} />
-                  <div className="yj-key-list yj-key-list-x" role="group" aria-label="分数键">
+                  <div
+                    className="yj-key-list yj-key-list-x"
+                    role="group"
+                    aria-label="分数键"
+                    style={panAlongX}
+                  >
                     {keys}
                   </div>
                 </div>
@@ -450,7 +460,7 @@ export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
                     className="yj-key-list yj-key-list-y"
                     role="group"
                     aria-label="分数键"
-                    style={{ width: RIGHT_PANEL_WIDTH, height: view.keyColumnHeight }}
+                    style={{ ...panAlongY, width: RIGHT_PANEL_WIDTH, height: view.keyColumnHeight }}
                   >
                     {keys}
                   </div>
