@@ -124,6 +124,11 @@ describe('the marking page', () => {
     await tap(top().getByRole('button', { name: '菜单' }));
     expect(bottom.style.height).toBe('133px');
     expect(within(bottom).getByText('0.00s/份')).toBeTruthy();
+    // Every control can be found by a name: its label or its text.
+    const buttons = top().getAllByRole('button');
+    expect(buttons.length).toBeGreaterThan(11 + 6);
+    for (const b of buttons)
+      expect((b.getAttribute('aria-label') ?? b.textContent ?? '').trim()).not.toBe('');
   });
 
   it('a key tap while the answer to the last one is out sends nothing', async () => {
