@@ -17,6 +17,8 @@ export default defineConfig({
     VitePWA({
       injectRegister: 'script-defer',
       registerType: 'autoUpdate',
+      // The icons are in the precache through the glob already.
+      includeManifestIcons: false,
       manifest: {
         name: '启衡阅卷',
         short_name: '启衡阅卷',
@@ -43,6 +45,9 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest}'],
         // The demonstration sheets are only for the demonstration page; not worth a precache.
         globIgnores: ['**/demo-sheet-*'],
+        // Only Vite's hashed output (flat under assets/) is named by its content; the pictures of
+        // public/assets/images keep their names when they change, so they are precached by revision.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/yj(\?|$)/],
         // A new version takes over as soon as it is installed, and the caches of the old one go:

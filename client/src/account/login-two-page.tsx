@@ -60,7 +60,14 @@ export function LoginTwoPage() {
       <form
         onSubmit={submit}
         noValidate
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        // On a tablet the fields keep a phone's width, centred, instead of running across the screen.
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          maxWidth: 460,
+          margin: '0 auto',
+        }}
       >
         <img
           src="assets/images/logo.png"

@@ -1,0 +1,205 @@
+/**
+ * A marker's day: the app installed and started again without network, a tab that the browser
+ * discarded and reloaded coming back to the same page, and every screen checked by axe.
+ */
+import { chromium, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, topPage, type RunningApp } from './testing/app.ts';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from './testing/chromium.ts';
+import { expectNoSeriousViolations } from './testing/axe.ts';
+
+const PROJECT = '2024学年第一学期期中联考';
+const REQUEST_FAILED = '网络异常，请稍后重试';
+
+async function logIn(page: Page, app: RunningApp, userName = app.accounts[0]!.userName): Promise<void> {
+  await page.goto(app.url);
+  const top = topPage(page);
+  await top.getByRole('textbox', { name: '用户名' }).fill(userName);
+  await top.getByLabel('密码', { exact: true }).fill(app.password);
+  await top.getByRole('button', { name: '登录' }).tap();
+  await expect(top.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+}
+
+/** Opens a drop-down panel and waits until it has dropped all the way. */
+async function openPanel(top: Locator, caption: string, panel: '学科' | '题组'): Promise<void> {
+  await top.getByRole('button', { name: caption, exact: true }).tap();
+  await expect
+    .poll(() =>
+      top.getByRole('listbox', { name: panel }).evaluate((list) => {
+        const content = list.parentElement!;
+        return content.parentElement!.clientHeight === content.clientHeight;
+      }),
+    )
+    .toBe(true);
+}
+
+/** On the home screen: the project, 数学 and 第13题; `check` runs on each screen on the way. */
+async function choose(page: Page, check: (screen: string) => Promise<void> = async () => {}): Promise<void> {
+  const home = topPage(page);
+  await home.getByRole('button', { name: '请选择项目' }).tap();
+  const chooser = topPage(page);
+  await expect(chooser.getByRole('heading', { name: '选择项目' })).toBeVisible();
+  await check('the project chooser');
+  await chooser.getByRole('button', { name: PROJECT, exact: true }).tap();
+  await openPanel(home, '学科：全部', '学科');
+  await check('the open subject drop-down');
+  await home.getByRole('option', { name: '数学', exact: true }).tap();
+  await openPanel(home, '题组：全部', '题组');
+  await check('the open question-group drop-down');
+  await home.getByRole('option', { name: '第13题', exact: true }).tap();
+  await expect(home.getByRole('button', { name: '题组：第13题' })).toHaveAttribute('aria-expanded', 'false');
+}
+
+function marking(page: Page) {
+  const top = topPage(page);
+  return {
+    top,
+    sheet: top.getByRole('img', { name: '试卷' }),
+    counters: top.getByRole('status', { name: '阅卷计数' }),
+    key: (label: string) =>
+      top.getByRole('group', { name: '分数键' }).getByRole('button', { name: label, exact: true }),
+    menuButton: top.getByRole('button', { name: '菜单' }),
+    item: (title: string) => top.getByRole('button', { name: title, exact: true }),
+  };
+}
+
+test.describe('accessibility', () => {
+  test('every screen has no critical or serious axe violation', async ({ page, app }) => {
+    const check = (screen: string) => expectNoSeriousViolations(page, screen);
+    await page.goto(app.url);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
+    await expect(page).toHaveTitle('启衡阅卷');
+    await expect(topPage(page).getByRole('button', { name: '登录' })).toBeVisible();
+    await check('the login page');
+    await logIn(page, app);
+    await check('the home screen');
+    await choose(page, check);
+    await check('the home screen with a question group');
+
+    const m = marking(page);
+    await topPage(page).getByRole('button', { name: '去阅卷' }).tap();
+    await expect(m.sheet).toBeVisible();
+    await expect(m.key('10')).toBeVisible();
+    await check('the marking page');
+    await m.menuButton.tap();
+    await expect(m.item('上一页')).toBeVisible();
+    await check('the marking page with its menu');
+    await m.item('异常').tap();
+    const dialog = page.getByRole('alertdialog', { name: '标记异常' });
+    await expect(dialog).toBeVisible();
+    await check('the anomaly dialog');
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await expect(dialog).toHaveCount(0);
+    if ((await m.menuButton.getAttribute('aria-expanded')) !== 'true') await m.menuButton.tap();
+    await m.item('退出阅卷').tap();
+
+    const home = topPage(page);
+    await home.getByRole('button', { name: '查进度' }).tap();
+    const progress = topPage(page);
+    await expect(progress.getByRole('heading', { name: '阅卷进度' })).toBeVisible();
+    await expect(progress.getByRole('list', { name: '进度' }).getByRole('listitem').first()).toBeVisible();
+    await check('the progress page');
+    await progress.getByRole('button', { name: /^学校/ }).tap();
+    await expect(topPage(page).getByRole('heading', { name: '选择学校' })).toBeVisible();
+    await check('the school chooser');
+    await topPage(page).getByRole('button', { name: '返回' }).tap();
+    await topPage(page).getByRole('button', { name: '返回' }).tap();
+
+    await home.getByRole('button', { name: '修改密码' }).tap();
+    await expect(topPage(page).getByRole('heading', { name: '修改密码' })).toBeVisible();
+    await check('the password change');
+    await topPage(page).getByRole('button', { name: '返回' }).tap();
+    await home.getByRole('button', { name: '修改头像' }).tap();
+    await expect(topPage(page).getByRole('heading', { name: '头像选择' })).toBeVisible();
+    await check('the avatar chooser');
+    await topPage(page).getByRole('button', { name: '取消' }).tap();
+    await home.getByRole('tab', { name: '消息' }).tap();
+    await expect(home.getByRole('tab', { name: '消息' })).toHaveAttribute('aria-selected', 'true');
+    await check('the messages tab');
+  });
+
+  test('on a tablet the login form keeps a readable width', async ({ browser, app }) => {
+    const context = await browser.newContext({ viewport: { width: 820, height: 1180 }, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const field = topPage(page).getByRole('textbox', { name: '用户名' });
+    await expect(field).toBeVisible();
+    const box = (await field.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(400);
+    // Centred: as much room on either side.
+    expect(Math.abs(box.x - (820 - box.x - box.width))).toBeLessThanOrEqual(2);
+    await expectNoSeriousViolations(page, 'the login page on a tablet');
+    await context.close();
+  });
+});
+
+test.describe('installed app', () => {
+  async function controlled(page: Page): Promise<void> {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  }
+
+  test('passes the installability check and starts again without network', async ({ app }) => {
+    // Chromium offers no install in an incognito context, which is what a new context is.
+    const profile = mkdtempSync(join(tmpdir(), 'yj-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+      ...PHONE,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(app.url);
+      await expect(topPage(page).getByRole('button', { name: '登录' })).toBeVisible();
+      await controlled(page);
+      const cdp: CDPSession = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      expect(installabilityErrors).toEqual([]);
+      const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
+      expect(manifest.errors).toEqual([]);
+
+      // The second start with no network at all: the login page from the cache, pictures included.
+      await context.setOffline(true);
+      await page.reload();
+      const top = topPage(page);
+      await expect(top.getByRole('button', { name: '登录' })).toBeVisible();
+      await expect
+        .poll(() =>
+          top.getByRole('img', { name: '启衡阅卷' }).evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBeGreaterThan(0);
+      // A login then finds no server: the network notice, and the page stays usable.
+      await top.getByRole('textbox', { name: '用户名' }).fill(app.accounts[0]!.userName);
+      await top.getByLabel('密码', { exact: true }).fill(app.password);
+      await top.getByRole('button', { name: '登录' }).tap();
+      await expect(page.getByRole('status')).toHaveText(REQUEST_FAILED);
+      await expect(top.getByRole('button', { name: '登录' })).toBeEnabled();
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('keeps nothing of /yj in its caches', async ({ page, app }) => {
+    await page.goto(app.url);
+    await controlled(page);
+    await logIn(page, app);
+    await choose(page);
+    await topPage(page).getByRole('button', { name: '去阅卷' }).tap();
+    await expect(marking(page).sheet).toBeVisible();
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((url) => new URL(url).pathname.includes('/yj'))).toEqual([]);
+  });
+});
