@@ -273,10 +273,30 @@ test('a three-part question fills one cell per key and sends 5,4,3 with the thir
   for (let i = 0; i < 3; i++) await expect(m.part(i)).toHaveText('');
   await expect(m.part(0)).toHaveAttribute('aria-pressed', 'true');
 
+  // A tap on the third cell first: its key fills it, the cursor goes back to the skipped first
+  // part, then on to the second and the third again, which must be filled once more.
+  const next = w.shownSheet()!;
+  await m.part(2).tap();
+  await expect(m.part(2)).toHaveAttribute('aria-pressed', 'true');
+  await expect(m.part(0)).toHaveAttribute('aria-pressed', 'false');
+  for (const key of ['1', '2', '3']) await m.key(key).tap();
+  await expect(m.part(0)).toHaveText('2');
+  await expect(m.part(1)).toHaveText('3');
+  await expect(m.part(2)).toHaveText('1');
+  await expect(m.part(2)).toHaveAttribute('aria-pressed', 'true');
+  expect(w.ops('scoreSave')).toHaveLength(1);
+  await m.key('6').tap();
+  await expect(m.counters).toHaveText('已阅数量： 2 /分配任务量： 16');
+  expect(w.ops('scoreSave').at(-1)!.form).toBe(`score=${encodeURIComponent('2,3,6')}`);
+  expect(storedSheets(app, '第21题').at(-1)).toEqual({ code: next, status: 'marked', score: '2,3,6' });
+
   // Review shows the stored part scores in the cells.
   await openMenu(m);
   await m.item('上一页').tap();
-  await expect(m.counters).toHaveText('回评数量： 1 / 已阅数量： 1');
+  await expect(m.counters).toHaveText('回评数量： 1 / 已阅数量： 2');
+  await expect(m.part(2)).toHaveText('6');
+  await m.item('上一页').tap();
+  await expect(m.counters).toHaveText('回评数量： 2 / 已阅数量： 2');
   await expect(m.part(0)).toHaveText('5');
   await expect(m.part(1)).toHaveText('4');
   await expect(m.part(2)).toHaveText('3');
