@@ -13,6 +13,10 @@ export const colors = {
   FF73A0FE: 0xff73a0fe,
   FFFF3C3B: 0xffff3c3b,
   FF387BFD: 0xff387bfd,
+  // Texts on white at WCAG AA contrast (4.5:1), where 0xFF999999 (2.8:1) and 0xFFFF3C3B (3.5:1)
+  // would be too faint: secondary texts, and the red caption.
+  FF757575: 0xff757575,
+  FFE02020: 0xffe02020,
 } as const;
 
 /** A 0xAARRGGBB value as a CSS colour. */

@@ -40,7 +40,7 @@ function Tile({ value, icon, caption }: { value: string; icon: string; caption: 
           gap: 4,
           marginTop: 4,
           fontSize: 11,
-          color: css(colors.FF999999),
+          color: css(colors.FF757575),
           whiteSpace: 'nowrap',
         }}
       >
@@ -249,7 +249,7 @@ export function HomePages({ userPanel }: { userPanel: ReactNode }) {
                   alignItems: 'center',
                   justifyContent: 'center',
                   gap: 8,
-                  color: css(colors.FFFF3C3B),
+                  color: css(colors.FFE02020),
                   fontSize: 15,
                 }}
               >

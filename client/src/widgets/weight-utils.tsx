@@ -12,7 +12,7 @@ const rowStyle = {
 } as const;
 
 const DARK = css(colors.FF333333);
-const GREY = css(colors.FF999999);
+const GREY = css(colors.FF757575);
 
 /** Done against total as two adjacent texts, "12" and "/30": no spaces, no percentage. */
 function Count({
