@@ -1,34 +1,69 @@
 /**
  * The viewer's benchmark, in headless Chromium on a phone-sized touch page at 1× and 4× CPU
- * throttling, side by side in one run:
- *   1. bytes in memory → first paint of a 2480 × 3508 scan, against the floor in the same page
- *      (createImageBitmap and one drawImage of the same bytes);
- *   2. a scripted two-second pinch-and-pan: frame intervals and long tasks, for our view and for
+ * throttling. Today's viewer (built from the commit named by VIEWER_BENCH_BASELINE, the viewer
+ * before it decoded sheets at screen size first) and ours run side by side in one run:
+ *   0. the ways to decode a 2480 × 3508 scan at phone-screen size, and what a compositor layer costs;
+ *   1. bytes in memory → the sheet presented, against the floor in the same page (createImageBitmap
+ *      at full size and one drawImage of the same bytes);
+ *   2. a scripted two-second pinch-and-pan, started as soon as the sheet is presented and again
+ *      after a pause: frame intervals and long tasks from the first touch, for both viewers and for
  *      the same image in a CSS-transform pan-zoom library;
- *   3. 300 different sheets one after another: bitmaps alive, cache bytes and renderer memory.
+ *   3. 300 different sheets one after another: bitmaps alive, cache bytes and renderer memory;
+ *   4. sharpness: a screenshot at 3× zoom after the full decode against the full-resolution drawing.
  * Run: npx tsx bench/viewer/main.ts   (VIEWER_BENCH_SHEETS=300, VIEWER_BENCH_RUNS=15 to change)
  */
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { readFileSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/testing/chromium.ts';
 import { drawSheet } from './sheet-image.ts';
 
 const SHEET_COUNT = Number(process.env.VIEWER_BENCH_SHEETS ?? 300);
 const RUNS = Number(process.env.VIEWER_BENCH_RUNS ?? 15);
+// The last commit with the viewer as it was: full decode, layer made at the first touch.
+const BASELINE = process.env.VIEWER_BENCH_BASELINE ?? 'f424fd9';
 const DISTINCT = 12; // distinct scans; every sheet shown is still a buffer of its own
 const FRAME_BUDGET = 1000 / 60;
+const LONG_TASK = 50;
+const root = join(import.meta.dirname, '..', '..');
 
-async function bundle(): Promise<Map<string, { type: string; body: Buffer }>> {
+type View = 'today' | 'ours';
+const VIEWS: View[] = ['today', 'ours'];
+
+/** Today's viewer: the client and this benchmark's page as they were at the baseline commit. */
+function checkOutBaseline(): string | null {
+  const dir = mkdtempSync(join(tmpdir(), 'viewer-bench-today-'));
+  try {
+    const archive = execFileSync('git', ['archive', BASELINE, 'client/src', 'bench/viewer/page'], {
+      cwd: root,
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    execFileSync('tar', ['-x', '-C', dir], { input: archive });
+    return dir;
+  } catch (e) {
+    console.error(`today's viewer (${BASELINE}) could not be checked out: ${String(e).slice(0, 200)}`);
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+}
+
+async function bundle(baseline: string | null): Promise<Map<string, { type: string; body: Buffer }>> {
   const files = new Map<string, { type: string; body: Buffer }>();
+  const pageDir = join(import.meta.dirname, 'page');
+  const entryPoints: Record<string, string> = {
+    ours: join(pageDir, 'ours.tsx'),
+    library: join(pageDir, 'library.tsx'),
+    paths: join(pageDir, 'paths-page.ts'),
+  };
+  if (baseline) entryPoints.today = join(baseline, 'bench', 'viewer', 'page', 'ours.tsx');
   const result = await build({
-    entryPoints: {
-      ours: join(import.meta.dirname, 'page', 'ours.tsx'),
-      library: join(import.meta.dirname, 'page', 'library.tsx'),
-    },
+    entryPoints,
     bundle: true,
     format: 'esm',
     target: 'es2022',
@@ -36,6 +71,7 @@ async function bundle(): Promise<Map<string, { type: string; body: Buffer }>> {
     minify: process.env.VIEWER_BENCH_MINIFY !== '0',
     write: false,
     outdir: '/out',
+    nodePaths: [join(root, 'node_modules')],
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'error',
   });
@@ -53,11 +89,13 @@ async function bundle(): Promise<Map<string, { type: string; body: Buffer }>> {
         `#floor{position:fixed;inset:0;width:100%;height:100%;display:none;background:#fff}</style></head>` +
         `<body><div id="stage"></div><canvas id="floor"></canvas><script type="module" src="${script}"></script></body></html>`,
     );
-  files.set('/ours.html', {
-    type: 'text/html',
-    body: page('/ours.js', files.has('/ours.css') ? '<link rel="stylesheet" href="/ours.css">' : ''),
-  });
+  for (const name of ['ours', 'today']) {
+    if (!files.has(`/${name}.js`)) continue;
+    const css = files.has(`/${name}.css`) ? `<link rel="stylesheet" href="/${name}.css">` : '';
+    files.set(`/${name}.html`, { type: 'text/html', body: page(`/${name}.js`, css) });
+  }
   files.set('/library.html', { type: 'text/html', body: page('/library.js') });
+  files.set('/paths.html', { type: 'text/html', body: page('/paths.js') });
   return files;
 }
 
@@ -67,7 +105,8 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 const median = (v: number[]) => percentile(v, 50);
-const f1 = (v: number) => v.toFixed(1);
+const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a');
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 async function phonePage(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext(PHONE);
@@ -82,6 +121,33 @@ async function phonePage(browser: Browser, url: string): Promise<{ page: Page; c
 async function throttle(cdp: CDPSession, rate: number) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
+
+// The page's bench object, as the driver calls it.
+type Bench = {
+  load(x: unknown): Promise<void>;
+  showSheet(u: string): Promise<unknown>;
+  firstPaint(u: string, w: string): Promise<{ drawn: number; presented: number }>;
+  startFrames(): void;
+  stopFrames(): Frames;
+  memory(): {
+    alive: number;
+    created: number;
+    closed: number;
+    fullAlive?: number;
+    cacheBytes: number;
+    cacheEntries: number;
+  };
+  fullResolutionIn(): boolean;
+  drawReference(which: 'full' | 'screen' | 'off'): Promise<void>;
+};
+const call = <R>(page: Page, fn: (b: Bench, arg: never) => R | Promise<R>, arg?: unknown): Promise<R> =>
+  page.evaluate(
+    ([src, a]) => {
+      const f = new Function('b', 'a', `return (${src})(b, a)`) as (b: unknown, a: unknown) => R;
+      return f((window as unknown as { bench: unknown }).bench, a);
+    },
+    [fn.toString(), arg] as const,
+  );
 
 /** Two fingers for two seconds: the pinch breathes between 60 and 140 px from its centre while the centre circles. */
 async function pinchAndPan(cdp: CDPSession) {
@@ -116,12 +182,9 @@ interface Frames {
 }
 
 async function measureGesture(page: Page, cdp: CDPSession): Promise<Frames & { moves: number }> {
-  await page.evaluate(() => (window as unknown as { bench: { startFrames(): void } }).bench.startFrames());
-  await page.waitForTimeout(100);
+  await call(page, (b) => b.startFrames());
   const moves = await pinchAndPan(cdp);
-  const frames = await page.evaluate(() =>
-    (window as unknown as { bench: { stopFrames(): Frames } }).bench.stopFrames(),
-  );
+  const frames = await call(page, (b) => b.stopFrames());
   return { ...frames, moves };
 }
 
@@ -162,13 +225,45 @@ function chromiumMemory(): { rendererMiB: number; allMiB: number } | null {
   }
 }
 
+/** Share of pixels whose colour differs by more than `threshold` (of full scale) in any channel. */
+async function screenshotDifference(a: Buffer, b: Buffer, threshold = 0.2) {
+  const [ia, ib] = await Promise.all([loadImage(a), loadImage(b)]);
+  const read = (img: typeof ia) => {
+    const c = createCanvas(img.width, img.height);
+    const ctx = c.getContext('2d');
+    ctx.drawImage(img, 0, 0);
+    return ctx.getImageData(0, 0, img.width, img.height).data;
+  };
+  const da = read(ia);
+  const db = read(ib);
+  let differing = 0;
+  let sum = 0;
+  const n = da.length / 4;
+  for (let i = 0; i < n; i++) {
+    let worst = 0;
+    for (let ch = 0; ch < 3; ch++) {
+      const d = Math.abs(da[i * 4 + ch]! - db[i * 4 + ch]!);
+      sum += d;
+      worst = Math.max(worst, d);
+    }
+    if (worst > threshold * 255) differing++;
+  }
+  return { differingShare: differing / n, meanAbs: sum / (n * 3) };
+}
+
 async function main() {
+  const load = execFileSync('uptime', { encoding: 'utf8' }).trim();
+  console.log(`Machine: ${load}`);
   console.log('Generating scans (2480 × 3508, A4 at 300 dpi)…');
   const scans = Array.from({ length: DISTINCT }, (_, i) => drawSheet(2480, 3508, 100 + i, i % 10, 85));
   console.log(
     `  ${DISTINCT} distinct JPEGs, ${(scans.reduce((a, b) => a + b.length, 0) / DISTINCT / 1024).toFixed(0)} KiB each on average`,
   );
-  const files = await bundle();
+  const baseline = checkOutBaseline();
+  const files = await bundle(baseline);
+  if (baseline) rmSync(baseline, { recursive: true, force: true });
+  const views = VIEWS.filter((v) => files.has(`/${v}.html`));
+  console.log(`today: the viewer at ${BASELINE}; ours: this checkout`);
   scans.forEach((jpeg, i) => files.set(`/sheet-${i}.jpg`, { type: 'image/jpeg', body: jpeg }));
   const server = createServer((req, res) => {
     const f = files.get((req.url ?? '/').split('?')[0]!);
@@ -183,110 +278,170 @@ async function main() {
   });
   console.log(`Chromium ${browser.version()}, viewport 375 × 667 at device pixel ratio 2, touch`);
   const urls = scans.map((_, i) => `/sheet-${i}.jpg`);
+  const summary: string[] = [];
 
   try {
-    // 1. Bytes in memory → first paint.
+    // 0. Decode paths.
     console.log(
-      `\n1. Bytes in memory → first paint of the sheet (${RUNS} runs each, alternating; milliseconds)`,
+      '\n0. Bytes → a bitmap for a 750 × 1061 device-pixel sheet (9 runs, p50; "blocked": longest frame gap meanwhile)',
     );
-    console.log(
-      '   rate  what            drawn p50  presented p50  presented p95   ours − floor (presented p50)  budget ≤ 16.7',
-    );
+    console.log('   rate  path                                        ms     blocked  pixels');
     for (const rate of [1, 4]) {
-      const { page, cdp } = await phonePage(browser, `${base}/ours.html`);
-      await page.evaluate(
-        (u) => (window as unknown as { bench: { load(u: string[]): Promise<void> } }).bench.load(u),
-        urls.slice(0, 1),
-      );
+      const { page, cdp } = await phonePage(browser, `${base}/paths.html`);
+      await call(page, (b, u) => b.load(u), urls[0]);
       await throttle(cdp, rate);
-      const runs: Record<'ours' | 'floor', { drawn: number; presented: number }[]> = { ours: [], floor: [] };
-      for (let i = 0; i < RUNS + 2; i++) {
-        for (const which of ['floor', 'ours'] as const) {
-          const r = await page.evaluate(
-            ([u, w]) =>
-              (
-                window as unknown as {
-                  bench: { firstPaint(u: string, w: string): Promise<{ drawn: number; presented: number }> };
-                }
-              ).bench.firstPaint(u, w),
-            [urls[0]!, which] as const,
-          );
-          if (i >= 2) runs[which].push(r); // the first two warm the decoder and the code up
+      const names = await page.evaluate(
+        () => (window as unknown as { bench: { names: string[] } }).bench.names,
+      );
+      for (const name of names) {
+        const rs: { ms: number; blockedMs: number; width: number; height: number }[] = [];
+        let error = '';
+        for (let i = 0; i < 11 && !error; i++) {
+          try {
+            const r = await page.evaluate(
+              ([n]) =>
+                (
+                  window as unknown as {
+                    bench: {
+                      run(
+                        n: string,
+                        t: object,
+                      ): Promise<{ ms: number; blockedMs: number; width: number; height: number }>;
+                    };
+                  }
+                ).bench.run(n!, { width: 750, height: 1061 }),
+              [name],
+            );
+            if (i >= 2) rs.push(r);
+          } catch (e) {
+            error = String(e).split('\n')[0]!.slice(0, 60);
+          }
         }
-      }
-      const gap = median(runs.ours.map((r) => r.presented)) - median(runs.floor.map((r) => r.presented));
-      for (const which of ['floor', 'ours'] as const) {
-        const d = runs[which].map((r) => r.drawn);
-        const p = runs[which].map((r) => r.presented);
-        const verdict =
-          which === 'ours' ? `${f1(gap).padStart(8)}   ${gap <= FRAME_BUDGET ? 'met' : 'NOT met'}` : '';
         console.log(
-          `   ${rate}×    ${which.padEnd(14)}  ${f1(median(d)).padStart(9)}  ${f1(median(p)).padStart(13)}  ${f1(percentile(p, 95)).padStart(13)}   ${verdict}`,
+          `   ${rate}×    ${name.padEnd(42)}  ${error ? error : `${f1(median(rs.map((r) => r.ms))).padStart(6)}  ${f1(median(rs.map((r) => r.blockedMs))).padStart(7)}  ${rs[0]!.width} × ${rs[0]!.height}`}`,
+        );
+      }
+      for (const [what, target] of [
+        ['full size', null],
+        ['screen size', { width: 930, height: 1316 }],
+      ] as const) {
+        const rs: { transferMs: number; frameMs: number }[] = [];
+        for (let i = 0; i < 5; i++) {
+          rs.push(
+            await page.evaluate(
+              (t) =>
+                (
+                  window as unknown as {
+                    bench: { layer(t: unknown): Promise<{ transferMs: number; frameMs: number }> };
+                  }
+                ).bench.layer(t),
+              target,
+            ),
+          );
+        }
+        console.log(
+          `   ${rate}×    a layer of the ${what} bitmap: the frame that shows it takes ${f1(median(rs.map((r) => r.frameMs)))} ms (p50), ${f1(Math.max(...rs.map((r) => r.frameMs)))} ms (max)`,
         );
       }
       await page.context().close();
     }
 
+    // 1. Bytes in memory → the sheet presented.
+    console.log(
+      `\n1. Bytes in memory → the sheet presented (${RUNS} runs each, alternating with the floor in the same page; milliseconds)`,
+    );
+    console.log('   rate  what        drawn p50  presented p50  presented p95   ÷ floor (presented p50)');
+    for (const rate of [1, 4]) {
+      const floors: number[] = [];
+      const rows: [View, { drawn: number; presented: number }[]][] = [];
+      for (const view of views) {
+        const { page, cdp } = await phonePage(browser, `${base}/${view}.html`);
+        await call(page, (b, u) => b.load(u), urls.slice(0, 1));
+        await throttle(cdp, rate);
+        const runs: { drawn: number; presented: number }[] = [];
+        for (let i = 0; i < RUNS + 2; i++) {
+          for (const which of ['floor', 'ours'] as const) {
+            const r = await call(page, (b, a: [string, string]) => b.firstPaint(a[0], a[1]), [
+              urls[0]!,
+              which,
+            ]);
+            if (i < 2) continue; // the first two warm the decoder and the code up
+            if (which === 'floor') floors.push(r.presented);
+            else runs.push(r);
+          }
+        }
+        rows.push([view, runs]);
+        await page.context().close();
+      }
+      const floor = median(floors);
+      console.log(
+        `   ${rate}×    floor       ${''.padStart(9)}  ${f1(floor).padStart(13)}  ${f1(percentile(floors, 95)).padStart(13)}`,
+      );
+      for (const [view, runs] of rows) {
+        const p = runs.map((r) => r.presented);
+        const ratio = median(p) / floor;
+        const budget = view === 'ours' && rate === 4 ? `   budget ≤ 0.6: ${verdict(ratio <= 0.6)}` : '';
+        console.log(
+          `   ${rate}×    ${view.padEnd(10)}  ${f1(median(runs.map((r) => r.drawn))).padStart(9)}  ${f1(median(p)).padStart(13)}  ${f1(percentile(p, 95)).padStart(13)}   ${ratio.toFixed(2)}${budget}`,
+        );
+        summary.push(
+          `bytes → presented p50 ${rate}×, ${view}: ${f1(median(p))} ms (floor ${f1(floor)}; ${ratio.toFixed(2)} × floor)`,
+        );
+      }
+    }
+
     // 2. Pinch and pan.
     console.log(
-      '\n2. Two-second scripted pinch-and-pan (frame intervals from requestAnimationFrame; milliseconds)',
+      '\n2. Two-second scripted pinch-and-pan (frame intervals from requestAnimationFrame; long tasks from the first touch; ms)',
     );
     console.log(
-      '   ours: as shipped, diagnostic lines to console.debug; ours-quiet: the same with the debug log off;',
+      '   "at once": the pinch starts as soon as the sheet is presented; "later": 300 ms after, and twice more',
     );
     console.log(
-      '   the first touch on a sheet hands it to a compositor layer: that is the one long task of ours',
-    );
-    console.log(
-      '   rate  view       frames  p50    p95    max    long tasks (count, total ms)  touch moves sent',
+      '   rate  view     start    frames  p50    p95    max    long tasks (count, longest)  touch moves',
     );
     const p95s = new Map<string, number>();
+    const longest = new Map<string, number>();
     for (const rate of [1, 4]) {
-      for (const which of ['ours', 'ours-quiet', 'library'] as const) {
-        const file =
-          which === 'library' ? 'library.html' : which === 'ours' ? 'ours.html' : 'ours.html?quiet';
-        const { page, cdp } = await phonePage(browser, `${base}/${file}`);
-        await page.evaluate(
-          ([w, u]) => {
-            const b = (window as unknown as { bench: { load(x: unknown): Promise<void> } }).bench;
-            return w !== 'library'
-              ? b
-                  .load([u])
-                  .then(() => (b as unknown as { showSheet(u: string): Promise<unknown> }).showSheet(u))
-              : b.load(u);
-          },
-          [which, urls[0]!] as const,
-        );
-        await page.waitForTimeout(300);
+      for (const view of [...views, 'library'] as const) {
+        const { page, cdp } = await phonePage(browser, `${base}/${view}.html`);
         await throttle(cdp, rate);
+        if (view === 'library') await call(page, (b, u) => b.load(u), urls[0]);
+        else await call(page, (b, u: string) => b.load([u]).then(() => b.showSheet(u)), urls[0]);
         const all: Frames = { intervals: [], longTasks: [] };
-        let moves = 0;
-        for (let rep = 0; rep < 3; rep++) {
-          const r = await measureGesture(page, cdp);
-          all.intervals.push(...r.intervals);
-          all.longTasks.push(...r.longTasks);
-          moves += r.moves;
-          await page.waitForTimeout(300);
+        for (const start of ['at once', 'later'] as const) {
+          const part: Frames = { intervals: [], longTasks: [] };
+          let moves = 0;
+          for (let rep = 0; rep < (start === 'at once' ? 1 : 3); rep++) {
+            if (start === 'later') await page.waitForTimeout(300);
+            const r = await measureGesture(page, cdp);
+            part.intervals.push(...r.intervals);
+            part.longTasks.push(...r.longTasks);
+            moves += r.moves;
+          }
+          all.intervals.push(...part.intervals);
+          all.longTasks.push(...part.longTasks);
+          console.log(
+            `   ${rate}×    ${view.padEnd(7)}  ${start.padEnd(7)}  ${String(part.intervals.length).padStart(6)}  ${f1(median(part.intervals)).padStart(5)}  ${f1(percentile(part.intervals, 95)).padStart(5)}  ${f1(Math.max(...part.intervals)).padStart(5)}  ${String(part.longTasks.length).padStart(5)}, ${f1(Math.max(0, ...part.longTasks)).padStart(6)}                ${moves}`,
+          );
         }
-        const p95 = percentile(all.intervals, 95);
-        p95s.set(`${which}@${rate}`, p95);
-        console.log(
-          `   ${rate}×    ${which.padEnd(10)} ${String(all.intervals.length).padStart(6)}  ${f1(median(all.intervals)).padStart(5)}  ${f1(p95).padStart(5)}  ${f1(Math.max(...all.intervals)).padStart(5)}  ${String(all.longTasks.length).padStart(5)}, ${f1(all.longTasks.reduce((a, b) => a + b, 0)).padStart(7)}                ${moves}`,
-        );
+        p95s.set(`${view}@${rate}`, percentile(all.intervals, 95));
+        longest.set(`${view}@${rate}`, Math.max(0, ...all.longTasks));
         await page.context().close();
       }
     }
-    const ours1 = p95s.get('ours@1')!;
-    console.log(
-      `   budget p95 ≤ 16.7 ms at 1×: ${ours1 <= FRAME_BUDGET + 0.5 ? 'met' : 'NOT met'} (${f1(ours1)} ms)`,
-    );
     for (const rate of [1, 4]) {
       const l = p95s.get(`library@${rate}`)!;
-      for (const which of ['ours', 'ours-quiet']) {
-        const o = p95s.get(`${which}@${rate}`)!;
-        console.log(
-          `   no worse than the library at ${rate}× (${which}): ${o <= l + 0.5 ? 'met' : 'NOT met'} (${f1(o)} vs library ${f1(l)} ms; ratio ${(o / l).toFixed(2)})`,
-        );
+      for (const view of views) {
+        const o = p95s.get(`${view}@${rate}`)!;
+        const lt = longest.get(`${view}@${rate}`)!;
+        const line = `pinch ${rate}×, ${view}: p95 ${f1(o)} ms (library ${f1(l)}), longest task from the first touch ${f1(lt)} ms`;
+        summary.push(line);
+        if (view === 'ours') {
+          console.log(
+            `   budget at ${rate}×: p95 ≤ 16.7 ms ${verdict(o <= FRAME_BUDGET + 0.5)}, no worse than the library ${verdict(o <= l + 0.5)}, no long task over 50 ms ${verdict(lt <= LONG_TASK)} (${f1(o)} vs ${f1(l)} ms; longest ${f1(lt)} ms)`,
+          );
+        }
       }
     }
 
@@ -295,56 +450,101 @@ async function main() {
       `\n3. ${SHEET_COUNT} different sheets one after another (${DISTINCT} distinct scans, each shown from a buffer of its own)`,
     );
     console.log(
-      '   rate  after  bitmaps alive  made  closed  cache entries  cache MiB  renderer RSS MiB  all Chromium RSS MiB  ms per sheet',
+      '   rate  view   after  images alive  full alive  cache entries  cache MiB  renderer RSS MiB  all Chromium RSS MiB  ms per sheet',
     );
+    const growth = new Map<string, { growth: number; drift: number }>();
     for (const rate of [1, 4]) {
-      const { page, cdp } = await phonePage(browser, `${base}/ours.html`);
-      await page.evaluate(
-        (u) => (window as unknown as { bench: { load(u: string[]): Promise<void> } }).bench.load(u),
-        urls,
-      );
-      await throttle(cdp, rate);
-      const row = async (i: number, per: number | null) => {
-        const m = await page.evaluate(() =>
-          (
-            window as unknown as {
-              bench: {
-                memory(): {
-                  alive: number;
-                  created: number;
-                  closed: number;
-                  cacheBytes: number;
-                  cacheEntries: number;
-                };
-              };
-            }
-          ).bench.memory(),
-        );
-        const mem = chromiumMemory();
-        console.log(
-          `   ${rate}×    ${String(i).padStart(5)}  ${String(m.alive).padStart(13)}  ${String(m.created).padStart(4)}  ${String(m.closed).padStart(6)}  ${String(m.cacheEntries).padStart(13)}  ${f1(m.cacheBytes / 2 ** 20).padStart(9)}  ${mem ? f1(mem.rendererMiB).padStart(16) : '             n/a'}  ${mem ? f1(mem.allMiB).padStart(20) : '                 n/a'}  ${per === null ? '           –' : f1(per).padStart(12)}`,
-        );
-      };
-      await row(0, null);
-      let t = performance.now();
-      for (let i = 1; i <= SHEET_COUNT; i++) {
-        await page.evaluate(
-          (u) =>
-            (window as unknown as { bench: { showSheet(u: string): Promise<unknown> } }).bench.showSheet(u),
-          urls[i % DISTINCT]!,
-        );
-        if (i % 50 === 0 || i === SHEET_COUNT) {
-          const per = (performance.now() - t) / (i % 50 || 50);
-          t = performance.now();
-          await row(i, per);
+      for (const view of views) {
+        const { page, cdp } = await phonePage(browser, `${base}/${view}.html`);
+        await call(page, (b, u) => b.load(u), urls);
+        await throttle(cdp, rate);
+        const rss: number[] = [];
+        const row = async (i: number, per: number | null) => {
+          const m = await call(page, (b) => b.memory());
+          const mem = chromiumMemory();
+          if (mem) rss.push(mem.rendererMiB);
+          console.log(
+            `   ${rate}×    ${view.padEnd(5)}  ${String(i).padStart(5)}  ${String(m.alive).padStart(12)}  ${String(m.fullAlive ?? m.alive).padStart(10)}  ${String(m.cacheEntries).padStart(13)}  ${f1(m.cacheBytes / 2 ** 20).padStart(9)}  ${mem ? f1(mem.rendererMiB).padStart(16) : '             n/a'}  ${mem ? f1(mem.allMiB).padStart(20) : '                 n/a'}  ${per === null ? '           –' : f1(per).padStart(12)}`,
+          );
+        };
+        await row(0, null);
+        let t = performance.now();
+        for (let i = 1; i <= SHEET_COUNT; i++) {
+          await call(page, (b, u: string) => b.showSheet(u), urls[i % DISTINCT]!);
+          if (i % 50 === 0 || i === SHEET_COUNT) {
+            const per = (performance.now() - t) / (i % 50 || 50);
+            t = performance.now();
+            await row(i, per);
+          }
         }
+        if (rss.length > 2) {
+          const after = rss.slice(1);
+          growth.set(`${view}@${rate}`, {
+            growth: Math.max(...after) - rss[0]!,
+            drift: after[after.length - 1]! - after[0]!,
+          });
+        }
+        await page.context().close();
       }
+    }
+    for (const rate of [1, 4]) {
+      const today = growth.get(`today@${rate}`);
+      const ours = growth.get(`ours@${rate}`);
+      if (!ours) continue;
+      const line = `memory ${rate}×: growth over the view before the first sheet, ours ${f1(ours.growth)} MiB (from sheet 50 to the last ${ours.drift >= 0 ? '+' : ''}${f1(ours.drift)}), today ${today ? f1(today.growth) : 'n/a'} MiB`;
+      summary.push(line);
+      console.log(
+        `   budget at ${rate}×: growth ≤ 0.6 × today's ${today ? `(${f1(0.6 * today.growth)} MiB): ${verdict(ours.growth <= 0.6 * today.growth)}` : 'n/a'}, ≤ 125 MiB: ${verdict(ours.growth <= 125)}; flat (from sheet 50 on, within 20 MiB): ${verdict(Math.abs(ours.drift) <= 20)}`,
+      );
+    }
+
+    // 4. Sharpness.
+    console.log('\n4. Sharpness at 3× zoom after the full decode (screenshot of the view against a drawing)');
+    {
+      const { page, cdp } = await phonePage(browser, `${base}/ours.html`);
+      await call(page, (b, u: string) => b.load([u]).then(() => b.showSheet(u)), urls[0]);
+      // Spread two fingers 40 → 150 px about the middle: past the marking limit of 3.0, which holds.
+      const at = (d: number) => [
+        { id: 1, x: 187 - d, y: 333 },
+        { id: 2, x: 187 + d, y: 333 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(40) });
+      for (let d = 42; d <= 150; d += 2) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(d) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForFunction(() => (window as unknown as { bench: Bench }).bench.fullResolutionIn());
+      await page.waitForTimeout(1500); // the layer takes the full resolution once the page is idle
+      const view = await page.screenshot();
+      await call(page, (b) => b.drawReference('full'));
+      const full = await page.screenshot();
+      await call(page, (b) => b.drawReference('screen'));
+      const screen = await page.screenshot();
+      await call(page, (b) => b.drawReference('off'));
+      const sharp = await screenshotDifference(view, full);
+      const coarse = await screenshotDifference(screen, full);
+      console.log(
+        `   the view vs the full-resolution drawing: ${(100 * sharp.differingShare).toFixed(3)} % of pixels differ by more than 20 % (mean difference ${sharp.meanAbs.toFixed(2)} of 255)`,
+      );
+      console.log(
+        `   for comparison, the screen-size pixels vs the same: ${(100 * coarse.differingShare).toFixed(3)} % (mean ${coarse.meanAbs.toFixed(2)})`,
+      );
+      const equal = sharp.differingShare <= 0.001;
+      console.log(
+        `   budget: equal within a screenshot comparison's tolerance (≤ 0.1 % of pixels): ${verdict(equal)}`,
+      );
+      summary.push(
+        `sharpness at 3×: ${(100 * sharp.differingShare).toFixed(3)} % of pixels off (screen-size pixels: ${(100 * coarse.differingShare).toFixed(3)} %)`,
+      );
       await page.context().close();
     }
   } finally {
     await browser.close();
     server.close();
   }
+  console.log('\nSummary');
+  for (const line of summary) console.log(`   ${line}`);
+  console.log(`Machine after the run: ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`);
 }
 
 await main();

@@ -12,12 +12,13 @@ import { TypedPreferenceStore } from './core/preferences.ts';
 import type { AppNavigator, AppServices } from './core/services.ts';
 import { afterFirstPaint } from './platform/after-paint.ts';
 import { browserHistory } from './platform/browser-history.ts';
-import { watchPixelRatio } from './platform/canvas-2d.ts';
+import { currentPixelRatio, watchPixelRatio } from './platform/canvas-2d.ts';
 import { CanvasLayerSurface } from './platform/canvas-layer.ts';
 import { attachPointerInput } from './platform/canvas-pointer-input.ts';
 import { systemClock } from './platform/clock.ts';
 import { browserCredentialStore } from './platform/credential-store.ts';
 import { gatewayTransport } from './platform/gateway-transport.ts';
+import { whenIdle } from './platform/idle-callback.ts';
 import { bitmapDecoder } from './platform/image-decoder.ts';
 import { invertedColorsFeature } from './platform/image-inverted-colors.ts';
 import { fetchImageLoader } from './platform/image-network-loader.ts';
@@ -79,6 +80,8 @@ async function main(): Promise<void> {
       gestureCache: new WeakMap(),
       accessibility: invertedColorsFeature(),
       log,
+      idle: (fn) => whenIdle(fn),
+      pixelRatio: currentPixelRatio,
       surface: (box) => new CanvasLayerSurface(box),
       watchPixelRatio,
       pointerInput: attachPointerInput,

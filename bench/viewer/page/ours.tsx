@@ -5,10 +5,11 @@
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MemoryBacking, TypedPreferenceStore } from '../../../client/src/core/preferences.ts';
-import { watchPixelRatio } from '../../../client/src/platform/canvas-2d.ts';
+import { currentPixelRatio, watchPixelRatio } from '../../../client/src/platform/canvas-2d.ts';
 import { CanvasLayerSurface } from '../../../client/src/platform/canvas-layer.ts';
 import { attachPointerInput } from '../../../client/src/platform/canvas-pointer-input.ts';
-import { bitmapCounts, bitmapDecoder } from '../../../client/src/platform/image-decoder.ts';
+import { whenIdle } from '../../../client/src/platform/idle-callback.ts';
+import { BitmapImage, bitmapCounts, bitmapDecoder } from '../../../client/src/platform/image-decoder.ts';
 import { invertedColorsFeature } from '../../../client/src/platform/image-inverted-colors.ts';
 import { fetchImageLoader } from '../../../client/src/platform/image-network-loader.ts';
 import { animationFrameTicker } from '../../../client/src/platform/ticker.ts';
@@ -30,8 +31,10 @@ function setSheet(bytes: Uint8Array) {
 }
 
 let lastPainted: PaintableImage | null = null;
+let lastRect: { left: number; top: number; width: number; height: number } | null = null;
 let waiter: ((image: PaintableImage) => void) | null = null;
-const afterPaintImage: AfterPaintImage = (_canvas, _rect, image) => {
+const afterPaintImage: AfterPaintImage = (_canvas, rect, image) => {
+  lastRect = { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
   if (image !== lastPainted) {
     lastPainted = image;
     waiter?.(image);
@@ -126,6 +129,30 @@ const bench = {
   async showSheet(url: string) {
     return show(bench.copy(url));
   },
+  /** Whether the sheet on screen has its full resolution in. */
+  fullResolutionIn() {
+    return lastPainted instanceof BitmapImage && lastPainted.density === 1;
+  },
+  /**
+   * The sheet on screen drawn from its full-resolution pixels into the rectangle where the view
+   * last drew it, on a canvas over the view: what a sharp view looks like ('full'); the same from
+   * the screen-size pixels ('screen') shows what the comparison tells apart.
+   */
+  async drawReference(which: 'full' | 'screen' | 'off') {
+    floorCanvas.style.display = which !== 'off' ? 'block' : 'none';
+    if (which === 'off' || !(lastPainted instanceof BitmapImage) || !lastRect) return;
+    const ratio = devicePixelRatio;
+    floorCanvas.width = Math.round(stage.clientWidth * ratio);
+    floorCanvas.height = Math.round(stage.clientHeight * ratio);
+    const ctx = floorCanvas.getContext('2d')!;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    ctx.imageSmoothingQuality = 'low';
+    const r = lastRect;
+    const pixels = which === 'full' ? lastPainted.bitmap : lastPainted.pixelsFor(0);
+    ctx.clearRect(0, 0, stage.clientWidth, stage.clientHeight);
+    ctx.drawImage(pixels, r.left, r.top, r.width, r.height);
+    await afterNextFrame();
+  },
   memory() {
     return {
       ...bitmapCounts(),
@@ -148,6 +175,8 @@ const ports: ViewerPorts = {
   gestureCache: new WeakMap(),
   accessibility: invertedColorsFeature(),
   log: quiet ? () => {} : (line) => console.debug(line),
+  idle: (fn) => whenIdle(fn),
+  pixelRatio: currentPixelRatio,
   surface: (box) => new CanvasLayerSurface(box),
   watchPixelRatio,
   pointerInput: attachPointerInput,

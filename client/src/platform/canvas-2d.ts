@@ -60,12 +60,20 @@ export class Canvas2D implements Canvas {
       ctx.filter = filter;
       this.filter = filter;
     }
+    // The painter works in the image's own pixels; the pixels on hand may be fewer. The canvas
+    // draws from the densest there are (a canvas frame is drawn once, not on every frame of a
+    // gesture), and asks for the full resolution when the draw shows more than are on hand.
+    const m = ctx.getTransform();
+    const shownDensity = (Math.abs(dst.width * m.a) || 0) / (src.width || 1);
+    if (shownDensity > image.density + 1e-6) image.loadFullResolution();
+    const pixels = image.bitmap;
+    const k = image.densityOf(pixels);
     ctx.drawImage(
-      image.bitmap,
-      src.left,
-      src.top,
-      src.width,
-      src.height,
+      pixels,
+      src.left * k,
+      src.top * k,
+      src.width * k,
+      src.height * k,
       dst.left,
       dst.top,
       dst.width,
@@ -99,6 +107,11 @@ export class CanvasSurface {
     if (width > 0 && height > 0) ctx.setTransform(w / width, 0, 0, h / height, 0, 0);
     return new Canvas2D(ctx);
   }
+}
+
+/** Device pixels per logical pixel now. */
+export function currentPixelRatio(): number {
+  return window.devicePixelRatio || 1;
 }
 
 /** Calls `onChange` when the device pixel ratio changes (a zoom, or a move to another screen). */

@@ -15,6 +15,7 @@ import {
   type PaintableImage,
 } from '../viewer/paint/canvas.ts';
 import { CanvasSurface } from './canvas-2d.ts';
+import { whenIdle } from './idle-callback.ts';
 import { BitmapImage } from './image-decoder.ts';
 
 /** An axis-aligned transform: x' = a·x + e, y' = d·y + f. */
@@ -149,7 +150,8 @@ const spareCanvases: HTMLCanvasElement[] = [];
 
 function takeCanvas(): HTMLCanvasElement {
   const canvas = spareCanvases.pop() ?? document.createElement('canvas');
-  canvas.style.cssText = 'display:block';
+  // Above the layer: while it shows a frame, the layer beneath is hidden by it.
+  canvas.style.cssText = 'display:block;position:relative;z-index:1';
   return canvas;
 }
 
@@ -160,33 +162,58 @@ function giveBackCanvas(canvas: HTMLCanvasElement): void {
 }
 
 /**
- * The view's drawing surface: a 2D canvas, and over it a clip box holding the image layer. A new
- * image is first painted on the 2D canvas, which is as quick as a first picture can be. The first
- * touch on the view moves it to the layer (handing a bitmap to the compositor costs about as much
- * as decoding it, so that is paid only when the marker actually zooms or pans); from then on a
- * frame only moves the layer, until the image changes or a frame needs the 2D canvas again.
+ * The view's drawing surface: a 2D canvas, and beneath it a clip box holding the image layer. A new
+ * image is first painted on the 2D canvas, which is as quick as a first picture can be. Once the
+ * page is idle after that picture, the layer beneath is given the image, from the pixels at the
+ * size it is shown, and kept in place under the canvas; the first touch then only clears the
+ * canvas, and from then on a frame only moves the layer. (Handing the compositor a bitmap costs a
+ * frame of work on the main thread in proportion to its pixels: for a full-resolution scan about
+ * as much as decoding it, which done at the first touch was the stall of a pinch.) A touch that
+ * comes before the layer is ready hands it over at once, from the screen-size pixels. The image
+ * goes back to the canvas when it changes or a frame needs the canvas.
+ *
+ * A frame that shows the image denser than the layer's pixels asks the image for its full
+ * resolution at once; the layer takes the denser pixels when no finger is down, so that the
+ * hand-over never falls into a gesture.
  */
 export class CanvasLayerSurface {
   private readonly raster: CanvasSurface;
   private readonly clipBox: HTMLDivElement;
   private readonly layer: HTMLCanvasElement;
   private readonly layerContext: ImageBitmapRenderingContext | null;
+  /** 'raster': the canvas shows the frame (the layer may wait beneath it); 'layer': the layer does. */
   private mode: 'raster' | 'layer' = 'raster';
-  /** The image the layer holds or is being given. */
+  /** The image the layer holds or is being given, and the density of the pixels it holds (0: none yet). */
   private shown: BitmapImage | null = null;
+  private layerDensity = 0;
   private pending = 0;
   /** The last frame, when a layer could show it. */
-  private last: { image: BitmapImage; placement: LayerPlacement; width: number; height: number } | null =
-    null;
-  private readonly onPointerDown = () => this.promote();
+  private last: {
+    image: BitmapImage;
+    placement: LayerPlacement;
+    width: number;
+    height: number;
+    /** Device pixels per image pixel at which it is shown. */
+    density: number;
+  } | null = null;
+  private readonly fingers = new Set<number>();
+  private cancelPrepare: (() => void) | null = null;
+  private cancelSharpen: (() => void) | null = null;
+  private readonly onPointerDown = (e: PointerEvent) => {
+    this.fingers.add(e.pointerId);
+    this.promote();
+  };
+  private readonly onPointerUp = (e: PointerEvent) => {
+    this.fingers.delete(e.pointerId);
+    if (this.fingers.size === 0) this.sharpenLayerWhenIdle();
+  };
 
   private readonly rasterCanvas = takeCanvas();
 
   constructor(private readonly box: HTMLElement) {
-    box.appendChild(this.rasterCanvas);
-    this.raster = new CanvasSurface(this.rasterCanvas);
     this.clipBox = document.createElement('div');
-    this.clipBox.style.cssText = 'position:absolute;overflow:hidden;pointer-events:none;display:none';
+    this.clipBox.style.cssText =
+      'position:absolute;overflow:hidden;pointer-events:none;display:none;z-index:0';
     this.layer = document.createElement('canvas');
     this.layer.width = 1;
     this.layer.height = 1;
@@ -194,7 +221,11 @@ export class CanvasLayerSurface {
     this.layerContext = this.layer.getContext('bitmaprenderer');
     this.clipBox.appendChild(this.layer);
     box.appendChild(this.clipBox);
+    box.appendChild(this.rasterCanvas);
+    this.raster = new CanvasSurface(this.rasterCanvas);
     box.addEventListener('pointerdown', this.onPointerDown, { capture: true });
+    box.addEventListener('pointerup', this.onPointerUp, { capture: true });
+    box.addEventListener('pointercancel', this.onPointerUp, { capture: true });
   }
 
   /** Paints one frame of `width` × `height` logical pixels. */
@@ -203,34 +234,63 @@ export class CanvasLayerSurface {
     paintFrame(recorder);
     const only = recorder.draws.length === 1 ? recorder.draws[0]! : null;
     const image = only && only.image instanceof BitmapImage && !only.image.closed ? only.image : null;
-    this.last =
-      image && only && this.layerContext
-        ? { image, placement: layerPlacement(only, Rect.fromLTWH(0, 0, width, height)), width, height }
-        : null;
-    if (this.mode === 'layer' && this.last && this.last.image === this.shown) {
-      this.place(this.last.placement);
-      return;
+    if (image && only && this.layerContext) {
+      const placement = layerPlacement(only, Rect.fromLTWH(0, 0, width, height));
+      const density = Math.abs(placement.transform.a) * (window.devicePixelRatio || 1);
+      this.last = { image, placement, width, height, density };
+      if (density > image.density + 1e-6) image.loadFullResolution();
+    } else {
+      this.last = null;
     }
-    if (this.mode === 'layer') this.leaveLayer();
+    const sameImage = this.last !== null && this.last.image === this.shown;
+    if (sameImage) {
+      this.place(this.last!.placement);
+      if (this.fingers.size === 0) this.sharpenLayerWhenIdle();
+      if (this.mode === 'layer') return;
+    } else {
+      this.releaseLayer();
+    }
     const canvas = this.raster.begin(width, height);
     if (canvas) recorder.replay(canvas);
+    if (this.last && !sameImage) this.prepareWhenIdle();
   }
 
-  /** Moves the last frame's image to the layer. */
+  /** Gives the layer beneath the canvas the last frame's image once the page is idle. */
+  private prepareWhenIdle(): void {
+    this.cancelPrepare?.();
+    this.cancelPrepare = whenIdle(() => {
+      this.cancelPrepare = null;
+      const last = this.last;
+      if (!last || this.shown) return;
+      this.shown = last.image;
+      this.handOver(last.image, last.density);
+    }, 300);
+  }
+
+  /** The layer shows the frames from now on; the canvas above it is cleared once the layer has its pixels. */
   promote(): void {
     const last = this.last;
     if (this.mode === 'layer' || !last) return;
+    this.cancelPrepare?.();
+    this.cancelPrepare = null;
     this.mode = 'layer';
-    this.shown = last.image;
-    const ticket = ++this.pending;
-    const copy = last.image.takeDisplayCopy();
-    if (copy) {
-      this.present(copy);
-      return;
+    if (this.shown !== last.image) {
+      this.releaseLayer();
+      this.mode = 'layer';
+      this.shown = last.image;
+      this.handOver(last.image, last.density);
+    } else if (this.layerDensity > 0) {
+      this.raster.begin(last.width, last.height);
     }
-    last.image.displayCopy().then(
-      (bitmap) => {
-        if (ticket === this.pending) this.present(bitmap);
+    // else: the layer's pixels are on their way, and `present` clears the canvas
+  }
+
+  /** Gives the layer the image's pixels for `density`, when they are in. */
+  private handOver(image: BitmapImage, density: number): void {
+    const ticket = ++this.pending;
+    image.displayCopy(density).then(
+      ({ bitmap, density: held }) => {
+        if (ticket === this.pending && this.shown === image) this.present(bitmap, held);
         else bitmap.close();
       },
       () => {
@@ -239,16 +299,36 @@ export class CanvasLayerSurface {
     );
   }
 
-  private present(bitmap: ImageBitmap): void {
+  /**
+   * The layer takes denser pixels when the frame needs them and the image has them, at the first
+   * idle moment with no finger down (a spring-back or glide may still run: frames go on, and the
+   * idle moment comes between two of them).
+   */
+  private sharpenLayerWhenIdle(): void {
     const last = this.last;
-    this.clearLayer();
+    const image = this.shown;
+    if (this.cancelSharpen || this.layerDensity === 0 || !last || last.image !== image || !image) return;
+    if (Math.min(last.density, image.density) <= this.layerDensity + 1e-6) return;
+    this.cancelSharpen = whenIdle(() => {
+      this.cancelSharpen = null;
+      const now = this.last;
+      if (this.fingers.size > 0 || this.shown !== image || !now) return;
+      this.handOver(image, Math.min(now.density, image.density));
+    }, 1000);
+  }
+
+  private present(bitmap: ImageBitmap, density: number): void {
+    const last = this.last;
+    const first = this.layerDensity === 0;
+    if (first) this.clearLayer();
+    this.layerDensity = density;
     this.layer.width = bitmap.width;
     this.layer.height = bitmap.height;
     this.layerContext!.transferFromImageBitmap(bitmap);
     if (last) this.place(last.placement);
     this.clipBox.style.display = 'block';
     // In the same task as the layer appears, so no frame shows neither or both.
-    if (last) this.raster.begin(last.width, last.height);
+    if (this.mode === 'layer' && last) this.raster.begin(last.width, last.height);
   }
 
   private place(p: LayerPlacement): void {
@@ -257,17 +337,23 @@ export class CanvasLayerSurface {
     box.top = `${p.clip.top}px`;
     box.width = `${p.clip.width}px`;
     box.height = `${p.clip.height}px`;
+    // The layer's pixels are the image's at its density.
     const t = p.transform;
+    const k = this.layerDensity || 1;
     const layer = this.layer.style;
-    layer.transform = `matrix(${t.a}, 0, 0, ${t.d}, ${t.e - p.clip.left}, ${t.f - p.clip.top})`;
+    layer.transform = `matrix(${t.a / k}, 0, 0, ${t.d / k}, ${t.e - p.clip.left}, ${t.f - p.clip.top})`;
     layer.imageRendering = p.pixelated ? 'pixelated' : 'auto';
     layer.filter = p.invert ? 'invert(1)' : 'none';
   }
 
-  private leaveLayer(): void {
+  /** Back to the canvas alone: the layer lets its image go. */
+  private releaseLayer(): void {
     this.mode = 'raster';
     this.shown = null;
+    this.layerDensity = 0;
     this.pending++;
+    this.cancelSharpen?.();
+    this.cancelSharpen = null;
     this.clipBox.style.display = 'none';
     this.clearLayer();
   }
@@ -284,8 +370,12 @@ export class CanvasLayerSurface {
   }
 
   dispose(): void {
+    this.cancelPrepare?.();
+    this.cancelPrepare = null;
     this.box.removeEventListener('pointerdown', this.onPointerDown, { capture: true });
-    this.leaveLayer();
+    this.box.removeEventListener('pointerup', this.onPointerUp, { capture: true });
+    this.box.removeEventListener('pointercancel', this.onPointerUp, { capture: true });
+    this.releaseLayer();
     this.last = null;
     this.clipBox.remove();
     giveBackCanvas(this.rasterCanvas);

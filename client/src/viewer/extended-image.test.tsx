@@ -4,7 +4,9 @@ import { createRef } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryBacking, TypedPreferenceStore } from '../core/preferences.ts';
 import { FakeTicker } from '../core/testing/fake-ticker.ts';
-import { ExtendedImage, type ExtendedImageHandle } from './extended-image.tsx';
+import { ExtendedImage, shownSizeIn, type ExtendedImageHandle } from './extended-image.tsx';
+import { Size } from './geometry.ts';
+import { BoxFit } from './paint/box-fit.ts';
 import { ExtendedImageMode, LoadState } from './image/extended-image-state.ts';
 import { ImageCache } from './image/image-cache.ts';
 import { noAccessibilityFeatures } from './image/image-ports.ts';
@@ -114,5 +116,33 @@ describe('ExtendedImage', () => {
     expect(images).toHaveLength(1);
     expect(images[0]!.getAttribute('aria-label')).toBe('');
     expect([images[0]!.style.width, images[0]!.style.height]).toEqual(['200px', '100px']);
+  });
+});
+
+describe('shownSizeIn', () => {
+  const phone = new Size(375, 667);
+  it.each([
+    // A 2480 × 3508 scan fitted into a phone at pixel ratio 2: 750 device pixels wide.
+    [
+      'contain at fit',
+      { fit: BoxFit.contain, scale: 1, zoom: 1, pixelRatio: 2 },
+      { width: 750, height: 1061 },
+    ],
+    [
+      'contain at the zoom it opens at',
+      { fit: BoxFit.contain, scale: 1, zoom: 2, pixelRatio: 2 },
+      { width: 1500, height: 2122 },
+    ],
+    ['scaleDown, the default', { fit: null, scale: 1, zoom: 1, pixelRatio: 1 }, { width: 375, height: 531 }],
+    // `none` shows the scan's pixels one to one: the whole image is needed at full size.
+    ['none', { fit: BoxFit.none, scale: 1, zoom: 1, pixelRatio: 1 }, { width: 2480, height: 3508 }],
+  ])('%s', (_, how, size) => {
+    expect(shownSizeIn(phone, how, 2480, 3508)).toEqual(size);
+  });
+
+  it('has no size for a box not laid out yet', () => {
+    expect(
+      shownSizeIn(Size.zero, { fit: BoxFit.contain, scale: 1, zoom: 1, pixelRatio: 2 }, 10, 10),
+    ).toBeNull();
   });
 });

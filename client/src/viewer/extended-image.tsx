@@ -10,10 +10,12 @@ import {
 import { useListenable } from '../core/use-model.ts';
 import { ExtendedImageGesture } from './extended-image-gesture.tsx';
 import { ExtendedRawImage, type ExtendedRawImageProps } from './extended-raw-image.tsx';
-import { BoxConstraints } from './geometry.ts';
+import { BoxConstraints, Size } from './geometry.ts';
 import type { GestureConfig } from './gesture/gesture-details.ts';
 import { ExtendedImageMode, ExtendedImageState, LoadState } from './image/extended-image-state.ts';
+import type { ShownSize } from './image/image-ports.ts';
 import { MemoryImageSource, NetworkImageSource, type ImageSource } from './image/image-source.ts';
+import { applyBoxFit, BoxFit } from './paint/box-fit.ts';
 import { LoadingIndicator } from './loading-indicator.tsx';
 import { useViewerPorts } from './viewer-provider.tsx';
 
@@ -104,6 +106,26 @@ function boxStyle(c: BoxConstraints | null): CSSProperties {
   return style;
 }
 
+/**
+ * The pixels at which the view shows a whole image of `width` × `height` pixels: its fitted size in
+ * the box, times the zoom it opens at, times the pixel ratio. Null while the box has no size.
+ */
+export function shownSizeIn(
+  box: Size,
+  { fit, scale, zoom, pixelRatio }: { fit: BoxFit | null; scale: number; zoom: number; pixelRatio: number },
+  width: number,
+  height: number,
+): { width: number; height: number } | null {
+  if (box.width <= 0 || box.height <= 0 || width <= 0 || height <= 0) return null;
+  const input = new Size(width / scale, height / scale);
+  const { source, destination } = applyBoxFit(fit ?? BoxFit.scaleDown, input, box);
+  if (source.width <= 0 || source.height <= 0) return null;
+  // Device pixels per image pixel along each axis.
+  const kx = (destination.width / source.width / scale) * zoom * pixelRatio;
+  const ky = (destination.height / source.height / scale) * zoom * pixelRatio;
+  return { width: Math.ceil(width * kx), height: Math.ceil(height * ky) };
+}
+
 const centred: CSSProperties = {
   position: 'absolute',
   inset: 0,
@@ -122,16 +144,40 @@ const centred: CSSProperties = {
 export function ExtendedImage(props: ExtendedImageProps) {
   const ports = useViewerPorts();
   const source = sourceOf(props);
+  const boxRef = useRef<HTMLDivElement>(null);
+  // The props of the last drawing, read when a decode starts.
+  const latest = useRef(props);
+  // Asked when a decode starts: an image opens at the size the box shows it at, so it is decoded
+  // at that size first.
+  const stateRef = useRef<ExtendedImageState | null>(null);
+  const [shownSize] = useState<ShownSize>(() => (width: number, height: number) => {
+    const el = boxRef.current;
+    if (!el) return null;
+    const p = latest.current;
+    const gesture = p.mode === ExtendedImageMode.Gesture && stateRef.current;
+    const zoom: number = gesture ? (p.initGestureConfigHandler?.(gesture)?.initialScale ?? 1.0) : 1.0;
+    return shownSizeIn(
+      new Size(el.clientWidth, el.clientHeight),
+      { fit: p.fit ?? null, scale: p.scale ?? 1.0, zoom: Math.max(zoom, 0), pixelRatio: ports.pixelRatio() },
+      width,
+      height,
+    );
+  });
   const params = {
     source,
     enableMemoryCache: props.enableMemoryCache ?? true,
     clearMemoryCacheIfFailed: props.clearMemoryCacheIfFailed ?? true,
     gaplessPlayback: props.gaplessPlayback ?? false,
+    shownSize,
   };
-  const [state] = useState(() => new ExtendedImageState(ports, params));
+  const [state] = useState(() => (stateRef.current = new ExtendedImageState(ports, params)));
   const seenProps = useRef<ExtendedImageProps | null>(null);
 
   useListenable(state);
+
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
 
   const { invertColors, animationsEnabled } = ports;
   useLayoutEffect(() => {
@@ -217,7 +263,7 @@ export function ExtendedImage(props: ExtendedImageProps) {
 
   const semantics = props.excludeFromSemantics ? {} : { role: 'img', 'aria-label': '' };
   return (
-    <div style={boxStyle(viewConstraints(props))} {...semantics}>
+    <div ref={boxRef} style={boxStyle(viewConstraints(props))} {...semantics}>
       {content}
     </div>
   );

@@ -6,6 +6,7 @@ import {
   defaultRenderImageProps,
   type ExtendedRenderImageProps,
 } from './paint/extended-render-image.ts';
+import type { DecodedImage } from './image/image-ports.ts';
 import type { DrawingSurface } from './viewer-ports.ts';
 import { useViewerPorts } from './viewer-provider.tsx';
 
@@ -63,6 +64,17 @@ export function ExtendedRawImage(props: ExtendedRawImageProps) {
       frame.current = null;
     };
   }, [renderObject, surface, watchPixelRatio]);
+
+  // An image that brings in denser pixels (or lets them go) is drawn again from them.
+  const { image } = props;
+  useLayoutEffect(() => {
+    const decoded = image as Partial<DecodedImage> | null | undefined;
+    if (!decoded?.subscribe) return;
+    return decoded.subscribe(() => {
+      renderObject.markNeedsPaint();
+      frame.current?.flush();
+    });
+  }, [image, renderObject]);
 
   // Every render hands the props over; only what changed asks for work.
   useLayoutEffect(() => {

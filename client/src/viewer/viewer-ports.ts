@@ -8,7 +8,12 @@ import type { FrameTicker } from '../core/ticker.ts';
 import type { GestureDetailsCache } from './gesture/extended-image-gesture-state.ts';
 import type { GesturePointerEvent } from './gesture/pointer-input.ts';
 import type { ImageCache } from './image/image-cache.ts';
-import type { AccessibilityFeatures, ImageDecoder, NetworkImageLoader } from './image/image-ports.ts';
+import type {
+  AccessibilityFeatures,
+  IdleScheduler,
+  ImageDecoder,
+  NetworkImageLoader,
+} from './image/image-ports.ts';
 import type { Canvas } from './paint/canvas.ts';
 
 /** Where a view's frames are drawn: inside its box element, in logical pixels. */
@@ -33,6 +38,10 @@ export interface ViewerPorts {
   log: DebugLog;
   /** A drawing surface inside the box element given. */
   surface(box: HTMLElement): DrawingSurface;
+  /** Runs work once the page is idle: the full resolution of a sheet decoded at screen size first. */
+  idle: IdleScheduler;
+  /** Device pixels per logical pixel now. */
+  pixelRatio(): number;
   /** Calls `onChange` when the device pixel ratio changes, until the returned function is called. */
   watchPixelRatio(onChange: () => void): () => void;
   /** Delivers the element's pointer events as plain events, until the returned function is called. */

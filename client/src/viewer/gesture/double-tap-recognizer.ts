@@ -20,7 +20,8 @@ export class DoubleTapRecognizer {
   private state: TapState = { kind: 'idle' };
   private readonly down = new Set<number>();
 
-  constructor(private readonly onDoubleTap: () => void) {}
+  /** `onDoubleTap` gets where the second tap landed. */
+  constructor(private readonly onDoubleTap: (at: Offset) => void) {}
 
   handleEvent(e: GesturePointerEvent): void {
     const at = new Offset(e.x, e.y);
@@ -55,7 +56,7 @@ export class DoubleTapRecognizer {
           this.state = { kind: 'waitingSecond', at: s.at, upTime: e.timeStamp };
         } else if (s.kind === 'secondDown' && s.pointerId === e.pointerId) {
           this.state = { kind: 'idle' };
-          this.onDoubleTap();
+          this.onDoubleTap(s.at);
         }
         return;
     }

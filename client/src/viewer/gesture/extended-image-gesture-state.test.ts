@@ -128,6 +128,7 @@ describe('scale updates', () => {
     expect(state.gestureDetails.offset).toEqual(new Offset(-170, -210));
     const r = paint(state);
     expect([r.left, r.top]).toEqual([-170, -210]);
+    ticker.tick(); // the frame in which the move is drawn writes it
     expect(stored()).toEqual([2.0, -170, -210]);
     expect(log.slice(1)).toEqual(['update--scale2.0', 'update--dx-170.0', 'update--dy-210.0']);
   });
@@ -140,6 +141,7 @@ describe('scale updates', () => {
     const d = state.gestureDetails;
     expect(d.offset).toEqual(new Offset(-100, -300));
     expect(d.offset.plus(new Offset(100, 300).times(2))).toEqual(new Offset(100, 300));
+    ticker.tick();
     expect(stored()).toEqual([2.0, -100, -300]);
   });
 
@@ -158,12 +160,14 @@ describe('scale updates', () => {
       const state = layer();
       pinchTo(state, first);
       expect(state.gestureDetails.totalScale).toBe(limit);
+      ticker.tick();
       expect(stored()[0]).toBe(limit);
       const setDouble = vi.spyOn(prefs, 'setDouble');
       const notified = vi.fn();
       state.addListener(notified);
       const held = state.gestureDetails;
       state._handleScaleUpdate(new Offset(250, 250), further);
+      ticker.tick();
       expect(state.gestureDetails).toBe(held);
       expect(setDouble).not.toHaveBeenCalled();
       expect(notified).not.toHaveBeenCalled();
@@ -177,6 +181,7 @@ describe('scale updates', () => {
     const state = layer();
     state._handleScaleStart(new Offset(10, 10));
     state._handleScaleUpdate(new Offset(10, 10), 1.0);
+    ticker.tick();
     expect(stored()).toEqual([1.0, 0, 0]);
   });
 
@@ -207,8 +212,10 @@ describe('scale end', () => {
     pinchTo(state, factor);
     expect(state.gestureDetails.totalScale).toBe(reached);
     const animationScale = vi.spyOn(state.gestureAnimation!, 'animationScale');
-    const before = stored();
     state._handleScaleEnd(new Offset(2000, 0));
+    // What the last update reached is written at the release, and the spring-back adds nothing.
+    const before = [reached, ...[state.gestureDetails.offset.dx, state.gestureDetails.offset.dy]];
+    expect(stored()).toEqual(before);
     expect(animationScale).toHaveBeenCalledTimes(1);
     const [begin, end, v] = animationScale.mock.calls[0]!;
     expect([begin, end]).toEqual([reached, rest]);
@@ -239,8 +246,9 @@ describe('scale end', () => {
     state._handleScaleStart(new Offset(200, 200));
     state._handleScaleUpdate(new Offset(210, 200), 1.0);
     const from = state.gestureDetails.offset;
-    const before = stored();
     state._handleScaleEnd(velocity);
+    const before = [3.0, from.dx, from.dy];
+    expect(stored()).toEqual(before);
     ticker.run(2000);
     expect(state.gestureDetails.offset).toEqual(from.plus(shift));
     expect(stored()).toEqual(before);
@@ -264,11 +272,77 @@ describe('double tap', () => {
   it('returns to the initial scale and offset (0, 0) but leaves the stored keys', () => {
     const state = layer(new GestureConfig({ initialScale: 1.5 }));
     pinchTo(state, 3, new Offset(50, 60));
+    state._handleScaleEnd(Offset.zero);
     const before = stored();
-    state._handleDoubleTap();
+    state._handleDoubleTap(new Offset(100, 100));
     expect(state.gestureDetails.totalScale).toBe(1.5);
     expect(state.gestureDetails.offset).toEqual(Offset.zero);
+    ticker.run(1000);
     expect(stored()).toEqual(before);
+  });
+
+  it('at the initial scale zooms to twice it about the tapped point, and a second one returns', () => {
+    const state = layer(markingConfig);
+    paint(state);
+    const tap = new Offset(120, 300);
+    state._handleDoubleTap(tap);
+    expect(state.gestureDetails.totalScale).toBe(2.0);
+    // The content point under the tap, (120, 300) at scale 1.0, is drawn under it still.
+    const r = paint(state);
+    expect([r.left, r.top, r.width]).toEqual([-120, -300, 800]);
+    expect(r.left + 120 * 2).toBe(tap.dx);
+    ticker.run(1000);
+    expect(stored()).toEqual([null, null, null]);
+    state._handleDoubleTap(tap);
+    expect(state.gestureDetails.totalScale).toBe(1.0);
+    expect(state.gestureDetails.offset).toEqual(Offset.zero);
+  });
+
+  it.each([
+    ['about the centre', markingConfig, new Offset(200, 200), 2.0, [-200, -200]],
+    // From 2.0 drawn at (0, 0): the content point (100, 100) is under the tap, and stays there.
+    [
+      'only as far as maxScale',
+      new GestureConfig({ initialScale: 2.0, maxScale: 3.0 }),
+      new Offset(200, 200),
+      3.0,
+      [-100, -100],
+    ],
+  ])('zooms in %s', (_, config, tap, scale, topLeft) => {
+    const state = layer(config);
+    paint(state);
+    state._handleDoubleTap(tap);
+    expect(state.gestureDetails.totalScale).toBe(scale);
+    const r = paint(state);
+    expect([r.left, r.top]).toEqual(topLeft);
+  });
+});
+
+describe('stored zoom and pan', () => {
+  it('are written once a frame with the last values of the frame, and at the end of the gesture', () => {
+    const state = layer();
+    const setDouble = vi.spyOn(prefs, 'setDouble');
+    state._handleScaleStart(new Offset(200, 200));
+    for (const k of [1.2, 1.4, 1.6]) state._handleScaleUpdate(new Offset(200, 200), k);
+    expect(setDouble).not.toHaveBeenCalled();
+    ticker.tick();
+    expect(setDouble).toHaveBeenCalledTimes(3);
+    expect(stored()[0]).toBeCloseTo(1.6, 12);
+    ticker.tick(); // nothing new: nothing written
+    expect(setDouble).toHaveBeenCalledTimes(3);
+    state._handleScaleUpdate(new Offset(200, 200), 2.0);
+    state._handleScaleEnd(Offset.zero);
+    expect(setDouble).toHaveBeenCalledTimes(6);
+    expect(stored()).toEqual([2.0, -200, -200]);
+    expect(ticker.active).toBe(0);
+  });
+
+  it('are written when the layer goes in the middle of a gesture', () => {
+    const state = layer();
+    pinchTo(state, 2.5);
+    state.dispose();
+    expect(stored()).toEqual([2.5, -300, -300]);
+    expect(ticker.active).toBe(0);
   });
 });
 

@@ -54,6 +54,9 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
   storedOffset = Offset.zero;
   private _mounted = true;
   private host: GestureLayerHost<S>;
+  /** Zoom and pan of the last update, not yet written; written once a frame and at a gesture's end. */
+  private unwritten: { scale: number; offset: Offset } | null = null;
+  private cancelWrite: (() => void) | null = null;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -182,15 +185,29 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
       );
     }
     const total = this.gestureDetails.totalScale;
-    this.ports.prefs.setDouble(consUtils.CURRENT_SCALE_KEY, total);
-    this.ports.prefs.setDouble(consUtils.CURRENT_OFFSET_DX_KEY, offset.dx);
-    this.ports.prefs.setDouble(consUtils.CURRENT_OFFSET_DY_KEY, offset.dy);
+    // Two fingers move many times a frame, and each write goes to storage at once: the last
+    // values of a frame are written in it, and the last of the gesture at its end.
+    this.unwritten = { scale: total, offset };
+    this.cancelWrite ??= this.ports.ticker.subscribe(() => this.writeStoredView());
     this.log(`update--scale${formatDouble(total)}`);
     this.log(`update--dx${formatDouble(offset.dx)}`);
     this.log(`update--dy${formatDouble(offset.dy)}`);
   }
 
+  /** Writes the zoom and pan of the last update, if not yet written. */
+  writeStoredView(): void {
+    this.cancelWrite?.();
+    this.cancelWrite = null;
+    const v = this.unwritten;
+    if (!v) return;
+    this.unwritten = null;
+    this.ports.prefs.setDouble(consUtils.CURRENT_SCALE_KEY, v.scale);
+    this.ports.prefs.setDouble(consUtils.CURRENT_OFFSET_DX_KEY, v.offset.dx);
+    this.ports.prefs.setDouble(consUtils.CURRENT_OFFSET_DY_KEY, v.offset.dy);
+  }
+
   _handleScaleEnd(velocity: Offset): void {
+    this.writeStoredView();
     const c = this.config;
     const details = this.gestureDetails;
     const s = details.totalScale;
@@ -214,9 +231,25 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
     }
   }
 
-  _handleDoubleTap(): void {
+  /**
+   * At the initial scale, zooms to twice it about `position` (where the second tap landed), within
+   * `maxScale`; at any other scale, back to the initial scale. Writes nothing to the store.
+   */
+  _handleDoubleTap(position?: Offset): void {
     if (!this._mounted) return;
-    this.setDetails(new GestureDetails({ offset: Offset.zero, totalScale: this.config.initialScale }));
+    const c = this.config;
+    const details = this.gestureDetails;
+    const zoomed = Math.min(c.initialScale * 2, c.maxScale);
+    if (position && details.totalScale === c.initialScale && zoomed > c.initialScale) {
+      this.animation?.stop();
+      // The content point under the tap stays under it, as a pinch about that point would keep it.
+      const scale = details.totalScale > SCALE_FLOOR ? details.totalScale : SCALE_FLOOR;
+      const content = position.minus(details.offset).dividedBy(scale);
+      const offset = position.minus(content.times(zoomed));
+      this.setDetails(new GestureDetails({ offset, totalScale: zoomed, gestureDetails: details }));
+      return;
+    }
+    this.setDetails(new GestureDetails({ offset: Offset.zero, totalScale: c.initialScale }));
   }
 
   _clampScale(value: number, lower: number, upper: number): number {
@@ -231,6 +264,7 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
 
   /** The layer left the screen: animations stop and late callbacks change nothing. */
   unmount(): void {
+    this.writeStoredView();
     this._mounted = false;
     this.animation?.stop();
     this.animation?.dispose();

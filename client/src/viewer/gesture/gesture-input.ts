@@ -19,7 +19,7 @@ export class GestureInput {
       onUpdate: (f, k) => layer._handleScaleUpdate(f, k),
       onEnd: (v) => layer._handleScaleEnd(v),
     });
-    this.doubleTap = new DoubleTapRecognizer(() => layer._handleDoubleTap());
+    this.doubleTap = new DoubleTapRecognizer((at) => layer._handleDoubleTap(at));
   }
 
   handleEvent(e: GesturePointerEvent): void {

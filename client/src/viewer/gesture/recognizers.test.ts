@@ -122,12 +122,13 @@ describe('DoubleTapRecognizer', () => {
     return { onDoubleTap, script: new PointerScript((e) => recognizer.handleEvent(e)) };
   }
 
-  it('fires on the second lift of two quick taps close together', () => {
+  it('fires on the second lift of two quick taps close together, with where the second landed', () => {
     const { onDoubleTap, script } = tapHarness();
     script.tap(1, 100, 100).wait(150).down(2, 120, 110);
     expect(onDoubleTap).not.toHaveBeenCalled();
-    script.wait(50).up(2, 120, 110);
+    script.wait(50).up(2, 121, 111);
     expect(onDoubleTap).toHaveBeenCalledTimes(1);
+    expect(onDoubleTap).toHaveBeenCalledWith(new Offset(120, 110));
   });
 
   it.each([

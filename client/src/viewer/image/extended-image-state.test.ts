@@ -34,7 +34,23 @@ function harness() {
   const loader = new FakeLoader(new Map([['https://x/a.jpg', new Uint8Array([4, 3])]]));
   const cache = new ImageCache();
   const accessibility = new FakeAccessibility();
-  const ports = { decoder, loader, cache, accessibility };
+  // Idle work waits until the test runs it.
+  const idle = new Set<() => void>();
+  const runIdle = () => {
+    const due = [...idle];
+    idle.clear();
+    for (const fn of due) fn();
+  };
+  const ports = {
+    decoder,
+    loader,
+    cache,
+    accessibility,
+    idle: (fn: () => void) => {
+      idle.add(fn);
+      return () => idle.delete(fn);
+    },
+  };
   const views: ExtendedImageState[] = [];
   const view = (
     source: ImageSource,
@@ -42,6 +58,7 @@ function harness() {
       gaplessPlayback: boolean;
       enableMemoryCache: boolean;
       clearMemoryCacheIfFailed: boolean;
+      shownSize: (w: number, h: number) => { width: number; height: number } | null;
     }> = {},
   ) => {
     const params = {
@@ -57,7 +74,7 @@ function harness() {
     const update = (next: ImageSource) => state.didUpdateWidget({ ...params, source: next });
     return { state, update };
   };
-  return { decoder, loader, cache, accessibility, view };
+  return { decoder, loader, cache, accessibility, view, idle, runIdle };
 }
 
 describe('ExtendedImageState', () => {
@@ -248,5 +265,36 @@ describe('ExtendedImageState', () => {
       'ExtendedImageMode.None',
       'ExtendedImageMode.Gesture',
     ]);
+  });
+});
+
+describe('screen size first', () => {
+  // 4 × 3 bytes decode to 400 × 300 pixels; the view shows them at a quarter of that.
+  const quarter = (w: number, h: number) => ({ width: w / 4, height: h / 4 });
+
+  it('decodes at the size asked, shows that, and brings the full resolution in once the page is idle', async () => {
+    const { decoder, view, runIdle } = harness();
+    const { state } = view(new MemoryImageSource(new Uint8Array([4, 3])), { shownSize: quarter });
+    expect(decoder.shownSizes).toEqual([{ width: 100, height: 75 }]);
+    await decoder.finishAll();
+    const image = decoder.images[0]!;
+    expect(state.imageInfo?.image).toBe(image);
+    expect([image.width, image.height, image.density]).toEqual([400, 300, 0.25]);
+    expect(image.fullRequested).toBe(0); // not before the first picture
+    runIdle();
+    expect(image.fullRequested).toBe(1);
+  });
+
+  it('asks nothing of a sheet it no longer shows, nor of one decoded at full size', async () => {
+    const { decoder, view, idle } = harness();
+    const { update } = view(new MemoryImageSource(new Uint8Array([4, 3])), { shownSize: quarter });
+    await decoder.finishAll();
+    expect(idle.size).toBe(1);
+    update(new MemoryImageSource(new Uint8Array([4, 3])));
+    expect(idle.size).toBe(0);
+    const full = harness();
+    full.view(new MemoryImageSource(new Uint8Array([2, 2])));
+    await full.decoder.finishAll();
+    expect(full.idle.size).toBe(0);
   });
 });

@@ -4,7 +4,7 @@
  */
 import { ChangeNotifier } from '../../core/change-notifier.ts';
 import type { ImageCache } from './image-cache.ts';
-import type { AccessibilityFeatures } from './image-ports.ts';
+import type { AccessibilityFeatures, IdleScheduler, ShownSize } from './image-ports.ts';
 import { resolveImage, type ImageLoadPorts, type ImageSource } from './image-source.ts';
 import type { ImageInfo, ImageStream, ImageStreamListener } from './image-stream.ts';
 
@@ -33,11 +33,14 @@ export interface ExtendedImageStateParams {
   enableMemoryCache: boolean;
   clearMemoryCacheIfFailed: boolean;
   gaplessPlayback: boolean;
+  /** The size at which the view will show an image, for a first decode at that size. */
+  shownSize?: ShownSize;
 }
 
 export interface ExtendedImageStatePorts extends ImageLoadPorts {
   cache: ImageCache;
   accessibility: AccessibilityFeatures;
+  idle: IdleScheduler;
 }
 
 /** What the surroundings say: an ambient invert-colours setting, and whether animations run here. */
@@ -51,6 +54,7 @@ export class ExtendedImageState extends ChangeNotifier {
   private stream: ImageStream | null = null;
   private _imageInfo: ImageInfo | null = null;
   private releaseImage: (() => void) | null = null;
+  private cancelFullResolution: (() => void) | null = null;
   private _isListening = false;
   private _invertColors = false;
   private surroundings: ImageSurroundings | null = null;
@@ -117,7 +121,7 @@ export class ExtendedImageState extends ChangeNotifier {
   private _resolveImage(rebuild = false): void {
     const source = this.params.source;
     if (rebuild) this.ports.cache.evict(source.cacheKey);
-    const stream = resolveImage(source, this.ports.cache, this.ports);
+    const stream = resolveImage(source, this.ports.cache, this.ports, this.params.shownSize);
     if (source.kind === 'network' && this._imageInfo && !rebuild && stream.key === this.imageStreamKey) {
       this._loadState = LoadState.completed;
       this.notifyListeners();
@@ -140,6 +144,16 @@ export class ExtendedImageState extends ChangeNotifier {
   private setImage(info: ImageInfo | null): void {
     const release = this.releaseImage;
     this.releaseImage = info && this.stream ? this.stream.completer.hold() : null;
+    this.cancelFullResolution?.();
+    this.cancelFullResolution = null;
+    // The first picture comes from the pixels on hand; the full resolution follows once the page
+    // is idle, so that a later zoom finds it in.
+    if (info && info.image.density < 1) {
+      this.cancelFullResolution = this.ports.idle(() => {
+        this.cancelFullResolution = null;
+        info.image.loadFullResolution();
+      });
+    }
     this._imageInfo = info;
     release?.();
   }

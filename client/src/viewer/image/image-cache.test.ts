@@ -100,3 +100,54 @@ describe('ImageCache', () => {
     expect(new MemoryImageSource(bytes, 2).cacheKey).not.toBe(new MemoryImageSource(bytes).cacheKey);
   });
 });
+
+describe('ImageCache with sheets decoded at screen size first', () => {
+  // 4 × 3 bytes are a 400 × 300 image; shown at a quarter of its size, it is decoded at 100 × 75.
+  const FULL = 400 * 300 * 4;
+  const SMALL = 100 * 75 * 4;
+  const quarter = (w: number, h: number) => ({ width: w / 4, height: h / 4 });
+
+  function sheets(count: number, options: ConstructorParameters<typeof ImageCache>[0]) {
+    const decoder = new FakeDecoder();
+    decoder.auto = true;
+    const cache = new ImageCache(options);
+    const streams = Array.from({ length: count }, () =>
+      resolveImage(new MemoryImageSource(new Uint8Array([4, 3])), cache, { decoder }, quarter),
+    );
+    const sharpen = (i: number) => {
+      decoder.images[i]!.loadFullResolution();
+      decoder.images[i]!.finishFullResolution();
+    };
+    return { decoder, cache, streams, sharpen, densities: () => decoder.images.map((i) => i.density) };
+  }
+
+  it('counts the bytes held, and keeps one full resolution off screen besides the sheet on screen', async () => {
+    const { cache, streams, sharpen, densities } = sheets(3, { maximumSizeBytes: Infinity });
+    const onScreen = listener();
+    streams[2]!.addListener(onScreen);
+    await flush();
+    expect(cache.currentSizeBytes).toBe(3 * SMALL);
+    [0, 1, 2].forEach(sharpen);
+    // The oldest off-screen sheet went back to its screen-size pixels.
+    expect(densities()).toEqual([0.25, 1, 1]);
+    expect(cache.currentSizeBytes).toBe(3 * SMALL + 2 * FULL);
+    // The view moves on: two full ones off screen now, so the older goes back.
+    streams[2]!.removeListener(onScreen);
+    expect(densities()).toEqual([0.25, 0.25, 1]);
+    expect(cache.currentSizeBytes).toBe(3 * SMALL + FULL);
+    expect(cache.currentSize).toBe(3);
+  });
+
+  it('over the byte bound, lets full resolution go before it evicts a sheet', async () => {
+    const { decoder, cache, sharpen, densities } = sheets(3, {
+      maximumSizeBytes: FULL + 3 * SMALL,
+      maximumFullResolution: 5,
+    });
+    await flush();
+    sharpen(0);
+    sharpen(1);
+    expect(densities()).toEqual([0.25, 1, 0.25]);
+    expect([cache.currentSize, cache.currentSizeBytes]).toEqual([3, FULL + 3 * SMALL]);
+    expect(decoder.openImages).toBe(3);
+  });
+});

@@ -4,7 +4,7 @@
  * identity without holding the buffer.
  */
 import type { ImageCache } from './image-cache.ts';
-import type { ImageDecoder, NetworkImageLoader, NetworkImageRequest } from './image-ports.ts';
+import type { ImageDecoder, NetworkImageLoader, NetworkImageRequest, ShownSize } from './image-ports.ts';
 import { ImageStream, type ImageInfo } from './image-stream.ts';
 
 export interface ImageLoadPorts {
@@ -18,7 +18,8 @@ export interface ImageSource {
   readonly scale: number;
   /** Equal keys mean the same source. */
   readonly cacheKey: string;
-  load(ports: ImageLoadPorts): Promise<ImageInfo | null>;
+  /** With `shownSize`, the image may be decoded at the size it is shown first. */
+  load(ports: ImageLoadPorts, shownSize?: ShownSize): Promise<ImageInfo | null>;
 }
 
 const bufferIds = new WeakMap<Uint8Array, number>();
@@ -44,8 +45,8 @@ export class MemoryImageSource implements ImageSource {
     this.cacheKey = `memory:${bufferId(bytes)}@${scale}`;
   }
 
-  async load({ decoder }: ImageLoadPorts): Promise<ImageInfo | null> {
-    return { image: await decoder.decode(this.bytes), scale: this.scale };
+  async load({ decoder }: ImageLoadPorts, shownSize?: ShownSize): Promise<ImageInfo | null> {
+    return { image: await decoder.decode(this.bytes, shownSize), scale: this.scale };
   }
 }
 
@@ -63,14 +64,22 @@ export class NetworkImageSource implements ImageSource {
     this.cacheKey = `network:${scale}:${url}`;
   }
 
-  async load({ decoder, loader }: ImageLoadPorts): Promise<ImageInfo | null> {
+  async load({ decoder, loader }: ImageLoadPorts, shownSize?: ShownSize): Promise<ImageInfo | null> {
     if (!loader) throw new Error('no network image loader');
     const bytes = await loader.load({ url: this.url, ...this.options });
-    return { image: await decoder.decode(bytes), scale: this.scale };
+    return { image: await decoder.decode(bytes, shownSize), scale: this.scale };
   }
 }
 
-/** A stream for `source`, shared through the cache with every other view of the same source. */
-export function resolveImage(source: ImageSource, cache: ImageCache, ports: ImageLoadPorts): ImageStream {
-  return new ImageStream(cache.putIfAbsent(source.cacheKey, () => source.load(ports)));
+/**
+ * A stream for `source`, shared through the cache with every other view of the same source. The
+ * view that starts the decode says the size at which it shows the image.
+ */
+export function resolveImage(
+  source: ImageSource,
+  cache: ImageCache,
+  ports: ImageLoadPorts,
+  shownSize?: ShownSize,
+): ImageStream {
+  return new ImageStream(cache.putIfAbsent(source.cacheKey, () => source.load(ports, shownSize)));
 }

@@ -30,6 +30,8 @@ export class ImageStreamCompleter {
   onDisposed: (() => void) | null = null;
   /** Told when the result arrives, before any listener. */
   onResult: ((result: Result) => void) | null = null;
+  /** Told when the last listener or hold went. */
+  onUnused: (() => void) | null = null;
 
   constructor(load: Promise<ImageInfo | null>) {
     load.then(
@@ -78,6 +80,11 @@ export class ImageStreamCompleter {
 
   removeListener(l: ImageStreamListener): void {
     if (!this.listeners.delete(l)) return;
+    this.lostUse();
+  }
+
+  private lostUse(): void {
+    if (!this.inUse) this.onUnused?.();
     this.maybeDispose();
   }
 
@@ -89,7 +96,7 @@ export class ImageStreamCompleter {
       if (released) return;
       released = true;
       this.holds--;
-      this.maybeDispose();
+      this.lostUse();
     };
   }
 

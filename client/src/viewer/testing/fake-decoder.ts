@@ -4,17 +4,56 @@ import {
   type ImageDecoder,
   type NetworkImageLoader,
   type NetworkImageRequest,
+  type ShownSize,
 } from '../image/image-ports.ts';
 
+/**
+ * A decoded image of fakes. With `density` below 1 it holds smaller pixels first; its full
+ * resolution comes in when the test calls `finishFullResolution` after it was asked for.
+ */
 export class FakeImage implements DecodedImage {
   closed = false;
+  density: number;
+  fullRequested = 0;
+  private readonly listeners = new Set<() => void>();
+
   constructor(
     readonly width: number,
     readonly height: number,
     readonly label = '',
-  ) {}
+    readonly firstDensity = 1,
+  ) {
+    this.density = firstDensity;
+  }
   get byteSize(): number {
-    return bitmapBytes(this.width, this.height);
+    const full = this.density === 1 ? bitmapBytes(this.width, this.height) : 0;
+    const small =
+      this.firstDensity < 1
+        ? bitmapBytes(Math.ceil(this.width * this.firstDensity), Math.ceil(this.height * this.firstDensity))
+        : 0;
+    return full + small;
+  }
+  get beyondShownSize(): boolean {
+    return this.firstDensity < 1 && this.density === 1;
+  }
+  loadFullResolution(): void {
+    if (this.density < 1) this.fullRequested++;
+  }
+  /** The full resolution asked for arrives. */
+  finishFullResolution(): void {
+    if (this.closed || this.density === 1 || this.fullRequested === 0) return;
+    this.density = 1;
+    for (const l of [...this.listeners]) l();
+  }
+  releaseFullResolution(): void {
+    if (this.firstDensity === 1 || this.density < 1) return;
+    this.density = this.firstDensity;
+    this.fullRequested = 0;
+    for (const l of [...this.listeners]) l();
+  }
+  subscribe(onChange: () => void): () => void {
+    this.listeners.add(onChange);
+    return () => this.listeners.delete(onChange);
   }
   close(): void {
     this.closed = true;
@@ -23,6 +62,7 @@ export class FakeImage implements DecodedImage {
 
 interface Pending<T> {
   input: T;
+  shown: { width: number; height: number } | null;
   resolve: (image: DecodedImage) => void;
   reject: (error: unknown) => void;
 }
@@ -37,11 +77,17 @@ export class FakeDecoder implements ImageDecoder {
   calls = 0;
   /** Finish every decode at once instead of waiting for `finishAll`. */
   auto = false;
+  /** Sizes asked for at each decode, for the size of the first pixels. */
+  readonly shownSizes: ({ width: number; height: number } | null)[] = [];
 
-  decode(bytes: Uint8Array): Promise<DecodedImage> {
+  decode(bytes: Uint8Array, shownSize?: ShownSize): Promise<DecodedImage> {
     this.calls++;
+    const w0 = (bytes[0] ?? 0) * 100;
+    const h0 = (bytes[1] ?? 0) * 100;
+    const shown = shownSize && w0 > 0 && h0 > 0 ? shownSize(w0, h0) : null;
+    this.shownSizes.push(shown);
     return new Promise((resolve, reject) => {
-      const p = { input: bytes, resolve, reject };
+      const p = { input: bytes, shown, resolve, reject };
       if (this.auto) this.settle(p);
       else this.pending.push(p);
     });
@@ -54,7 +100,9 @@ export class FakeDecoder implements ImageDecoder {
       p.reject(new Error('not an image'));
       return;
     }
-    const image = new FakeImage(w * 100, h * 100, `decode ${this.calls}`);
+    const shown = p.shown;
+    const density = shown ? Math.min(1, Math.max(shown.width / (w * 100), shown.height / (h * 100))) : 1;
+    const image = new FakeImage(w * 100, h * 100, `decode ${this.calls}`, density);
     this.images.push(image);
     p.resolve(image);
   }

@@ -18,6 +18,8 @@ export function fakeViewerPorts(given: Partial<ViewerPorts> & { prefs: Preferenc
     gestureCache: new WeakMap(),
     accessibility: noAccessibilityFeatures,
     log: () => {},
+    idle: () => () => {},
+    pixelRatio: () => 1,
     surface: () => ({ paint: () => {}, dispose: () => {} }),
     watchPixelRatio: () => () => {},
     pointerInput: () => () => {},
