@@ -243,3 +243,28 @@ test('a pinch past the zoom limit springs back to it, and a fast drag glides on'
   expect(mark.x - after.x).toBeCloseTo(124, 0);
   expect(Math.abs(after.y - mark.y)).toBeLessThan(1);
 });
+
+test('a double tap at the initial scale zooms in 2× about the tapped point, and a second one returns', async ({
+  page,
+  app,
+}) => {
+  const fingers = await openContain(page, app.url);
+  const start = await settled(page);
+  const [, left0] = [...start].sort((a, b) => a.y - b.y) as [Point, Point, Point];
+  const storedBefore = await stored(page, 'currentScale');
+
+  // Tapped a little off the middle-left mark: the content point under the finger stays under it.
+  const tap = { x: Math.round(left0.x + 12), y: Math.round(left0.y - 8) };
+  await fingers.tap(tap);
+  await fingers.tap(tap);
+  const zoomed = await settled(page);
+  const expected = { x: tap.x + 2 * (left0.x - tap.x), y: tap.y + 2 * (left0.y - tap.y) };
+  expectNear(nearest(zoomed, expected), expected, 1);
+  expect(await stored(page, 'currentScale')).toBe(storedBefore);
+
+  await fingers.tap(tap);
+  await fingers.tap(tap);
+  const back = await settled(page);
+  for (const p of start) expectNear(nearest(back, p), p, 1);
+  expect(await stored(page, 'currentScale')).toBe(storedBefore);
+});
