@@ -21,8 +21,19 @@ export type AppNavigator = Navigator<ReactNode>;
  * so that no feature imports another feature's page.
  */
 export interface PageFactory {
-  /** The marking page for the task text of a `selTizu` answer. */
-  marking(taskText: string): PageRoute<ReactNode>;
+  /**
+   * The marking page for the task text of a `selTizu` answer and the choice it was asked for with;
+   * a tab reloaded on the marking page asks for the task again with that choice, so that its
+   * counters are not those of the first start.
+   */
+  marking(taskText: string, choice?: MarkingChoice): PageRoute<ReactNode>;
+}
+
+/** The fields of `selTizu`: project, subject and question group. */
+export interface MarkingChoice {
+  xm: string;
+  subject: string;
+  tizu: string;
 }
 
 /**

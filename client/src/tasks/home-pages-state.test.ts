@@ -50,7 +50,7 @@ function home(tree: unknown = TREE) {
       },
       push: async (route) => void pushed.push(route),
     },
-    pages: { marking: (task) => ({ task }) },
+    pages: { marking: (task, choice) => ({ task, choice }) },
     toast: { show: (m) => void toasts.push(m) },
     menu,
     log: (line) => void logs.push(line),
@@ -326,7 +326,8 @@ describe('HomePagesState: starting to mark', () => {
       op: 'selTizu',
       fields: { xm: '期中考试', subject: '数学', tizu: '第13题' },
     });
-    expect(pushed).toEqual([{ task }]);
+    // The choice goes with the task, so that a reloaded tab can ask for the task again.
+    expect(pushed).toEqual([{ task, choice: { xm: '期中考试', subject: '数学', tizu: '第13题' } }]);
     expect(model.headerTexts).toEqual(['学科：数学', '题组：第13题']);
   });
 

@@ -7,6 +7,7 @@
  */
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { RouteArgs } from '../core/navigator.ts';
+import type { MarkingChoice } from '../core/services.ts';
 import { Requests } from '../core/requests.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
 import { consUtils } from '../cons/cons-utils.ts';
@@ -41,8 +42,8 @@ export interface HomePagesPorts<Route> {
     pushNamed(name: string, args?: RouteArgs): Promise<unknown>;
     push(route: Route): Promise<unknown>;
   };
-  /** Builds the marking page for the task text of a `selTizu` answer. */
-  pages: { marking(taskText: string): Route };
+  /** Builds the marking page for the task text of a `selTizu` answer and the choice it was asked with. */
+  pages: { marking(taskText: string, choice: MarkingChoice): Route };
   toast: Pick<ToastSink, 'show'>;
   /** The drop-down panels; a choice in a panel closes it. */
   menu: { readonly isOpen: boolean; hide(): void };
@@ -213,12 +214,17 @@ export class HomePagesState<Route = unknown> extends ChangeNotifier {
    */
   async selTizu(): Promise<void> {
     if (this.taskRequests.busy) return;
+    const choice = {
+      xm: this.projectLabel,
+      subject: this.selectedSubject.name,
+      tizu: this.selectedGroup.name,
+    };
     const outcome = await this.taskRequests.send(() =>
-      this.ports.client.selTizu(this.projectLabel, this.selectedSubject.name, this.selectedGroup.name),
+      this.ports.client.selTizu(choice.xm, choice.subject, choice.tizu),
     );
     const reply = this.replyOf(outcome, HOME_TEXTS.MARKING_FAILED);
     if (!reply) return;
-    await this.ports.navigator.push(this.ports.pages.marking(reply.bodyText));
+    await this.ports.navigator.push(this.ports.pages.marking(reply.bodyText, choice));
   }
 
   /** The arguments of the progress page: the current choice, whatever it is. */
