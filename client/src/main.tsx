@@ -2,12 +2,13 @@
  * The composition root: every adapter of the browser is built here, once, and handed down in the
  * one services object. Nothing else in the program reaches the platform on its own.
  */
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProfileApp } from './app/profile-app.tsx';
 import { RouterUtils } from './app/routes.tsx';
 import { consUtils } from './cons/cons-utils.ts';
 import type { DebugLog } from './core/debug-log.ts';
-import { Navigator } from './core/navigator.ts';
+import { Navigator, type PageMemo, type PageRoute } from './core/navigator.ts';
 import { TypedPreferenceStore } from './core/preferences.ts';
 import type { AppNavigator, AppServices } from './core/services.ts';
 import { afterFirstPaint } from './platform/after-paint.ts';
@@ -25,15 +26,28 @@ import { fetchImageLoader } from './platform/image-network-loader.ts';
 import { localStorageBacking } from './platform/local-storage.ts';
 import { browserOrientation } from './platform/orientation.ts';
 import { readScreenMetrics } from './platform/screen-metrics.ts';
+import { sessionStorageBacking } from './platform/session-storage.ts';
 import { workerMainDb } from './platform/sqlite/worker-main-db.ts';
 import { animationFrameTicker } from './platform/ticker.ts';
 import { YueJuanDemoNewPage } from './marking/yue-juan-demo-new-page.tsx';
 import { MarkingServerClient } from './protocol/marking-server-client.ts';
 import { AppData } from './session/appdata.ts';
+import { SessionMemory, restoreSession } from './session/session-memory.ts';
 import { ImageCache } from './viewer/image/image-cache.ts';
 import { SrceenAdapter } from './widgets/srceen-adapter.ts';
 import { ToastModel } from './widgets/toast-model.ts';
 import './styles.css';
+
+// The marking page is opened directly, not by a route name; this is what a reloaded tab knows it by.
+const MARKING_MEMO = 'marking';
+
+function markingPage(taskText: string): PageRoute<ReactNode> {
+  return {
+    name: null,
+    restoreAs: { name: MARKING_MEMO, arguments: { taskText } },
+    build: () => <YueJuanDemoNewPage selTizuText={taskText} />,
+  };
+}
 
 async function main(): Promise<void> {
   // Every later preference read is synchronous, so nothing is shown before the store has loaded.
@@ -46,7 +60,18 @@ async function main(): Promise<void> {
   appdata.attach(client);
 
   const context: { navigator?: AppNavigator } = {};
-  const home = RouterUtils.onGenerateRoute(consUtils.LOGIN_TWO_PAGE, undefined, context)!;
+  // A tab the browser discarded and reloaded comes back to the pages it showed, session included.
+  const memory = new SessionMemory(sessionStorageBacking(), {
+    loginRoute: consUtils.LOGIN_TWO_PAGE,
+    transient: [consUtils.SELECT_PROJECT_PAGE, consUtils.UPDATE_HEADER, consUtils.JINDU_SCHOOL_MAIN],
+  });
+  const remade = ((await restoreSession(memory, appdata, client)) ?? []).map((memo: PageMemo) =>
+    memo.name === MARKING_MEMO
+      ? markingPage(String(memo.arguments?.taskText ?? ''))
+      : RouterUtils.onGenerateRoute(memo.name, memo.arguments, context),
+  );
+  const [first, ...above] = remade.includes(null) ? [] : (remade as PageRoute<ReactNode>[]);
+  const home = first ?? RouterUtils.onGenerateRoute(consUtils.LOGIN_TWO_PAGE, undefined, context)!;
   const navigator: AppNavigator = new Navigator(
     (name, args) => RouterUtils.onGenerateRoute(name, args, context),
     browserHistory,
@@ -54,18 +79,15 @@ async function main(): Promise<void> {
     systemClock,
   );
   context.navigator = navigator;
+  for (const route of above) void navigator.push(route);
+  navigator.addListener(() => memory.save(appdata, navigator.pages));
 
   const services: AppServices = {
     appdata,
     client,
     prefs,
     navigator,
-    pages: {
-      marking: (taskText) => ({
-        name: null,
-        build: () => <YueJuanDemoNewPage selTizuText={taskText} />,
-      }),
-    },
+    pages: { marking: markingPage },
     toast: new ToastModel((fn, ms) => window.setTimeout(fn, ms)),
     clock: systemClock,
     ticker: animationFrameTicker,
@@ -96,7 +118,7 @@ async function main(): Promise<void> {
   // A route named in the address opens above the first page (#/contain, or with arguments as a
   // query: #/jinduschoolmain?xm_name=…): the demonstration pages have no other way in.
   const link = window.location.hash.slice(1);
-  if (link.startsWith('/')) {
+  if (link.startsWith('/') && first === undefined) {
     const q = link.indexOf('?');
     const name = decodeURIComponent(q < 0 ? link : link.slice(0, q));
     void navigator.pushNamed(
