@@ -2,9 +2,11 @@
  * HTTP/1.1 exchanges with the relay's one upstream over kept-alive connections.
  *
  * This is the relay's hot path, so it avoids what Node's own client costs on 500 KB sheet replies
- * (about half the relay's throughput): every plain connection reads into one buffer of its own that is
- * reused for every read (no allocation per read), ReplyParser cuts body slices out of it without
- * copying, and the caller writes each slice on at once. A slice is therefore valid only during the
+ * (about half the relay's throughput), and what undici costs (measured beside it in bench/gateway:
+ * 1.5 to 2 times our CPU per sheet, and less of the direct throughput kept). Every plain connection
+ * reads into one buffer of its own that is reused for every read (no allocation per read),
+ * ReplyParser cuts body slices out of it without copying, and the caller writes each slice on at
+ * once. A slice is therefore valid only during the
  * `data` call: a caller that cannot hand it on at once calls `pause()` in that call and `resume()`
  * when it is done with it, and no read overwrites the buffer in between. (TLS connections read with
  * fresh buffers; the same contract holds.) Socket listeners are attached once per connection and

@@ -10,7 +10,9 @@
  * again, so that its state does not move) when demo-server/server.ts exists.
  *
  * The gateway runs as `npm start` runs it: GATEWAY_WORKERS processes sharing one port (two by
- * default); `--workers 1` measures a single process.
+ * default); `--workers 1` measures a single process. Each upstream gets two such gateways, the relay
+ * on our own HTTP/1.1 client and the same relay on undici (bench/gateway/undici-pool.ts), so that the
+ * maintained client is judged by the same budget in the same rounds.
  *
  * Run: npx tsx bench/gateway/main.ts [--requests N] [--concurrency C] [--workers W]
  */
