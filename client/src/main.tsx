@@ -10,7 +10,7 @@ import { consUtils } from './cons/cons-utils.ts';
 import type { DebugLog } from './core/debug-log.ts';
 import { Navigator, type PageMemo, type PageRoute } from './core/navigator.ts';
 import { TypedPreferenceStore } from './core/preferences.ts';
-import type { AppNavigator, AppServices } from './core/services.ts';
+import type { AppNavigator, AppServices, MarkingChoice } from './core/services.ts';
 import { afterFirstPaint } from './platform/after-paint.ts';
 import { browserHistory } from './platform/browser-history.ts';
 import { currentPixelRatio, watchPixelRatio } from './platform/canvas-2d.ts';
@@ -32,7 +32,7 @@ import { animationFrameTicker } from './platform/ticker.ts';
 import { YueJuanDemoNewPage } from './marking/yue-juan-demo-new-page.tsx';
 import { MarkingServerClient } from './protocol/marking-server-client.ts';
 import { AppData } from './session/appdata.ts';
-import { SessionMemory, restoreSession } from './session/session-memory.ts';
+import { SessionMemory, renewMarkingTask, restoreSession } from './session/session-memory.ts';
 import { ImageCache } from './viewer/image/image-cache.ts';
 import { SrceenAdapter } from './widgets/srceen-adapter.ts';
 import { ToastModel } from './widgets/toast-model.ts';
@@ -41,10 +41,10 @@ import './styles.css';
 // The marking page is opened directly, not by a route name; this is what a reloaded tab knows it by.
 const MARKING_MEMO = 'marking';
 
-function markingPage(taskText: string): PageRoute<ReactNode> {
+function markingPage(taskText: string, choice?: MarkingChoice): PageRoute<ReactNode> {
   return {
     name: null,
-    restoreAs: { name: MARKING_MEMO, arguments: { taskText } },
+    restoreAs: { name: MARKING_MEMO, arguments: { taskText, choice } },
     build: () => <YueJuanDemoNewPage selTizuText={taskText} />,
   };
 }
@@ -65,10 +65,13 @@ async function main(): Promise<void> {
     loginRoute: consUtils.LOGIN_TWO_PAGE,
     transient: [consUtils.SELECT_PROJECT_PAGE, consUtils.UPDATE_HEADER, consUtils.JINDU_SCHOOL_MAIN],
   });
-  const remade = ((await restoreSession(memory, appdata, client)) ?? []).map((memo: PageMemo) =>
-    memo.name === MARKING_MEMO
-      ? markingPage(String(memo.arguments?.taskText ?? ''))
-      : RouterUtils.onGenerateRoute(memo.name, memo.arguments, context),
+  const remade = await Promise.all(
+    ((await restoreSession(memory, appdata, client)) ?? []).map(async (memo: PageMemo) => {
+      if (memo.name !== MARKING_MEMO) return RouterUtils.onGenerateRoute(memo.name, memo.arguments, context);
+      const { taskText, choice } = memo.arguments ?? {};
+      const renewed = await renewMarkingTask(client, String(taskText ?? ''), choice);
+      return markingPage(renewed, choice as MarkingChoice | undefined);
+    }),
   );
   const [first, ...above] = remade.includes(null) ? [] : (remade as PageRoute<ReactNode>[]);
   const home = first ?? RouterUtils.onGenerateRoute(consUtils.LOGIN_TWO_PAGE, undefined, context)!;

@@ -3,7 +3,7 @@ import type { PageEntry, PageRoute } from '../core/navigator.ts';
 import { MemoryBacking } from '../core/preferences.ts';
 import { ServerError, ServerReply } from '../protocol/server-reply.ts';
 import { AppData } from './appdata.ts';
-import { SessionMemory, restoreSession } from './session-memory.ts';
+import { SessionMemory, renewMarkingTask, restoreSession } from './session-memory.ts';
 
 const OPTIONS = { loginRoute: '/login', transient: ['/selectProject', '/updateHeader'] };
 
@@ -137,5 +137,35 @@ describe('restoreSession', () => {
       await restoreSession(new SessionMemory(new MemoryBacking(), OPTIONS), new AppData(), client),
     ).toBeNull();
     expect(sent).toEqual([]);
+  });
+});
+
+describe('renewMarkingTask', () => {
+  const choice = { xm: '期中', subject: '数学', tizu: '第13题' };
+  const task = (text: string) =>
+    new ServerReply(200, { 'content-type': 'application/json; charset=utf-8' }, new Uint8Array(), { text });
+
+  it.each([
+    ['a new task for the kept choice', choice, task('{"yjcount":3}'), '{"yjcount":3}', [choice]],
+    [
+      'the kept text when the server refuses',
+      choice,
+      new ServerReply(500, {}, new Uint8Array()),
+      'kept',
+      [choice],
+    ],
+    ['the kept text when no answer comes', choice, new ServerError('no reply'), 'kept', [choice]],
+    ['the kept text, asking nothing, without a choice', undefined, task('{}'), 'kept', []],
+    ['the kept text, asking nothing, for a choice of another shape', { xm: 1 }, task('{}'), 'kept', []],
+  ])('gives %s', async (_, given, outcome, expected, asked) => {
+    const sent: unknown[] = [];
+    const client = {
+      selTizu: async (xm: string, subject: string, tizu: string) => (
+        sent.push({ xm, subject, tizu }),
+        outcome
+      ),
+    };
+    expect(await renewMarkingTask(client, 'kept', given)).toBe(expected);
+    expect(sent).toEqual(asked);
   });
 });

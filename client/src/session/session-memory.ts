@@ -131,3 +131,20 @@ export async function restoreSession(
   }
   return remembered.pages;
 }
+
+/**
+ * The task text of a marking page made again after a reload: asked for again with the choice it
+ * was first asked with, since its counters are those of the first start. Where that gets no task
+ * (no choice kept, a refusal, no answer) the kept text serves, as it did at the first start.
+ */
+export async function renewMarkingTask(
+  client: Pick<MarkingServerClient, 'selTizu'>,
+  taskText: string,
+  choice: unknown,
+): Promise<string> {
+  if (typeof choice !== 'object' || choice === null) return taskText;
+  const { xm, subject, tizu } = choice as Record<string, unknown>;
+  if (typeof xm !== 'string' || typeof subject !== 'string' || typeof tizu !== 'string') return taskText;
+  const outcome = await client.selTizu(xm, subject, tizu);
+  return outcome instanceof ServerReply && outcome.ok ? outcome.bodyText : taskText;
+}
