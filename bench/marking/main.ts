@@ -12,7 +12,7 @@
  *   MARKING_BENCH_MEMORY_SHEETS=300
  */
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer, type Seed } from '../../demo-server/server.ts';
@@ -147,7 +147,9 @@ async function openMarking(page: Page, url: string): Promise<void> {
   await top.getByRole('option', { name: SUBJECT }).tap();
   await top.getByRole('button', { name: '题组：全部' }).tap();
   await top.getByRole('option', { name: GROUP }).tap();
-  await top.getByRole('button', { name: '去阅卷' }).tap();
+  await page.waitForTimeout(700);
+  // The drop-down panel may still cover the button; the way to the page is not what is measured.
+  await top.getByRole('button', { name: '去阅卷' }).dispatchEvent('click');
   await page
     .locator('section.page:not([hidden])')
     .getByText('已阅数量：', { exact: false })
@@ -186,7 +188,43 @@ async function tapAndMeasure(page: Page, cdp: CDPSession, key: KeyTarget): Promi
   const points = [{ x: key.x, y: key.y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  return result(page);
+  const timeout = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error('no new sheet was painted within 20 s of the tap')), 20_000).unref(),
+  );
+  try {
+    return await Promise.race([result(page), timeout]);
+  } catch (err) {
+    await page.screenshot({ path: join(tmpdir(), 'marking-bench-stuck.png') });
+    console.error(`screenshot of the page: ${join(tmpdir(), 'marking-bench-stuck.png')}`);
+    throw err;
+  }
+}
+
+/** A CPU profile of 20 taps written to `path`, and the functions with the most self time printed. */
+async function profileTaps(page: Page, cdp: CDPSession, key: KeyTarget, path: string): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  for (let i = 0; i < 20; i++) await tapAndMeasure(page, cdp, key);
+  const { profile } = (await cdp.send('Profiler.stop')) as {
+    profile: {
+      nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+      samples: number[];
+      timeDeltas: number[];
+    };
+  };
+  writeFileSync(path, JSON.stringify(profile));
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const f = node.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0) / 1000);
+  }
+  console.log(`\n   CPU profile of 20 taps (${path}), self time per tap:`);
+  for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`   ${pad(f1(ms / 20), 7)} ms  ${name}`);
 }
 
 async function memorySample(page: Page, cdp: CDPSession) {
@@ -224,6 +262,7 @@ async function main() {
     await context.addInitScript(installProbe);
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
+    page.on('crash', () => console.error('the page crashed'));
     const cdp = await context.newCDPSession(page);
     await openMarking(page, `${gateway.url}/`);
     const key = await scoreKey(page);
@@ -232,13 +271,17 @@ async function main() {
       await tapAndMeasure(page, cdp, key);
       await floor(page, floorCookie);
     }
+    if (process.env.MARKING_BENCH_SHOT) await page.screenshot({ path: process.env.MARKING_BENCH_SHOT });
+    if (process.env.MARKING_BENCH_PROFILE)
+      await profileTaps(page, cdp, key, process.env.MARKING_BENCH_PROFILE);
 
     console.log(
       `\n1. Tap on a score key → next sheet presented (${SHEETS} sheets each, alternating with the floor; ms)`,
     );
     console.log(
-      '   rate  what    drawn p50  presented p50  presented p95  ours − floor (p50)  ≤ 1 frame   long tasks: count  > 50 ms  max',
+      '   rate  what             drawn p50  presented p50  presented p95  over floor (p50)    ≤ 1 frame   long tasks: count  > 50 ms  max',
     );
+    const phaseLines: string[] = [];
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const runs: Record<'ours' | 'floor', ProbeResult[]> = { ours: [], floor: [] };
@@ -246,34 +289,45 @@ async function main() {
         runs.ours.push(await tapAndMeasure(page, cdp, key));
         runs.floor.push(await floor(page, floorCookie));
       }
-      const gap = median(runs.ours.map((r) => r.presented)) - median(runs.floor.map((r) => r.presented));
-      for (const which of ['floor', 'ours'] as const) {
-        const r = runs[which];
+      const floorP50 = median(runs.floor.map((r) => r.presented));
+      const rows: [string, ProbeResult[], (r: ProbeResult) => number][] = [
+        ['floor', runs.floor, () => 0],
+        ['ours', runs.ours, () => 0],
+        // The browser turns the touch into a click about one frame after the finger lifts.
+        ['ours from click', runs.ours, (r) => r.phases.click ?? 0],
+      ];
+      for (const [which, r, from] of rows) {
+        const drawn = r.map((x) => x.drawn - from(x));
+        const presented = r.map((x) => x.presented - from(x));
         const tasks = r.flatMap((x) => x.longTasks);
+        const gap = median(presented) - floorP50;
         const verdict =
-          which === 'ours' ? `${pad(f1(gap), 17)}  ${gap <= FRAME ? 'met    ' : 'NOT met'}` : pad('', 26);
+          which === 'floor' ? pad('', 26) : `${pad(f1(gap), 17)}  ${gap <= FRAME ? 'met    ' : 'NOT met'}`;
         console.log(
-          `   ${rate}×    ${which.padEnd(6)}  ${pad(f1(median(r.map((x) => x.drawn))), 9)}  ${pad(f1(median(r.map((x) => x.presented))), 13)}  ${pad(
-            f1(
-              percentile(
-                r.map((x) => x.presented),
-                95,
-              ),
-            ),
-            13,
-          )}  ${verdict}   ${pad(String(tasks.length), 17)}  ${pad(String(tasks.filter((t) => t > 50).length), 7)}  ${f1(Math.max(0, ...tasks))}`,
+          `   ${rate}×    ${which.padEnd(15)}  ${pad(f1(median(drawn)), 9)}  ${pad(f1(median(presented)), 13)}  ${pad(f1(percentile(presented, 95)), 13)}  ${verdict}   ${pad(String(tasks.length), 17)}  ${pad(String(tasks.filter((t) => t > 50).length), 7)}  ${f1(Math.max(0, ...tasks))}`,
+        );
+        if (which === 'ours from click') continue;
+        const phase = (k: keyof ProbeResult['phases']) =>
+          f1(median(r.map((x) => x.phases[k]).filter((v): v is number => v !== undefined)));
+        phaseLines.push(
+          `   ${rate}×    ${which.padEnd(6)}  ${pad(phase('click'), 5)}  ${pad(phase('fetchCalled'), 10)}  ${pad(phase('requestStart'), 13)}  ${pad(phase('responseEnd'), 12)}  ${pad(phase('bodyRead'), 9)}  ${pad(phase('decodeStart'), 12)}  ${pad(phase('decodeEnd'), 10)}  ${pad(f1(median(drawn)), 5)}  ${pad(f1(median(presented)), 9)}`,
         );
       }
     }
+    console.log('\n   Where the time goes (medians, ms from the tap; the floor starts at its fetch):');
+    console.log(
+      '   rate  what    click  fetch call  request start  response end  body read  decode start  decode end  drawn  presented',
+    );
+    for (const line of phaseLines) console.log(line);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     console.log(`\n2. ${MEMORY_SHEETS} sheets in a row at 1× (sampled after a forced GC and 300 ms idle)`);
     console.log(
-      '   sheets  bitmaps alive (handles + in layers)  their pixels MiB  JS heap MiB  renderer RSS MiB',
+      '   sheets  decoded alive (full + screen size)  their pixels MiB  copies alive  in layers  JS heap MiB  renderer RSS MiB',
     );
     const row = (n: number, s: Awaited<ReturnType<typeof memorySample>>) =>
       console.log(
-        `   ${pad(String(n), 6)}  ${pad(`${s.bitmaps.handles} + ${s.bitmaps.inLayers}`, 35)}  ${pad(f1(s.bitmaps.mib), 16)}  ${pad(f1(s.heapMiB), 11)}  ${pad(s.renderer === null ? 'n/a' : f1(s.renderer), 16)}`,
+        `   ${pad(String(n), 6)}  ${pad(`${s.bitmaps.full} + ${s.bitmaps.screen}`, 34)}  ${pad(f1(s.bitmaps.decodedMiB), 16)}  ${pad(String(s.bitmaps.copies), 12)}  ${pad(String(s.bitmaps.inLayers), 9)}  ${pad(f1(s.heapMiB), 11)}  ${pad(s.renderer === null ? 'n/a' : f1(s.renderer), 16)}`,
       );
     row(0, await memorySample(page, cdp));
     for (let n = 1; n <= MEMORY_SHEETS; n++) {

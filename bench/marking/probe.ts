@@ -2,9 +2,10 @@
  * What the benchmark puts into the marking page before the page's own scripts run, so that the
  * program itself carries no hook:
  * - the moment of each tap (the pointerup that completes it);
- * - each first drawImage of a new full-size bitmap, which is the next sheet reaching the screen;
+ * - each first drawImage of a new sheet bitmap, or a sheet bitmap handed to a bitmap
+ *   renderer: the next sheet reaching the screen;
  * - long tasks of the main thread;
- * - full-size bitmaps alive: handles made by createImageBitmap that are neither closed, handed to
+ * - sheet bitmaps alive: handles made by createImageBitmap that are neither closed, handed to
  *   a bitmap renderer, nor collected, plus the bitmaps the bitmap renderers currently show;
  * - the floor: the same scoreSave request with fetch, createImageBitmap and one drawImage onto a
  *   canvas of the screen's size.
@@ -17,15 +18,29 @@ export interface ProbeResult {
   presented: number;
   /** Long tasks that started between the tap and the presented frame, ms each. */
   longTasks: number[];
+  /** Where the time went, each from the tap, ms; absent when not seen. */
+  phases: {
+    click?: number;
+    fetchCalled?: number;
+    requestStart?: number;
+    bodyRead?: number;
+    responseEnd?: number;
+    decodeStart?: number;
+    decodeEnd?: number;
+  };
 }
 
 export interface BitmapCount {
-  /** Full-size bitmap handles open in script. */
-  handles: number;
-  /** Full-size bitmaps shown by bitmap renderers. */
+  /** Sheet bitmaps decoded at full size and still open in script. */
+  full: number;
+  /** Sheet bitmaps decoded at screen size and still open in script. */
+  screen: number;
+  /** Open copies made from another bitmap (they may share its pixels). */
+  copies: number;
+  /** Sheet bitmaps shown by bitmap renderers. */
   inLayers: number;
-  /** Pixel bytes of both, MiB. */
-  mib: number;
+  /** Pixel bytes of the full and screen-size ones, MiB. */
+  decodedMiB: number;
 }
 
 export interface MarkingProbe {
@@ -39,7 +54,7 @@ export interface MarkingProbe {
 }
 
 export function installProbe(): void {
-  const BIG = 1000; // a sheet is wider than this; icons and thumbnails are not
+  const BIG = 200; // a sheet, even decoded at screen size, is wider than this; icons are not
   const longTasks: { start: number; duration: number }[] = [];
   if (PerformanceObserver.supportedEntryTypes.includes('longtask')) {
     new PerformanceObserver((list) => {
@@ -48,7 +63,24 @@ export function installProbe(): void {
   }
 
   let tapAt = -1;
+  let clickAt = -1;
+  let fetchAt = -1;
   addEventListener('pointerup', (e) => (tapAt = e.timeStamp), { capture: true });
+  addEventListener('click', () => (clickAt = performance.now()), { capture: true });
+  let bodyAt = -1;
+  const arrayBuffer = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = function (this: Response) {
+    const scoreSave = this.url.includes('op=scoreSave');
+    return arrayBuffer.call(this).then((b) => {
+      if (scoreSave) bodyAt = performance.now();
+      return b;
+    });
+  };
+  const pageFetch = globalThis.fetch.bind(globalThis);
+  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    if (String(input).includes('op=scoreSave')) fetchAt = performance.now();
+    return pageFetch(input, init);
+  }) as typeof fetch;
 
   let lastSource: unknown = null;
   let onDraw: ((t: number) => void) | null = null;
@@ -65,22 +97,45 @@ export function installProbe(): void {
     }
   } as CanvasRenderingContext2D['drawImage'];
 
-  const handles = new Set<WeakRef<ImageBitmap>>();
+  // A bitmap from encoded bytes is a full decode, one from a decoded frame (WebCodecs' ImageDecoder
+  // at a reduced size) a screen-size decode, one from another bitmap a copy that may share pixels.
+  type Kind = 'full' | 'screen' | 'copy';
+  const handles = new Map<WeakRef<ImageBitmap>, Kind>();
   const create = globalThis.createImageBitmap.bind(globalThis);
-  globalThis.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) =>
-    create(...args).then((bitmap) => {
-      if (bitmap.width >= BIG) handles.add(new WeakRef(bitmap));
+  const decodes: { start: number; end: number }[] = [];
+  let frameDecodeAt = -1;
+  const WebDecoder = (globalThis as { ImageDecoder?: { prototype: { decode(): Promise<unknown> } } })
+    .ImageDecoder;
+  if (WebDecoder) {
+    const decode = WebDecoder.prototype.decode;
+    WebDecoder.prototype.decode = function (this: unknown) {
+      frameDecodeAt = performance.now();
+      return decode.call(this);
+    };
+  }
+  globalThis.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
+    const start = performance.now();
+    const source = args[0];
+    const kind: Kind = source instanceof Blob ? 'full' : source instanceof ImageBitmap ? 'copy' : 'screen';
+    return create(...args).then((bitmap) => {
+      if (bitmap.width >= BIG) handles.set(new WeakRef(bitmap), kind);
+      if (kind === 'full') decodes.push({ start, end: performance.now() });
+      if (kind === 'screen') decodes.push({ start: frameDecodeAt, end: performance.now() });
       return bitmap;
-    })) as typeof createImageBitmap;
+    });
+  }) as typeof createImageBitmap;
   const layers = new Map<ImageBitmapRenderingContext, number>();
   const transfer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
   ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (
     this: ImageBitmapRenderingContext,
     bitmap: ImageBitmap | null,
   ) {
-    if (bitmap && bitmap.width >= BIG) layers.set(this, bitmap.width * bitmap.height * 4);
+    const big = bitmap !== null && bitmap.width >= BIG;
+    if (big) layers.set(this, bitmap.width * bitmap.height * 4);
     else layers.delete(this);
     transfer.call(this, bitmap);
+    // A sheet may also reach the screen through a bitmap renderer.
+    if (big) onDraw?.(performance.now());
   };
 
   const afterNextFrame = () =>
@@ -100,17 +155,41 @@ export function installProbe(): void {
   const probe: MarkingProbe = {
     arm() {
       tapAt = -1;
-      armed = new Promise<number>((resolve) => (onDraw = resolve));
+      bodyAt = -1;
+      // Only a draw after the answer arrived is the next sheet: the sheet on screen may still be
+      // drawn again meanwhile, in full resolution after its screen-size picture.
+      armed = new Promise<number>(
+        (resolve) =>
+          (onDraw = (t) => {
+            if (bodyAt >= 0) resolve(t);
+          }),
+      );
     },
     async result() {
       const drawnAt = await armed!;
       onDraw = null;
       const presentedAt = await afterNextFrame();
       const t0 = tapAt;
+      const request = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('op=scoreSave') && e.startTime >= t0)[0] as
+        PerformanceResourceTiming | undefined;
+      const decode = decodes.filter((d) => d.start >= t0 && d.end <= drawnAt).at(-1);
+      performance.clearResourceTimings();
+      decodes.length = 0;
       return {
         drawn: drawnAt - t0,
         presented: presentedAt - t0,
         longTasks: tasksBetween(t0, presentedAt),
+        phases: {
+          click: clickAt - t0,
+          fetchCalled: fetchAt - t0,
+          requestStart: request && request.startTime - t0,
+          bodyRead: bodyAt - t0,
+          responseEnd: request && request.responseEnd - t0,
+          decodeStart: decode && decode.start - t0,
+          decodeEnd: decode && decode.end - t0,
+        },
       };
     },
     async floor(cookie, score) {
@@ -124,8 +203,9 @@ export function installProbe(): void {
       canvas.width = Math.round(innerWidth * devicePixelRatio);
       canvas.height = Math.round(innerHeight * devicePixelRatio);
       const ctx = canvas.getContext('2d')!;
+      performance.clearResourceTimings();
       const t0 = performance.now();
-      const res = await fetch('/yj?op=scoreSave', {
+      const res = await pageFetch('/yj?op=scoreSave', {
         method: 'POST',
         headers: {
           'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
@@ -133,7 +213,10 @@ export function installProbe(): void {
         },
         body: `score=${encodeURIComponent(score)}`,
       });
-      const bitmap = await create(await res.blob());
+      const blob = await res.blob();
+      const responseEnd = performance.now();
+      const bitmap = await create(blob);
+      const decodeEnd = performance.now();
       const k = Math.min(canvas.width / bitmap.width, canvas.height / bitmap.height);
       const w = bitmap.width * k;
       const h = bitmap.height * k;
@@ -149,22 +232,33 @@ export function installProbe(): void {
       const presentedAt = await afterNextFrame();
       bitmap.close();
       canvas.style.display = 'none';
-      return { drawn: drawnAt - t0, presented: presentedAt - t0, longTasks: tasksBetween(t0, presentedAt) };
+      return {
+        drawn: drawnAt - t0,
+        presented: presentedAt - t0,
+        longTasks: tasksBetween(t0, presentedAt),
+        phases: {
+          click: 0,
+          fetchCalled: 0,
+          requestStart: 0,
+          responseEnd: responseEnd - t0,
+          decodeStart: responseEnd - t0,
+          decodeEnd: decodeEnd - t0,
+        },
+      };
     },
     bitmaps() {
-      let open = 0;
-      let bytes = 0;
-      for (const ref of handles) {
+      const count = { full: 0, screen: 0, copies: 0, inLayers: layers.size, decodedMiB: 0 };
+      for (const [ref, kind] of handles) {
         const bitmap = ref.deref();
         // closed and transferred bitmaps read as 0 × 0
         if (!bitmap || bitmap.width === 0) handles.delete(ref);
+        else if (kind === 'copy') count.copies++;
         else {
-          open++;
-          bytes += bitmap.width * bitmap.height * 4;
+          count[kind]++;
+          count.decodedMiB += (bitmap.width * bitmap.height * 4) / 1048576;
         }
       }
-      for (const b of layers.values()) bytes += b;
-      return { handles: open, inLayers: layers.size, mib: bytes / 1048576 };
+      return count;
     },
   };
   (globalThis as unknown as { markingProbe: MarkingProbe }).markingProbe = probe;
