@@ -161,6 +161,76 @@ describe('the marking page', () => {
     expect(services.screen.getScreenWidthDp()).not.toBe(667);
   });
 
+  it('shows the toasts upright in the turned frame while it is turned, and at the root again after', async () => {
+    const { services, top, tap } = await openPage();
+    const frame = () => document.querySelector<HTMLElement>('.yj-frame')!;
+    await tap(top().getByRole('button', { name: '菜单' }));
+    await tap(top().getByRole('button', { name: '旋转屏' }));
+    expect(frame().dataset.turned).toBe('true');
+    await act(async () => services.toast.showCenter('回评结束进入阅卷'));
+    const shown = screen.getAllByText('回评结束进入阅卷');
+    expect(shown).toHaveLength(1);
+    expect(frame().contains(shown[0]!)).toBe(true);
+    expect(shown[0]!.style.position).toBe('absolute');
+    await tap(top().getByRole('button', { name: '旋转屏' }));
+    expect(frame().dataset.turned).toBeUndefined();
+    const after = screen.getAllByText('回评结束进入阅卷');
+    expect(after).toHaveLength(1);
+    expect(frame().contains(after[0]!)).toBe(false);
+    expect(after[0]!.style.position).toBe('fixed');
+  });
+
+  it('takes a hardware keyboard: typed scores, the anomaly dialog, the menu and the sheet of keys', async () => {
+    const server = new PaperServer();
+    const { top } = await openPage(TASK, server);
+    const key = async (k: string, init: KeyboardEventInit = {}) => {
+      await act(async () => fireEvent.keyDown(document.activeElement ?? window, { key: k, ...init }));
+      await settle();
+    };
+    // "1" waits for "10"; it shows where the score is, not yet submitted.
+    await key('1');
+    expect(top().getByRole('status', { name: '输入的分数' }).textContent).toBe('1未提交');
+    expect(top().queryByRole('status', { name: '当前分数' })).toBeNull();
+    await key('0');
+    expect(server.sent.at(-1)).toMatchObject({ op: 'scoreSave' });
+    expect(new TextDecoder().decode(server.sent.at(-1)!.body)).toBe('score=10');
+    expect(top().getByRole('status', { name: '当前分数' })).toBeTruthy();
+    // A key held down sends once.
+    await key('7');
+    await key('7', { repeat: true });
+    expect(server.ops()).toEqual(['firstSj', 'scoreSave', 'scoreSave']);
+    await key('1');
+    await key('1');
+    expect(screen.getByText('没有这个分值')).toBeTruthy();
+
+    await key('m');
+    expect(top().getByRole('button', { name: '菜单' }).getAttribute('aria-expanded')).toBe('true');
+    expect(top().getByRole('button', { name: '上一页' }).getAttribute('aria-keyshortcuts')).toBe(
+      'ArrowLeft PageUp',
+    );
+    expect(top().getByRole('button', { name: '异常' }).getAttribute('aria-keyshortcuts')).toBe('X');
+    await key('ArrowLeft');
+    expect(server.ops().at(-1)).toBe('backLast');
+
+    // X, then Escape: nothing; X, then Enter: reported.
+    await key('x');
+    expect(document.activeElement).toBe(top().getByRole('alertdialog', { name: '标记异常' }));
+    await key('Escape');
+    expect(top().queryByRole('alertdialog')).toBeNull();
+    await key('X');
+    await key('Enter');
+    expect(top().queryByRole('alertdialog')).toBeNull();
+    expect(server.ops().at(-1)).toBe('yichang');
+
+    await key('?');
+    const sheet = top().getByRole('dialog', { name: '键盘快捷键' });
+    expect(within(sheet).getByText('上一页')).toBeTruthy();
+    await key('7');
+    await key('Escape');
+    expect(top().queryByRole('dialog')).toBeNull();
+    expect(server.ops().filter((op) => op === 'scoreSave')).toHaveLength(2);
+  });
+
   it.each([
     ['no JSON', 'not json'],
     ['an array', '[1,2]'],

@@ -7,12 +7,15 @@
  * While landscape is emulated the whole page is laid out in a frame of the turned size and rotated
  * by 90° into the portrait viewport. The image view follows the transform by itself (its pointer
  * input reads element coordinates); the panel drags map touches into the frame through `toFrame`.
+ * The notices and dialogs shown meanwhile live in the frame too, so that they read upright.
+ *
+ * A hardware keyboard works the page through `KeyboardEntry`: each key is the tap it names.
  */
 import {
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
-  useState,
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
   type MouseEvent as ReactMouseEvent,
@@ -28,6 +31,8 @@ import { ExtendedImageMode } from '../viewer/image/extended-image-state.ts';
 import { BoxFit } from '../viewer/paint/box-fit.ts';
 import { AlertUtils } from '../widgets/alert-utils.tsx';
 import { BouncingDots } from '../widgets/bouncing-dots.tsx';
+import { ToastHost } from '../widgets/toast.tsx';
+import { KEY_HELP, KEY_SHORTCUTS, KEYBOARD_TEXTS, KeyboardEntry } from './keyboard-entry.ts';
 import { countText, MARKING_TEXTS, YueJuanDemoNew } from './yue-juan-demo-new.ts';
 import {
   BUTTON_SIZE,
@@ -46,6 +51,8 @@ export interface BottomMenu {
   iconPath: string;
   title: string;
   onTap: () => void;
+  /** The keys that do the same (`aria-keyshortcuts`). */
+  keyShortcuts?: string;
 }
 
 /** The drag of one panel: it starts once the pointer has moved past the slop, and then swallows the click. */
@@ -125,12 +132,14 @@ function IconKey({
   view,
   onTap,
   expanded,
+  keyShortcuts,
 }: {
   icon: string;
   name: string;
   view: YueJuanScreenState;
   onTap: () => void;
   expanded?: boolean;
+  keyShortcuts?: string;
 }) {
   const paint = view.keyPaint;
   return (
@@ -139,6 +148,7 @@ function IconKey({
       className="yj-key"
       aria-label={name}
       aria-expanded={expanded}
+      aria-keyshortcuts={keyShortcuts}
       onClick={onTap}
       style={{
         width: BUTTON_SIZE,
@@ -154,10 +164,62 @@ function IconKey({
 
 function BottomMenuItem({ item, fontSize }: { item: BottomMenu; fontSize: number }) {
   return (
-    <button type="button" className="yj-menu-item" onClick={item.onTap}>
+    <button type="button" className="yj-menu-item" aria-keyshortcuts={item.keyShortcuts} onClick={item.onTap}>
       <img src={item.iconPath} alt="" width={24} height={24} draggable={false} />
       <span style={{ marginTop: 14, fontSize }}>{item.title}</span>
     </button>
+  );
+}
+
+/** A value typed on the keyboard and not yet submitted, where the score is shown. */
+function Typed({ value, fontSize }: { value: string; fontSize: number }) {
+  return (
+    <span role="status" aria-label={KEYBOARD_TEXTS.TYPED} className="yj-typed" style={{ fontSize }}>
+      <span className="yj-typed-value">{value}</span>
+      <span className="yj-typed-tag">{KEYBOARD_TEXTS.NOT_SUBMITTED}</span>
+    </span>
+  );
+}
+
+/** The sheet of keys (`?`). */
+function KeysSheet({ fontSize, onClose }: { fontSize: number; onClose: () => void }) {
+  const titleId = useId();
+  const sheet = useRef<HTMLDivElement>(null);
+  useEffect(() => sheet.current?.focus(), []);
+  return (
+    <div
+      className="yj-keys-overlay"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={sheet}
+        tabIndex={-1}
+        className="yj-keys-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        style={{ fontSize }}
+      >
+        <h2 id={titleId}>{KEYBOARD_TEXTS.KEYS_TITLE}</h2>
+        <table>
+          <tbody>
+            {KEY_HELP.map((line) => (
+              <tr key={line.keys}>
+                <th scope="row">
+                  <kbd>{line.keys}</kbd>
+                </th>
+                <td>{line.action}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        <button type="button" onClick={onClose}>
+          {KEYBOARD_TEXTS.CLOSE}
+        </button>
+      </div>
+    </div>
   );
 }
 
@@ -185,12 +247,41 @@ export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
   const view = useModel(
     () => new YueJuanScreenState({ prefs, orientation: services.orientation, scoreSteps: run.scoreSteps }),
   );
-  const [alertShown, setAlertShown] = useState(false);
+  const entry = useModel(
+    () =>
+      new KeyboardEntry({
+        run,
+        toast: services.toast,
+        toggleMenu: () => view.getMenuShowHide(),
+        openAnomaly: () => view.setExceptionAlertShown(true),
+        dialogOpen: () => view.exceptionAlertShown,
+      }),
+  );
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     void run.initState();
   }, [run]);
+
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      // A covered page stays mounted but is not the one the marker is typing at.
+      if (e.defaultPrevented || !box.current || box.current.closest('[hidden]')) return;
+      const target = e.target;
+      if (
+        target instanceof HTMLElement &&
+        (target.isContentEditable || target.closest('input, textarea, select'))
+      )
+        return;
+      if (entry.keyDown(e)) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [entry]);
+
+  // While the page is turned its notices are shown in the turned frame.
+  const toasts = services.toast;
+  useLayoutEffect(() => (view.turned ? toasts.hostInFrame() : undefined), [view.turned, toasts]);
 
   // The page's box is the screen it lays itself out on; measured before the first paint and after
   // every resize (a turn by hand, a tablet's split view).
@@ -243,16 +334,32 @@ export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
       name="菜单"
       view={view}
       expanded={view.menuShown}
+      keyShortcuts={KEY_SHORTCUTS.MENU}
       onTap={() => view.getMenuShowHide()}
     />
   );
 
   const menuItems: BottomMenu[] = [
-    { iconPath: 'assets/images/last_exam.png', title: '上一页', onTap: () => void run.backLastHttp('Last') },
-    { iconPath: 'assets/images/next_exam.png', title: '下一页', onTap: () => void run.backLastHttp('Next') },
+    {
+      iconPath: 'assets/images/last_exam.png',
+      title: '上一页',
+      keyShortcuts: KEY_SHORTCUTS.LAST,
+      onTap: () => void run.backLastHttp('Last'),
+    },
+    {
+      iconPath: 'assets/images/next_exam.png',
+      title: '下一页',
+      keyShortcuts: KEY_SHORTCUTS.NEXT,
+      onTap: () => void run.backLastHttp('Next'),
+    },
     { iconPath: 'assets/images/rotate.png', title: '旋转屏', onTap: () => view.rotate() },
     { iconPath: 'assets/images/change_theme.png', title: '切换颜色', onTap: () => view.getExamTheme() },
-    { iconPath: 'assets/images/exception.png', title: '异常', onTap: () => setAlertShown(true) },
+    {
+      iconPath: 'assets/images/exception.png',
+      title: '异常',
+      keyShortcuts: KEY_SHORTCUTS.ANOMALY,
+      onTap: () => view.setExceptionAlertShown(true),
+    },
     {
       iconPath: 'assets/images/exit_exam.png',
       title: '退出阅卷',
@@ -284,6 +391,8 @@ export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
   // down the frame runs across the screen while it is turned.
   const panAlongX: CSSProperties = { touchAction: view.turned ? 'pan-y' : 'pan-x' };
   const panAlongY: CSSProperties = { touchAction: view.turned ? 'pan-x' : 'pan-y' };
+
+  const typed = entry.typed;
 
   const bottomSize = view.bottomPanelSize;
   const rightSize = view.rightPanelSize;
@@ -334,14 +443,14 @@ export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
                   <BouncingDots size={30} color={css(0xff448aff)} cycleMs={1400} />
                 </div>
               )}
-              <div className="yj-centred">
-                <span
-                  role="status"
-                  aria-label="当前分数"
-                  style={{ color: css(RED_SCORE), fontSize: view.setSp(40) }}
-                >
-                  {run.currentScore}
-                </span>
+              <div className="yj-centred" style={{ color: css(RED_SCORE) }}>
+                {typed ? (
+                  <Typed value={typed} fontSize={view.setSp(40)} />
+                ) : (
+                  <span role="status" aria-label="当前分数" style={{ fontSize: view.setSp(40) }}>
+                    {run.currentScore}
+                  </span>
+                )}
               </div>
             </div>
 
@@ -373,12 +482,14 @@ export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
                 <div className="yj-parts" role="group" aria-label="小题分数" style={panAlongX}>
                   {Array.from({ length: run.partCount }, (_, i) => {
                     const cell = run._itemScoreB(i);
+                    const typing = typed !== '' && i === run.partCursor;
+                    const text = typing ? typed : cell.text;
                     return (
                       <button
                         key={i}
                         type="button"
-                        className="yj-part"
-                        aria-label={`第${i + 1}问 ${cell.text}`.trim()}
+                        className={typing ? 'yj-part yj-part-typed' : 'yj-part'}
+                        aria-label={`第${i + 1}问 ${text}${typing ? ` ${KEYBOARD_TEXTS.NOT_SUBMITTED}` : ''}`.trim()}
                         aria-pressed={cell.selected}
                         onClick={cell.onTap}
                         style={{
@@ -386,14 +497,17 @@ export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
                           color: css(PART_RED),
                         }}
                       >
-                        {cell.text}
+                        {text}
                       </button>
                     );
                   })}
                 </div>
               ) : (
-                <div className="yj-score-line" style={{ color: css(PART_RED) }}>
-                  {run.currentScore}
+                <div
+                  className={typed ? 'yj-score-line yj-score-line-typed' : 'yj-score-line'}
+                  style={{ color: css(PART_RED) }}
+                >
+                  {typed || run.currentScore}
                 </div>
               )}
               <div style={{ height: 7, flexShrink: 0 }} />
@@ -468,13 +582,17 @@ export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
               )}
             </div>
           </div>
-          {alertShown && (
+          {view.exceptionAlertShown && (
             <AlertUtils.setExceptionAlert
               fontSize={view.setSp(16)}
               onConfirm={() => void run.submitYiChang()}
-              onClose={() => setAlertShown(false)}
+              onClose={() => view.setExceptionAlertShown(false)}
             />
           )}
+          {entry.helpShown && (
+            <KeysSheet fontSize={view.setSp(13)} onClose={() => entry.setHelpShown(false)} />
+          )}
+          {view.turned && <ToastHost framed />}
         </div>
       )}
     </div>

@@ -1,7 +1,7 @@
 /**
  * The screen half of the marking page: the frame it is laid out in, the two floating panels (size,
- * first place, drags and their clamps), the menu toggle, where the keys sit, the colour theme and
- * the orientation.
+ * first place, drags and their clamps), the menu toggle, the anomaly dialog, where the keys sit,
+ * the colour theme and the orientation.
  *
  * Orientation: "旋转屏" asks the platform for landscape. Where the lock is refused and the viewport
  * stays portrait, the page emulates landscape by laying itself out in a frame turned by 90°
@@ -212,6 +212,15 @@ export class YueJuanScreenState extends ChangeNotifier {
     this.menuToggleCount += 1;
     if (this.menuToggleCount === 0) this.menuShown = true;
     else if (this.menuToggleCount === 1) this.menuShown = false;
+    this.notifyListeners();
+  }
+
+  /** The anomaly dialog is open: "异常" or X opens it, its answer closes it. */
+  exceptionAlertShown = false;
+
+  setExceptionAlertShown(shown: boolean): void {
+    if (this.exceptionAlertShown === shown) return;
+    this.exceptionAlertShown = shown;
     this.notifyListeners();
   }
 

@@ -6,6 +6,9 @@ import './alert-utils.css';
  * `setExceptionAlert` of `AlertUtils`: the anomaly confirmation. It slides in from the bottom over a
  * dark overlay; a tap on the overlay (or Escape) closes it, "取消" closes it, "确定" confirms and
  * closes it. `fontSize` is the page's scaled size 16 for the two buttons.
+ *
+ * The dialog itself takes the focus, so that Enter confirms and Escape cancels; a button reached by
+ * Tab answers Enter as itself.
  */
 export function ExceptionAlert({
   onConfirm,
@@ -18,10 +21,10 @@ export function ExceptionAlert({
 }) {
   const titleId = useId();
   const textId = useId();
-  const cancel = useRef<HTMLButtonElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
   // One answer per dialog: a second tap while it slides out does nothing.
   const [answered, setAnswered] = useState(false);
-  useEffect(() => cancel.current?.focus(), []);
+  useEffect(() => dialog.current?.focus(), []);
 
   const close = () => {
     if (answered) return;
@@ -42,10 +45,18 @@ export function ExceptionAlert({
         if (e.target === e.currentTarget) close();
       }}
       onKeyDown={(e) => {
-        if (e.key === 'Escape') close();
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          close();
+        } else if (e.key === 'Enter' && e.target === dialog.current && !e.repeat) {
+          e.preventDefault();
+          confirm();
+        }
       }}
     >
       <div
+        ref={dialog}
+        tabIndex={-1}
         className="exception-alert"
         role="alertdialog"
         aria-modal="true"
@@ -61,7 +72,6 @@ export function ExceptionAlert({
         </p>
         <div style={{ display: 'flex', gap: 15, padding: 20 }}>
           <button
-            ref={cancel}
             type="button"
             onClick={close}
             style={{

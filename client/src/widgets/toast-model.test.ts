@@ -47,3 +47,20 @@ describe('ToastModel', () => {
     expect(model.current).toBeNull();
   });
 });
+
+describe('ToastModel hosts', () => {
+  it('is framed while any page holds the toasts in its frame; giving back twice counts once', () => {
+    const { model } = setUp();
+    let changes = 0;
+    model.addListener(() => changes++);
+    expect(model.framed).toBe(false);
+    const first = model.hostInFrame();
+    const second = model.hostInFrame();
+    first();
+    first();
+    expect(model.framed).toBe(true);
+    second();
+    expect(model.framed).toBe(false);
+    expect(changes).toBe(4);
+  });
+});

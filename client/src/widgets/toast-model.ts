@@ -18,6 +18,7 @@ export interface Toast extends Required<ToastOptions> {
 export class ToastModel extends ChangeNotifier implements ToastSink {
   current: Toast | null = null;
   private nextId = 1;
+  private frameHosts = 0;
 
   constructor(
     private readonly schedule: (fn: () => void, ms: number) => void,
@@ -35,6 +36,27 @@ export class ToastModel extends ChangeNotifier implements ToastSink {
       textColor: options.textColor ?? 0xffffffff,
       plain: false,
     });
+  }
+
+  /**
+   * Whether a page shows the toasts inside a frame of its own (the marking page while it is laid
+   * out turned), so that they read the way the page does; the root host then shows none.
+   */
+  get framed(): boolean {
+    return this.frameHosts > 0;
+  }
+
+  /** A page takes the toasts into its frame; the function returned gives them back. */
+  hostInFrame(): () => void {
+    let given = false;
+    this.frameHosts++;
+    this.notifyListeners();
+    return () => {
+      if (given) return;
+      given = true;
+      this.frameHosts--;
+      this.notifyListeners();
+    };
   }
 
   showCenter(message: string): void {

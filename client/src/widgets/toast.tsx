@@ -2,28 +2,35 @@ import { useServices } from '../core/services.ts';
 import { useListenable } from '../core/use-model.ts';
 import { css } from '../cons/colors.ts';
 
-/** Shows the toast on screen of the program's one toast queue, `services.toast`. */
-export function ToastHost() {
+/**
+ * Shows the toast on screen of the program's one toast queue, `services.toast`. The root host shows
+ * it over the viewport unless a page has taken the toasts into its frame (`hostInFrame`); that
+ * page's host (`framed`) places it in the page's frame instead, which has no safe-area insets of
+ * its own.
+ */
+export function ToastHost({ framed = false }: { framed?: boolean }) {
   const toasts = useServices().toast;
   useListenable(toasts);
   const toast = toasts.current;
-  if (!toast) return null;
+  if (!toast || toasts.framed !== framed) return null;
+  const inset = (side: string, px: number) =>
+    framed ? `${px}px` : `calc(env(safe-area-inset-${side}) + ${px}px)`;
   const place =
     toast.gravity === 'center'
       ? { top: '50%', transform: 'translate(-50%, -50%)' }
       : toast.gravity === 'top'
-        ? { top: 'calc(env(safe-area-inset-top) + 48px)', transform: 'translateX(-50%)' }
-        : { bottom: 'calc(env(safe-area-inset-bottom) + 64px)', transform: 'translateX(-50%)' };
+        ? { top: inset('top', 48), transform: 'translateX(-50%)' }
+        : { bottom: inset('bottom', 64), transform: 'translateX(-50%)' };
   return (
     <div
       role="status"
       aria-live="polite"
       style={{
-        position: 'fixed',
+        position: framed ? 'absolute' : 'fixed',
         left: '50%',
         ...place,
         zIndex: 1000,
-        maxWidth: '80vw',
+        maxWidth: '80%',
         padding: '8px 16px',
         borderRadius: toast.plain ? 8 : 4,
         background: css(toast.backgroundColor),

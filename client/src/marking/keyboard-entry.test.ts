@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryBacking, TypedPreferenceStore } from '../core/preferences.ts';
+import { KEYBOARD_TEXTS, KeyboardEntry, type KeyPress } from './keyboard-entry.ts';
+import { FakePaperServer, settle, type PaperAnswer } from './testing/fake-paper-server.ts';
+import { YueJuanDemoNew } from './yue-juan-demo-new.ts';
+
+const NO = KEYBOARD_TEXTS.NO_SUCH_SCORE;
+
+const WHOLE = { max_score: 10, buchang: '1', fenbu_tihao: '' };
+const HALF = { max_score: 10, buchang: '0.5', fenbu_tihao: '' };
+const THREE = { max_score: 10, buchang: '3', fenbu_tihao: '' };
+const PARTS = { max_score: 10, buchang: '1', fenbu_tihao: '1,2,3,' };
+
+const sheet = (extra: Record<string, unknown> = {}): PaperAnswer => ({
+  meta: { returnMsg: 'success', yjstatus: 'yj', yjcount: 1, back_pos: 0, score: null, ...extra },
+});
+
+/** A run on its first sheet with the keyboard on it; every notice and menu action recorded. */
+async function onSheet(task: object) {
+  const server = new FakePaperServer();
+  const prefs = await TypedPreferenceStore.load(new MemoryBacking());
+  const notices: string[] = [];
+  const toast = { show: (m: string) => notices.push(m), showCenter: (m: string) => notices.push(m) };
+  const run = new YueJuanDemoNew(
+    { client: server.client, prefs, clock: { now: () => 0 }, toast, log: () => {} },
+    JSON.stringify({ allsj_count: 16, yjcount: 0, ...task }),
+  );
+  server.answer(sheet());
+  await run.initState();
+  const actions: string[] = [];
+  const state = { dialogOpen: false };
+  const entry = new KeyboardEntry({
+    run,
+    toast,
+    toggleMenu: () => actions.push('menu'),
+    openAnomaly: () => actions.push('anomaly'),
+    dialogOpen: () => state.dialogOpen,
+  });
+  /** Presses keys written as "1 0 Enter Shift+Tab"; answers every request with a new sheet. */
+  const press = async (keys: string, extra: Partial<KeyPress> = {}) => {
+    const handled: boolean[] = [];
+    for (const word of keys.split(' ').filter(Boolean)) {
+      const shift = word.startsWith('Shift+');
+      if (server.pending === 0) server.answer(sheet());
+      handled.push(entry.keyDown({ key: shift ? word.slice(6) : word, shiftKey: shift, ...extra }));
+      await settle();
+    }
+    return handled;
+  };
+  const scores = () => server.sent.filter((s) => s.op === 'scoreSave').map((s) => s.fields.score);
+  const cells = () => Array.from({ length: run.partCount }, (_, i) => run._itemScoreB(i).text);
+  return { server, run, entry, press, scores, cells, notices, actions, state };
+}
+
+describe('the typed-value rule', () => {
+  it.each([
+    // A value no key extends is complete at once; one a key extends waits for more or for Enter.
+    ['whole points: a digit no key extends', WHOLE, '7', [], ['7'], ''],
+    ['whole points: "1" waits, since 10 extends it', WHOLE, '1', [], [], '1'],
+    ['whole points: "10"', WHOLE, '1 0', [], ['10'], ''],
+    ['whole points: Enter takes the value typed', WHOLE, '1 Enter', [], ['1'], ''],
+    ['whole points: "0"', WHOLE, '0', [], ['0'], ''],
+    ['whole points: two scores in a row', WHOLE, '8 1 0', [], ['8', '10'], ''],
+    ['step 0.5: "9" waits for 9.5', HALF, '9', [], [], '9'],
+    ['step 0.5: "9.5"', HALF, '9 . 5', [], ['9.5'], ''],
+    ['step 0.5: "9" and Enter', HALF, '9 Enter', [], ['9'], ''],
+    ['step 0.5: "0.5"', HALF, '0 . 5', [], ['0.5'], ''],
+    ['step 0.5: "10"', HALF, '1 0', [], ['10'], ''],
+    ['step 3: "9"', THREE, '9', [], ['9'], ''],
+    ['step 3: "0"', THREE, '0', [], ['0'], ''],
+    // Not a key, and could not become one: refused at the character that rules it out.
+    ['whole points: "11"', WHOLE, '1 1', [NO], [], ''],
+    ['whole points: "1.5"', WHOLE, '1 .', [NO], [], ''],
+    ['whole points: a leading point', WHOLE, '.', [NO], [], ''],
+    ['step 0.5: "9.3"', HALF, '9 . 3', [NO], [], ''],
+    ['step 0.5: "9." and Enter', HALF, '9 . Enter', [NO], [], ''],
+    ['step 3: "1" (no key 10)', THREE, '1 0', [NO], ['0'], ''],
+    ['step 3: "7"', THREE, '7', [NO], [], ''],
+    ['Enter with nothing typed', WHOLE, 'Enter', [], [], ''],
+    // Editing.
+    ['Backspace takes the last character off', HALF, '9 . Backspace', [], [], '9'],
+    ['Backspace, then the value is typed anew', WHOLE, '1 Backspace 7', [], ['7'], ''],
+    ['Backspace after a refusal starts nothing', WHOLE, '1 1 Backspace 5', [NO], ['5'], ''],
+    ['Escape clears the value', HALF, '9 . Escape', [], [], ''],
+    ['Escape, then another score', WHOLE, '1 Escape 8', [], ['8'], ''],
+  ])('%s', async (_name, task, keys, notices, scores, typed) => {
+    const k = await onSheet(task);
+    await k.press(keys);
+    expect(k.notices).toEqual(notices);
+    expect(k.scores()).toEqual(scores);
+    expect(k.entry.typed).toBe(typed);
+  });
+
+  it.each([
+    ['each complete value fills the cell under the cursor', '5 4', [], ['5', '4', ''], '', 2],
+    ['the third value submits the joined parts', '5 4 3', ['5,4,3'], ['', '', ''], '', 0],
+    ['"1" waits for 10, then fills the cell', '1 0 Enter', [], ['10', '', ''], '', 1],
+    ['"1" and Enter fills the cell with 1', '1 Enter', [], ['1', '', ''], '', 1],
+    ['Tab moves the cursor as a tap on the next cell', 'Tab 7', [], ['', '7', ''], '', 0],
+    ['Shift+Tab moves it back', 'Tab Tab Shift+Tab 7', [], ['', '7', ''], '', 0],
+    ['a value typed, the cursor moved, the value finished there', '1 Tab 0', [], ['', '10', ''], '', 0],
+    // The skipped first part is filled before the last one is filled again.
+    ['a skipped cell: the cursor walks back', 'Tab Tab 5 2 3', [], ['2', '3', '5'], '', 2],
+    ['…and the last value submits', 'Tab Tab 5 2 3 6', ['2,3,6'], ['', '', ''], '', 0],
+    ['a value that is no key fills nothing', '5 1 1', [], ['5', '', ''], '', 1],
+    ['Escape leaves the cells alone', '5 1 Escape', [], ['5', '', ''], '', 1],
+  ])('parts: %s', async (_name, keys, scores, cells, typed, cursor) => {
+    const k = await onSheet(PARTS);
+    await k.press(keys);
+    expect(k.scores()).toEqual(scores);
+    expect(k.cells()).toEqual(cells);
+    expect(k.entry.typed).toBe(typed);
+    expect(k.run.partCursor).toBe(cursor);
+  });
+});
+
+describe('keys of the page', () => {
+  it('a held key submits once, and Backspace held keeps deleting', async () => {
+    const k = await onSheet(WHOLE);
+    await k.press('7');
+    await k.press('7 7 7', { repeat: true });
+    expect(k.scores()).toEqual(['7']);
+    await k.press('1');
+    await k.press('Enter', { repeat: true });
+    expect(k.scores()).toEqual(['7']);
+    expect(k.entry.typed).toBe('1');
+    await k.press('Backspace', { repeat: true });
+    expect(k.entry.typed).toBe('');
+  });
+
+  it('nothing is typed or sent while a sheet request is out; the next sheet takes keys again', async () => {
+    const k = await onSheet(WHOLE);
+    k.entry.keyDown({ key: '8' });
+    expect(k.scores()).toEqual(['8']);
+    expect(k.run.canAct).toBe(false);
+    expect(k.entry.keyDown({ key: '7' })).toBe(true);
+    expect(k.entry.keyDown({ key: '1' })).toBe(true);
+    expect(k.entry.typed).toBe('');
+    expect(k.scores()).toEqual(['8']);
+    k.server.answer(sheet());
+    await settle();
+    await k.press('6');
+    expect(k.scores()).toEqual(['8', '6']);
+  });
+
+  it('the value typed belongs to its sheet: a step to another sheet drops it', async () => {
+    const k = await onSheet(HALF);
+    await k.press('9');
+    expect(k.entry.typed).toBe('9');
+    k.server.answer(sheet({ yjstatus: 'hp', back_pos: 1, score: '7' }));
+    expect(k.entry.keyDown({ key: 'ArrowLeft' })).toBe(true);
+    await settle();
+    expect(k.server.ops.at(-1)).toBe('backLast');
+    expect(k.entry.typed).toBe('');
+    await k.press('Enter');
+    expect(k.scores()).toEqual([]);
+  });
+
+  it.each([
+    ['ArrowLeft', 'Last'],
+    ['PageUp', 'Last'],
+    ['ArrowRight', 'Next'],
+    ['PageDown', 'Next'],
+  ])('%s steps as 上一页 / 下一页 do (%s), once when held', async (key, direction) => {
+    const k = await onSheet(WHOLE);
+    await k.press(key);
+    await k.press(key, { repeat: true });
+    expect(k.server.sent.slice(1)).toEqual([{ op: 'backLast', fields: { op: direction } }]);
+  });
+
+  it('X opens the anomaly dialog, M the menu, ? the sheet of keys; Escape or ? closes the sheet', async () => {
+    const k = await onSheet(WHOLE);
+    expect(await k.press('x M X m')).toEqual([true, true, true, true]);
+    expect(k.actions).toEqual(['anomaly', 'menu', 'anomaly', 'menu']);
+    await k.press('?');
+    expect(k.entry.helpShown).toBe(true);
+    // While the sheet is open the marking keys rest.
+    expect(await k.press('7 ArrowLeft')).toEqual([false, false]);
+    await k.press('Escape');
+    expect(k.entry.helpShown).toBe(false);
+    await k.press('? ?');
+    expect(k.entry.helpShown).toBe(false);
+    expect(k.server.ops).toEqual(['firstSj']);
+  });
+
+  it('leaves keys to an open dialog, to shortcuts with modifiers, and to the browser when it has no use for them', async () => {
+    const k = await onSheet(PARTS);
+    k.state.dialogOpen = true;
+    expect(await k.press('5 Enter Escape x')).toEqual([false, false, false, false]);
+    k.state.dialogOpen = false;
+    expect(k.entry.keyDown({ key: '5', ctrlKey: true })).toBe(false);
+    expect(k.entry.keyDown({ key: 'm', metaKey: true })).toBe(false);
+    expect(k.entry.keyDown({ key: '5', isComposing: true })).toBe(false);
+    // Nothing typed: Enter, Backspace and Escape are not the page's; nor is Tab past the cells.
+    expect(await k.press('Enter Backspace Escape Shift+Tab')).toEqual([false, false, false, false]);
+    expect(await k.press('Tab Tab Tab')).toEqual([true, true, false]);
+    expect(k.run.partCursor).toBe(2);
+    expect(k.scores()).toEqual([]);
+    expect(k.actions).toEqual([]);
+  });
+
+  it('Tab is not the page’s for a question scored as a whole', async () => {
+    const k = await onSheet(WHOLE);
+    expect(await k.press('Tab')).toEqual([false]);
+  });
+});
