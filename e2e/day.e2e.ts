@@ -58,6 +58,7 @@ function marking(page: Page) {
     top,
     sheet: top.getByRole('img', { name: '试卷' }),
     counters: top.getByRole('status', { name: '阅卷计数' }),
+    loading: top.getByRole('progressbar', { name: '加载中' }),
     key: (label: string) =>
       top.getByRole('group', { name: '分数键' }).getByRole('button', { name: label, exact: true }),
     menuButton: top.getByRole('button', { name: '菜单' }),
@@ -201,5 +202,107 @@ test.describe('installed app', () => {
     });
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.filter((url) => new URL(url).pathname.includes('/yj'))).toEqual([]);
+  });
+});
+
+test.describe('coming back after the browser reloaded the tab', () => {
+  /** Everything the tab keeps in its own stores, as text. */
+  const tabStores = (page: Page) =>
+    page.evaluate(() =>
+      [sessionStorage, localStorage]
+        .flatMap((store) => Object.keys(store).map((key) => `${key}=${store.getItem(key)}`))
+        .join('\n'),
+    );
+
+  test('the marking page comes back with its task and asks for its sheet again', async ({ page, app }) => {
+    await logIn(page, app);
+    await choose(page);
+    await topPage(page).getByRole('button', { name: '去阅卷' }).tap();
+    const m = marking(page);
+    await expect(m.sheet).toBeVisible();
+    await expect(m.counters).toContainText(/已阅数量：\s*0/);
+    await expect(m.loading).toHaveCount(0);
+    await m.key('7').tap();
+    await expect(m.counters).toContainText(/已阅数量：\s*1/);
+    expect(await tabStores(page)).not.toContain(app.password);
+
+    const ops: string[] = [];
+    page.on('request', (request) => {
+      const op = new URL(request.url()).searchParams.get('op');
+      if (op) ops.push(op);
+    });
+    await page.reload();
+    const again = marking(page);
+    await expect(again.sheet).toBeVisible();
+    await expect(again.counters).toContainText(/分配任务量：\s*16/);
+    await expect(again.counters).toContainText(/已阅数量：\s*1/);
+    await expect(again.key('10')).toBeVisible();
+    await expect(again.loading).toHaveCount(0);
+    // The session is checked, the task asked for again (its counters are of now), then the sheet.
+    expect(ops).toEqual(['tizuInfo', 'selTizu', 'firstSj']);
+    await expect(page.locator('section.page')).toHaveCount(2);
+    expect(await tabStores(page)).not.toContain(app.password);
+
+    // Marking goes on, and leaving the page lands on the home screen of the same user.
+    await again.key('5').tap();
+    await expect(again.counters).toContainText(/已阅数量：\s*2/);
+    await again.menuButton.tap();
+    await again.item('退出阅卷').tap();
+    await expect(page.locator('section.page')).toHaveCount(1);
+    await expect(topPage(page).getByRole('region', { name: '用户信息' })).toContainText(
+      app.accounts[0]!.realName,
+    );
+  });
+
+  test('the progress page comes back with the same choice; back returns to the home screen', async ({
+    page,
+    app,
+  }) => {
+    await logIn(page, app);
+    await choose(page);
+    await topPage(page).getByRole('button', { name: '查进度' }).tap();
+    const rows = () => topPage(page).getByRole('list', { name: '进度' }).getByRole('listitem');
+    await expect(rows().first()).toBeVisible();
+    const before = await rows().allTextContents();
+    const filters = await topPage(page).locator('button[aria-expanded]').allTextContents();
+
+    await page.reload();
+    await expect(topPage(page).getByRole('heading', { name: '阅卷进度' })).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: /^项目/ })).toContainText(PROJECT);
+    await expect(rows()).toHaveText(before);
+    expect(await topPage(page).locator('button[aria-expanded]').allTextContents()).toEqual(filters);
+    await topPage(page).getByRole('button', { name: '返回' }).tap();
+    await expect(topPage(page).getByRole('button', { name: '查进度' })).toBeVisible();
+    await expect(page.locator('section.page')).toHaveCount(1);
+  });
+
+  test('a session the server no longer accepts, or a logout, comes back at the login page', async ({
+    page,
+    app,
+  }) => {
+    await logIn(page, app);
+    // The session ends on the server (as after a long pause): a logout sent beside the page.
+    const ended = await page.evaluate(async () => {
+      const { cookie } = JSON.parse(sessionStorage.getItem('session') ?? '{}') as { cookie?: string };
+      const answer = await fetch('yj?op=loginOut', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-yj-cookie': cookie ?? '' },
+        body: 'logout=app',
+      });
+      return answer.status;
+    });
+    expect(ended).toBe(200);
+    await page.reload();
+    await expect(topPage(page).getByRole('button', { name: '登录' })).toBeVisible();
+    await expect(page.locator('section.page')).toHaveCount(1);
+    expect(await page.evaluate(() => sessionStorage.getItem('session'))).toBeNull();
+
+    // Logged in again, then out: a reload stays at the login page.
+    await logIn(page, app);
+    await topPage(page).getByRole('button', { name: '退出登录' }).tap();
+    await expect(topPage(page).getByRole('button', { name: '登录' })).toBeVisible();
+    await page.reload();
+    await expect(topPage(page).getByRole('button', { name: '登录' })).toBeVisible();
+    await expect(page.locator('section.page')).toHaveCount(1);
   });
 });
