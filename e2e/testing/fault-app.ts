@@ -1,0 +1,86 @@
+/**
+ * The end-to-end harness of app.ts with a fault proxy between the gateway and the demo server: the
+ * real client build, the real gateway and the real demo server, and a test that can make the next
+ * request of one operation fail in a chosen way. The page also records every toast it shows and
+ * every uncaught error, so a test can say which notices a fault gave and that nothing blew up.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDemoServer } from '../../demo-server/server.ts';
+import { startGateway } from '../../gateway/server.ts';
+import { DEMO_TEST_PASSWORD, type RunningApp } from './app.ts';
+import { startFaultProxy, type FaultProxy } from './fault-proxy.ts';
+
+export interface FaultApp extends RunningApp {
+  proxy: FaultProxy;
+}
+
+/** What the page reported on its own: toast texts in the order shown, and uncaught errors. */
+export interface PageReports {
+  toasts(): Promise<string[]>;
+  readonly errors: string[];
+}
+
+// The toast host is the one status region without a name (the counters of the marking page have one).
+const RECORD_TOASTS = `(() => {
+  const shown = [];
+  window.__toasts = shown;
+  let last = null;
+  let lastText = null;
+  new MutationObserver(() => {
+    const el = document.querySelector('[role="status"]:not([aria-label])');
+    const text = el ? el.textContent : null;
+    if (el && (el !== last || text !== lastText)) shown.push(text);
+    last = el;
+    lastText = text;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+export const test = base.extend<{ app: FaultApp; reports: PageReports }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a test needs from this pattern
+  app: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'yj-fault-'));
+    const dbPath = join(dir, 'demo.db');
+    const demo = await startDemoServer({ dbPath, port: 0, host: '127.0.0.1', password: DEMO_TEST_PASSWORD });
+    const proxy = await startFaultProxy(demo.url);
+    const gateway = await startGateway({
+      upstream: proxy.url,
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: process.env.E2E_CLIENT_DIST || undefined,
+      log: () => {},
+    });
+    try {
+      await use({
+        url: `${gateway.url}/`,
+        accounts: demo.accounts,
+        password: DEMO_TEST_PASSWORD,
+        dbPath,
+        proxy,
+      });
+    } finally {
+      await gateway.close();
+      await proxy.close();
+      await demo.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  reports: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+    page.on('console', (message) => {
+      // A failed request is logged by the browser itself; only the program's own errors count.
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+        errors.push(`console: ${message.text()}`);
+    });
+    await page.addInitScript(RECORD_TOASTS);
+    await use({
+      errors,
+      toasts: () => (page as Page).evaluate(() => [...((window as { __toasts?: string[] }).__toasts ?? [])]),
+    });
+  },
+});
+
+export { expect };
