@@ -3,9 +3,10 @@
  * discarded and reloaded coming back to the same page, and every screen checked by axe.
  */
 import { chromium, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startGateway } from '../gateway/server.ts';
 import { expect, test, topPage, type RunningApp } from './testing/app.ts';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from './testing/chromium.ts';
 import { expectNoSeriousViolations } from './testing/axe.ts';
@@ -183,6 +184,57 @@ test.describe('installed app', () => {
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('a new version takes over at the next start, with no page left waiting', async ({ page }) => {
+    // A copy of the build that can be changed into the next version in place, as an update does.
+    const dist = mkdtempSync(join(tmpdir(), 'yj-dist-'));
+    cpSync(process.env.E2E_CLIENT_DIST || 'client/dist', dist, { recursive: true });
+    const gateway = await startGateway({
+      upstream: 'http://127.0.0.1:9',
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: dist,
+    });
+    try {
+      await page.goto(`${gateway.url}/`);
+      await controlled(page);
+      await expect(page).toHaveTitle('启衡阅卷');
+
+      const index = readFileSync(join(dist, 'index.html'), 'utf8');
+      writeFileSync(
+        join(dist, 'index.html'),
+        index.replace('<title>启衡阅卷</title>', '<title>启衡阅卷 2</title>'),
+      );
+      const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+      const next = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+/, '$1' + 'f'.repeat(32));
+      expect(next).not.toBe(worker);
+      writeFileSync(join(dist, 'sw.js'), next);
+
+      // The start after the update still shows the kept version at once, and fetches the new one.
+      await page.reload();
+      await expect(topPage(page).getByRole('button', { name: '登录' })).toBeVisible();
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            const kept: string[] = [];
+            for (const name of await caches.keys()) {
+              for (const request of await (await caches.open(name)).keys()) kept.push(request.url);
+            }
+            const installed = kept.some((url) => url.includes('index.html?__WB_REVISION__=ffff'));
+            return installed && registration?.waiting === null && registration?.installing === null;
+          }),
+        )
+        .toBe(true);
+      // The next start is the new version: nothing waited for the open page to close.
+      await page.reload();
+      await expect(page).toHaveTitle('启衡阅卷 2');
+      await expect(topPage(page).getByRole('button', { name: '登录' })).toBeVisible();
+    } finally {
+      await gateway.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 
