@@ -7,7 +7,8 @@
  *   2. the login page's time to interactive under 4× CPU throttling, against 1 s;
  *   3. a summary line from each earlier benchmark where that is cheap, or how to get it;
  *   4. Lighthouse (Debian's Chromium) on the login page (a navigation) and the home page (a scripted
- *      login: the tap as a timespan, then a snapshot of the home page).
+ *      login: the tap as a timespan, then a snapshot of the home page); Lighthouse 12 has no PWA
+ *      category, so Chromium's installability check, the service worker and an offline reload.
  * Figures and ratios are printed, never asserted.
  * Run: npx tsx bench/budgets/main.ts [--dist <client build>] [--runs N] [--no-lighthouse]
  *   (default client/dist, 5 runs)
@@ -174,7 +175,7 @@ async function reportLogin(url: string): Promise<void> {
   const forms: number[] = [];
   try {
     console.log(
-      '   run    FCP    DCL   form  interactive  long tasks (total ms)  JS before FCP  WASM requested',
+      '   run    FCP    DCL   form  interactive  long tasks (total ms)  JS before FCP  SQLite WASM requested by',
     );
     for (let run = 1; run <= RUNS; run++) {
       const context = await browser.newContext(PHONE);
@@ -183,8 +184,10 @@ async function reportLogin(url: string): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       await page.addInitScript(PROBE);
       // Requests of the page's workers too (the SQLite WASM is fetched by one), by wall clock.
-      const requested: { path: string; at: number }[] = [];
-      context.on('request', (r) => requested.push({ path: new URL(r.url()).pathname, at: Date.now() }));
+      const requested: { path: string; at: number; bySw: boolean }[] = [];
+      context.on('request', (r) =>
+        requested.push({ path: new URL(r.url()).pathname, at: Date.now(), bySw: r.serviceWorker() !== null }),
+      );
       await page.goto(url, { waitUntil: 'load' });
       await page.locator('input[aria-label="用户名"]').waitFor();
       await waitQuiet(page);
@@ -195,11 +198,13 @@ async function reportLogin(url: string): Promise<void> {
       ttis.push(tti);
       forms.push(f.formAt);
       const js = f.resources.filter((r) => r.name.endsWith('.js') && r.start < f.fcp);
-      const wasm = requested.find((r) => r.path.endsWith('.wasm'));
-      const wasmAt = wasm ? wasm.at - origin : NaN;
-      const wasmText = wasm
-        ? `${ms(wasmAt)} (${wasmAt > f.fcp ? 'after' : 'BEFORE'} first paint)`
-        : 'not in this load';
+      const when = (bySw: boolean): string => {
+        const wasm = requested.find((r) => r.path.endsWith('.wasm') && r.bySw === bySw);
+        if (!wasm) return '—';
+        const at = wasm.at - origin;
+        return `${ms(at)} (${at > f.fcp ? 'after' : 'BEFORE'} paint)`;
+      };
+      const wasmText = `page ${when(false)}, service worker's precache ${when(true)}`;
       const longTotal = f.longTasks.reduce((s, [, d]) => s + d, 0);
       console.log(
         `   ${String(run).padStart(3)} ${ms(f.fcp).padStart(6)} ${ms(f.dcl).padStart(6)} ${ms(f.formAt).padStart(6)} ` +
@@ -219,6 +224,58 @@ async function reportLogin(url: string): Promise<void> {
     '   (interactive: the end of the last long task before 5 s without one, from first paint; ' +
       "Lighthouse's network-quiet condition is left out; JS before FCP is the encoded size over the wire)",
   );
+}
+
+/** What Lighthouse 12 no longer checks for an installable app, asked of Chromium itself. */
+async function reportInstallable(url: string): Promise<void> {
+  // Chromium offers no install in an incognito context, which is what a new context is.
+  const profile = mkdtempSync(path.join(tmpdir(), 'bench-budgets-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    ...PHONE,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.goto(url, { waitUntil: 'load' });
+    const worker = await page.evaluate(async () => {
+      const ready = navigator.serviceWorker.ready.then((r) => r.active?.state ?? 'none');
+      const timeout = new Promise<string>((resolve) =>
+        setTimeout(() => resolve('not active after 15 s'), 15_000),
+      );
+      return Promise.race([ready, timeout]);
+    });
+    await page.reload({ waitUntil: 'load' });
+    const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    await context.setOffline(true);
+    let offline: string;
+    try {
+      await page.reload({ waitUntil: 'load' });
+      await page.locator('input[aria-label="用户名"]').waitFor({ timeout: 10_000 });
+      offline = 'the login form comes up';
+    } catch (err) {
+      offline = `fails (${(err as Error).message.split('\n')[0]})`;
+    }
+    console.log(
+      "   installable (Chromium's own check, since Lighthouse 12 has no PWA category): " +
+        `${installabilityErrors.length === 0 ? 'yes' : `no: ${installabilityErrors.map((e) => e.errorId).join(', ')}`}; ` +
+        `service worker ${worker}${controlled ? ', controls the page after a reload' : ', not in control after a reload'}; ` +
+        `offline reload: ${offline}` +
+        (errors.length > 0 ? `; page errors: ${errors.join(' | ').slice(0, 300)}` : ''),
+    );
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -398,7 +455,7 @@ async function reportLighthouse(url: string, userName: string): Promise<void> {
     }
     console.log(
       '   PWA: Lighthouse 12 has no PWA category (removed in 12.0, with its installability audits); ' +
-        'the pinned 12.2.3 cannot report one.',
+        "the pinned 12.2.3 cannot report one. Chromium's own checks follow.",
     );
   } finally {
     await browser.close();
@@ -431,6 +488,7 @@ async function main(): Promise<void> {
     await reportLogin(`${gateway.url}/`);
     await reportEarlier();
     if (LIGHTHOUSE) await reportLighthouse(`${gateway.url}/`, demo.accounts[0]!.userName);
+    await reportInstallable(`${gateway.url}/`);
   } finally {
     await gateway.close();
     await demo.close();
