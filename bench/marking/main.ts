@@ -279,7 +279,7 @@ async function main() {
       `\n1. Tap on a score key → next sheet presented (${SHEETS} sheets each, alternating with the floor; ms)`,
     );
     console.log(
-      '   rate  what             drawn p50  presented p50  presented p95  over floor (p50)    ≤ 1 frame   long tasks: count  > 50 ms  max',
+      '   rate  what             drawn p50  presented p50  presented p95  over floor (p50)    ≤ 1 frame   long tasks: count  > 50 ms    max  none > 50 ms at 1×',
     );
     const phaseLines: string[] = [];
     for (const rate of [1, 4]) {
@@ -304,7 +304,7 @@ async function main() {
         const verdict =
           which === 'floor' ? pad('', 26) : `${pad(f1(gap), 17)}  ${gap <= FRAME ? 'met    ' : 'NOT met'}`;
         console.log(
-          `   ${rate}×    ${which.padEnd(15)}  ${pad(f1(median(drawn)), 9)}  ${pad(f1(median(presented)), 13)}  ${pad(f1(percentile(presented, 95)), 13)}  ${verdict}   ${pad(String(tasks.length), 17)}  ${pad(String(tasks.filter((t) => t > 50).length), 7)}  ${f1(Math.max(0, ...tasks))}`,
+          `   ${rate}×    ${which.padEnd(15)}  ${pad(f1(median(drawn)), 9)}  ${pad(f1(median(presented)), 13)}  ${pad(f1(percentile(presented, 95)), 13)}  ${verdict}   ${pad(String(tasks.length), 17)}  ${pad(String(tasks.filter((t) => t > 50).length), 7)}  ${pad(f1(Math.max(0, ...tasks)), 5)}${rate === 1 && which === 'ours' ? `  ${tasks.some((t) => t > 50) ? 'NOT met' : 'met'}` : ''}`,
         );
         if (which === 'ours from click') continue;
         const phase = (k: keyof ProbeResult['phases']) =>
