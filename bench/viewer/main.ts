@@ -16,7 +16,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,6 +31,10 @@ const BASELINE = process.env.VIEWER_BENCH_BASELINE ?? 'f424fd9';
 const DISTINCT = 12; // distinct scans; every sheet shown is still a buffer of its own
 const FRAME_BUDGET = 1000 / 60;
 const LONG_TASK = 50;
+// VIEWER_BENCH_PARTS=1,4 runs only those parts.
+const PARTS = new Set((process.env.VIEWER_BENCH_PARTS ?? '0,1,2,3,4').split(',').map(Number));
+// VIEWER_BENCH_SHOTS=<dir> keeps the screenshots of the sharpness check.
+const SHOTS = process.env.VIEWER_BENCH_SHOTS;
 const root = join(import.meta.dirname, '..', '..');
 
 type View = 'today' | 'ours';
@@ -126,7 +130,7 @@ async function throttle(cdp: CDPSession, rate: number) {
 type Bench = {
   load(x: unknown): Promise<void>;
   showSheet(u: string): Promise<unknown>;
-  firstPaint(u: string, w: string): Promise<{ drawn: number; presented: number }>;
+  firstPaint(u: string, w: string): Promise<{ drawn: number; presented: number; decoded?: number }>;
   startFrames(): void;
   stopFrames(): Frames;
   memory(): {
@@ -282,11 +286,12 @@ async function main() {
 
   try {
     // 0. Decode paths.
-    console.log(
-      '\n0. Bytes → a bitmap for a 750 × 1061 device-pixel sheet (9 runs, p50; "blocked": longest frame gap meanwhile)',
-    );
+    if (PARTS.has(0))
+      console.log(
+        '\n0. Bytes → a bitmap for a 750 × 1061 device-pixel sheet (9 runs, p50; "blocked": longest frame gap meanwhile)',
+      );
     console.log('   rate  path                                        ms     blocked  pixels');
-    for (const rate of [1, 4]) {
+    for (const rate of PARTS.has(0) ? [1, 4] : []) {
       const { page, cdp } = await phonePage(browser, `${base}/paths.html`);
       await call(page, (b, u) => b.load(u), urls[0]);
       await throttle(cdp, rate);
@@ -347,18 +352,23 @@ async function main() {
     }
 
     // 1. Bytes in memory → the sheet presented.
-    console.log(
-      `\n1. Bytes in memory → the sheet presented (${RUNS} runs each, alternating with the floor in the same page; milliseconds)`,
-    );
-    console.log('   rate  what        drawn p50  presented p50  presented p95   ÷ floor (presented p50)');
-    for (const rate of [1, 4]) {
+    if (PARTS.has(1))
+      console.log(
+        `\n1. Bytes in memory → the sheet presented (${RUNS} runs each, alternating with the floor in the same page; milliseconds)`,
+      );
+    if (PARTS.has(1)) {
+      console.log(
+        '   rate  what        decoded p50  drawn p50  presented p50  presented p95   ÷ floor (presented p50)',
+      );
+    }
+    for (const rate of PARTS.has(1) ? [1, 4] : []) {
       const floors: number[] = [];
-      const rows: [View, { drawn: number; presented: number }[]][] = [];
+      const rows: [View, { drawn: number; presented: number; decoded?: number }[]][] = [];
       for (const view of views) {
         const { page, cdp } = await phonePage(browser, `${base}/${view}.html`);
         await call(page, (b, u) => b.load(u), urls.slice(0, 1));
         await throttle(cdp, rate);
-        const runs: { drawn: number; presented: number }[] = [];
+        const runs: { drawn: number; presented: number; decoded?: number }[] = [];
         for (let i = 0; i < RUNS + 2; i++) {
           for (const which of ['floor', 'ours'] as const) {
             const r = await call(page, (b, a: [string, string]) => b.firstPaint(a[0], a[1]), [
@@ -375,14 +385,15 @@ async function main() {
       }
       const floor = median(floors);
       console.log(
-        `   ${rate}×    floor       ${''.padStart(9)}  ${f1(floor).padStart(13)}  ${f1(percentile(floors, 95)).padStart(13)}`,
+        `   ${rate}×    floor       ${''.padStart(11)}  ${''.padStart(9)}  ${f1(floor).padStart(13)}  ${f1(percentile(floors, 95)).padStart(13)}`,
       );
       for (const [view, runs] of rows) {
         const p = runs.map((r) => r.presented);
         const ratio = median(p) / floor;
         const budget = view === 'ours' && rate === 4 ? `   budget ≤ 0.6: ${verdict(ratio <= 0.6)}` : '';
+        const decoded = runs.map((r) => r.decoded ?? NaN).filter((v) => Number.isFinite(v));
         console.log(
-          `   ${rate}×    ${view.padEnd(10)}  ${f1(median(runs.map((r) => r.drawn))).padStart(9)}  ${f1(median(p)).padStart(13)}  ${f1(percentile(p, 95)).padStart(13)}   ${ratio.toFixed(2)}${budget}`,
+          `   ${rate}×    ${view.padEnd(10)}  ${f1(decoded.length ? median(decoded) : NaN).padStart(11)}  ${f1(median(runs.map((r) => r.drawn))).padStart(9)}  ${f1(median(p)).padStart(13)}  ${f1(percentile(p, 95)).padStart(13)}   ${ratio.toFixed(2)}${budget}`,
         );
         summary.push(
           `bytes → presented p50 ${rate}×, ${view}: ${f1(median(p))} ms (floor ${f1(floor)}; ${ratio.toFixed(2)} × floor)`,
@@ -391,9 +402,10 @@ async function main() {
     }
 
     // 2. Pinch and pan.
-    console.log(
-      '\n2. Two-second scripted pinch-and-pan (frame intervals from requestAnimationFrame; long tasks from the first touch; ms)',
-    );
+    if (PARTS.has(2))
+      console.log(
+        '\n2. Two-second scripted pinch-and-pan (frame intervals from requestAnimationFrame; long tasks from the first touch; ms)',
+      );
     console.log(
       '   "at once": the pinch starts as soon as the sheet is presented; "later": 300 ms after, and twice more',
     );
@@ -402,7 +414,7 @@ async function main() {
     );
     const p95s = new Map<string, number>();
     const longest = new Map<string, number>();
-    for (const rate of [1, 4]) {
+    for (const rate of PARTS.has(2) ? [1, 4] : []) {
       for (const view of [...views, 'library'] as const) {
         const { page, cdp } = await phonePage(browser, `${base}/${view}.html`);
         await throttle(cdp, rate);
@@ -430,7 +442,7 @@ async function main() {
         await page.context().close();
       }
     }
-    for (const rate of [1, 4]) {
+    for (const rate of PARTS.has(2) ? [1, 4] : []) {
       const l = p95s.get(`library@${rate}`)!;
       for (const view of views) {
         const o = p95s.get(`${view}@${rate}`)!;
@@ -446,14 +458,16 @@ async function main() {
     }
 
     // 3. Hundreds of sheets.
-    console.log(
-      `\n3. ${SHEET_COUNT} different sheets one after another (${DISTINCT} distinct scans, each shown from a buffer of its own)`,
-    );
-    console.log(
-      '   rate  view   after  images alive  full alive  cache entries  cache MiB  renderer RSS MiB  all Chromium RSS MiB  ms per sheet',
-    );
+    if (PARTS.has(3))
+      console.log(
+        `\n3. ${SHEET_COUNT} different sheets one after another (${DISTINCT} distinct scans, each shown from a buffer of its own)`,
+      );
+    if (PARTS.has(3))
+      console.log(
+        '   rate  view   after  images alive  full alive  cache entries  cache MiB  renderer RSS MiB  all Chromium RSS MiB  ms per sheet',
+      );
     const growth = new Map<string, { growth: number; drift: number }>();
-    for (const rate of [1, 4]) {
+    for (const rate of PARTS.has(3) ? [1, 4] : []) {
       for (const view of views) {
         const { page, cdp } = await phonePage(browser, `${base}/${view}.html`);
         await call(page, (b, u) => b.load(u), urls);
@@ -499,8 +513,11 @@ async function main() {
     }
 
     // 4. Sharpness.
-    console.log('\n4. Sharpness at 3× zoom after the full decode (screenshot of the view against a drawing)');
-    {
+    if (PARTS.has(4))
+      console.log(
+        '\n4. Sharpness at 3× zoom after the full decode (screenshot of the view against a drawing)',
+      );
+    if (PARTS.has(4)) {
       const { page, cdp } = await phonePage(browser, `${base}/ours.html`);
       await call(page, (b, u: string) => b.load([u]).then(() => b.showSheet(u)), urls[0]);
       // Spread two fingers 40 → 150 px about the middle: past the marking limit of 3.0, which holds.
@@ -521,6 +538,15 @@ async function main() {
       await call(page, (b) => b.drawReference('screen'));
       const screen = await page.screenshot();
       await call(page, (b) => b.drawReference('off'));
+      if (SHOTS) {
+        for (const [name, png] of [
+          ['view', view],
+          ['full', full],
+          ['screen', screen],
+        ] as const) {
+          writeFileSync(join(SHOTS, `sharpness-${name}.png`), png);
+        }
+      }
       const sharp = await screenshotDifference(view, full);
       const coarse = await screenshotDifference(screen, full);
       console.log(

@@ -19,7 +19,7 @@ import { attachPointerInput } from './platform/canvas-pointer-input.ts';
 import { systemClock } from './platform/clock.ts';
 import { browserCredentialStore } from './platform/credential-store.ts';
 import { gatewayTransport } from './platform/gateway-transport.ts';
-import { whenIdle } from './platform/idle-callback.ts';
+import { whenSettledAndIdle } from './platform/idle-callback.ts';
 import { bitmapDecoder } from './platform/image-decoder.ts';
 import { invertedColorsFeature } from './platform/image-inverted-colors.ts';
 import { fetchImageLoader } from './platform/image-network-loader.ts';
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
       gestureCache: new WeakMap(),
       accessibility: invertedColorsFeature(),
       log,
-      idle: (fn) => whenIdle(fn),
+      idle: (fn) => whenSettledAndIdle(fn),
       pixelRatio: currentPixelRatio,
       surface: (box) => new CanvasLayerSurface(box),
       watchPixelRatio,

@@ -8,7 +8,7 @@ import { MemoryBacking, TypedPreferenceStore } from '../../../client/src/core/pr
 import { currentPixelRatio, watchPixelRatio } from '../../../client/src/platform/canvas-2d.ts';
 import { CanvasLayerSurface } from '../../../client/src/platform/canvas-layer.ts';
 import { attachPointerInput } from '../../../client/src/platform/canvas-pointer-input.ts';
-import { whenIdle } from '../../../client/src/platform/idle-callback.ts';
+import { whenSettledAndIdle } from '../../../client/src/platform/idle-callback.ts';
 import { BitmapImage, bitmapCounts, bitmapDecoder } from '../../../client/src/platform/image-decoder.ts';
 import { invertedColorsFeature } from '../../../client/src/platform/image-inverted-colors.ts';
 import { fetchImageLoader } from '../../../client/src/platform/image-network-loader.ts';
@@ -17,6 +17,7 @@ import { ExtendedImage } from '../../../client/src/viewer/extended-image.tsx';
 import { GestureConfig } from '../../../client/src/viewer/gesture/gesture-details.ts';
 import { ExtendedImageMode } from '../../../client/src/viewer/image/extended-image-state.ts';
 import { ImageCache } from '../../../client/src/viewer/image/image-cache.ts';
+import type { ImageDecoder } from '../../../client/src/viewer/image/image-ports.ts';
 import type { AfterPaintImage, PaintableImage } from '../../../client/src/viewer/paint/canvas.ts';
 import { BoxFit } from '../../../client/src/viewer/paint/box-fit.ts';
 import type { ViewerPorts } from '../../../client/src/viewer/viewer-ports.ts';
@@ -79,16 +80,27 @@ function App({ ports }: { ports: ViewerPorts }) {
 const stage = document.getElementById('stage')!;
 const floorCanvas = document.getElementById('floor') as HTMLCanvasElement;
 
-async function show(bytes: Uint8Array): Promise<{ drawn: number; presented: number }> {
+async function show(bytes: Uint8Array): Promise<{ drawn: number; presented: number; decoded: number }> {
   const painted = new Promise<PaintableImage>((resolve) => (waiter = resolve));
   const t0 = performance.now();
+  decodedAt = NaN;
   setSheet(bytes);
   await painted;
   const drawn = performance.now() - t0;
   const presented = (await afterNextFrame()) - t0;
   waiter = null;
-  return { drawn, presented };
+  return { drawn, presented, decoded: decodedAt - t0 };
 }
+
+// When the last decode handed its image over: the rest of "drawn" is the view's own work.
+let decodedAt = NaN;
+const timedDecoder: ImageDecoder = {
+  async decode(bytes, shownSize) {
+    const image = await bitmapDecoder.decode(bytes, shownSize);
+    decodedAt = performance.now();
+    return image;
+  },
+};
 
 async function floor(bytes: Uint8Array): Promise<{ drawn: number; presented: number }> {
   const ratio = devicePixelRatio;
@@ -169,13 +181,13 @@ const bench = {
 const ports: ViewerPorts = {
   prefs: await TypedPreferenceStore.load(new MemoryBacking()),
   ticker: animationFrameTicker,
-  decoder: bitmapDecoder,
+  decoder: timedDecoder,
   loader: fetchImageLoader(),
   cache: new ImageCache(),
   gestureCache: new WeakMap(),
   accessibility: invertedColorsFeature(),
   log: quiet ? () => {} : (line) => console.debug(line),
-  idle: (fn) => whenIdle(fn),
+  idle: (fn) => whenSettledAndIdle(fn),
   pixelRatio: currentPixelRatio,
   surface: (box) => new CanvasLayerSurface(box),
   watchPixelRatio,

@@ -204,7 +204,7 @@ export class CanvasLayerSurface {
     this.promote();
   };
   private readonly onPointerUp = (e: PointerEvent) => {
-    this.fingers.delete(e.pointerId);
+    if (!this.fingers.delete(e.pointerId)) return;
     if (this.fingers.size === 0) this.sharpenLayerWhenIdle();
   };
 
@@ -224,8 +224,10 @@ export class CanvasLayerSurface {
     box.appendChild(this.rasterCanvas);
     this.raster = new CanvasSurface(this.rasterCanvas);
     box.addEventListener('pointerdown', this.onPointerDown, { capture: true });
-    box.addEventListener('pointerup', this.onPointerUp, { capture: true });
-    box.addEventListener('pointercancel', this.onPointerUp, { capture: true });
+    // A pointer captured by the gesture element (an ancestor) ends there, not in this box: the
+    // document sees every end.
+    box.ownerDocument.addEventListener('pointerup', this.onPointerUp, { capture: true });
+    box.ownerDocument.addEventListener('pointercancel', this.onPointerUp, { capture: true });
   }
 
   /** Paints one frame of `width` × `height` logical pixels. */
@@ -373,8 +375,8 @@ export class CanvasLayerSurface {
     this.cancelPrepare?.();
     this.cancelPrepare = null;
     this.box.removeEventListener('pointerdown', this.onPointerDown, { capture: true });
-    this.box.removeEventListener('pointerup', this.onPointerUp, { capture: true });
-    this.box.removeEventListener('pointercancel', this.onPointerUp, { capture: true });
+    this.box.ownerDocument.removeEventListener('pointerup', this.onPointerUp, { capture: true });
+    this.box.ownerDocument.removeEventListener('pointercancel', this.onPointerUp, { capture: true });
     this.releaseLayer();
     this.last = null;
     this.clipBox.remove();

@@ -26,9 +26,13 @@ export function bitmapCounts(): { created: number; closed: number; alive: number
   return { created, closed, alive: created - closed, fullAlive };
 }
 
-/** Frees pixels once the page is idle: freeing 35 MB just as the next sheet arrives would delay its first picture. */
-function closeWhenIdle(bitmap: ImageBitmap): void {
-  whenIdle(() => bitmap.close());
+/**
+ * Frees pixels. A full-resolution scan is freed once the page is idle: freeing 35 MB just as the
+ * next sheet arrives would delay its first picture. Screen-size pixels are freed at once.
+ */
+function closeSoon(bitmap: ImageBitmap): void {
+  if (bitmap.width * bitmap.height * 4 < 8 * 1024 * 1024) bitmap.close();
+  else whenIdle(() => bitmap.close(), 200);
 }
 
 export class BitmapImage implements DecodedImage {
@@ -39,14 +43,15 @@ export class BitmapImage implements DecodedImage {
   /**
    * `screen` holds the pixels at the size the image is shown, decoded at `screenScale` of the
    * full size (null when it was decoded at full size at once), `full` the image's own pixels once
-   * they are in. `encoded` is kept to decode the full resolution from.
+   * they are in. `encoded` is kept to decode the full resolution from (the caller's bytes: a copy
+   * made at once would be on the way to the first picture).
    */
   constructor(
     readonly width: number,
     readonly height: number,
     private screen: ImageBitmap | null,
     private full: ImageBitmap | null,
-    private readonly encoded: Blob | null,
+    private readonly encoded: Uint8Array | null,
     private readonly screenScale = 1,
   ) {
     created++;
@@ -106,7 +111,7 @@ export class BitmapImage implements DecodedImage {
   loadFullResolution(): void {
     if (this._closed || this.full || this.loading || !this.encoded) return;
     this.loading = true;
-    createImageBitmap(this.encoded).then(
+    createImageBitmap(new Blob([this.encoded as Uint8Array<ArrayBuffer>])).then(
       (bitmap) => {
         this.loading = false;
         if (this._closed || this.full) return void bitmap.close();
@@ -126,7 +131,8 @@ export class BitmapImage implements DecodedImage {
     if (!full || !this.screen || this._closed) return;
     this.full = null;
     fullAlive--;
-    closeWhenIdle(full);
+    // Let go of off screen, not on the way to a picture: freed at once, not left to pile up.
+    full.close();
     this.changed();
   }
 
@@ -146,7 +152,7 @@ export class BitmapImage implements DecodedImage {
     this._closed = true;
     closed++;
     if (this.full) fullAlive--;
-    for (const b of [this.screen, this.full]) if (b) closeWhenIdle(b);
+    for (const b of [this.screen, this.full]) if (b) closeSoon(b);
     this.listeners.clear();
   }
 }
@@ -196,16 +202,15 @@ async function decodeScaled(bytes: Uint8Array, width: number, height: number, ei
 
 export const bitmapDecoder: ImageDecoder = {
   async decode(bytes: Uint8Array, shownSize?: ShownSize) {
-    // The Blob copies just the view's bytes, so the caller's buffer is free to go.
-    const encoded = new Blob([bytes as Uint8Array<ArrayBuffer>]);
     const header = shownSize ? readImageHeader(bytes) : null;
     const shown = header?.type === 'jpeg' ? shownSize!(header.width, header.height) : null;
     if (header && shown) {
       const eighths = jpegEighths(header.width, header.height, shown);
       const screen = eighths < 8 ? await decodeScaled(bytes, header.width, header.height, eighths) : null;
-      if (screen) return new BitmapImage(header.width, header.height, screen, null, encoded, eighths / 8);
+      if (screen) return new BitmapImage(header.width, header.height, screen, null, bytes, eighths / 8);
     }
-    const full = await createImageBitmap(encoded);
+    // The Blob copies just the view's bytes, so the caller's buffer is free to go.
+    const full = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     return new BitmapImage(full.width, full.height, null, full, null);
   },
 };

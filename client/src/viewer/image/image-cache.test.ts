@@ -122,7 +122,10 @@ describe('ImageCache with sheets decoded at screen size first', () => {
   }
 
   it('counts the bytes held, and keeps one full resolution off screen besides the sheet on screen', async () => {
-    const { cache, streams, sharpen, densities } = sheets(3, { maximumSizeBytes: Infinity });
+    const { cache, streams, sharpen, densities } = sheets(3, {
+      maximumSizeBytes: Infinity,
+      maximumFullResolution: 1,
+    });
     const onScreen = listener();
     streams[2]!.addListener(onScreen);
     await flush();
@@ -136,6 +139,16 @@ describe('ImageCache with sheets decoded at screen size first', () => {
     expect(densities()).toEqual([0.25, 0.25, 1]);
     expect(cache.currentSizeBytes).toBe(3 * SMALL + FULL);
     expect(cache.currentSize).toBe(3);
+  });
+
+  it('by default keeps no full resolution off screen', async () => {
+    const { streams, sharpen, densities } = sheets(2, {});
+    const onScreen = listener();
+    streams[1]!.addListener(onScreen);
+    await flush();
+    sharpen(0);
+    sharpen(1);
+    expect(densities()).toEqual([0.25, 1]);
   });
 
   it('over the byte bound, lets full resolution go before it evicts a sheet', async () => {

@@ -16,13 +16,17 @@ import type { DecodedImage } from './image-ports.ts';
 import { ImageStreamCompleter, type ImageInfo } from './image-stream.ts';
 
 /**
- * About one full-resolution scan (2480 × 3508: 33.2 MiB) besides the one on screen, and a handful
- * of sheets at phone-screen size (about 4.7 MiB each).
+ * About five sheets at phone-screen size (4.7 MiB each for a 2480 × 3508 scan). An owner that
+ * keeps a full resolution off screen (`maximumFullResolution`) makes room for its 33.2 MiB here.
  */
-export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_CACHE_BYTES = 24 * 1024 * 1024;
 export const DEFAULT_CACHE_COUNT = 100;
-/** Full-resolution images kept besides those on screen. */
-export const DEFAULT_CACHE_FULL_RESOLUTION = 1;
+/**
+ * Full-resolution images kept besides those on screen. None by default: the marking screen never
+ * shows a sheet's buffer again (a review brings a new one), so a kept full resolution would only
+ * hold 33 MiB.
+ */
+export const DEFAULT_CACHE_FULL_RESOLUTION = 0;
 
 interface Entry {
   completer: ImageStreamCompleter;
