@@ -34,6 +34,11 @@ async function expectFilled(page: Page, userName: string, password: string): Pro
   await expect(form.button).toBeEnabled();
 }
 
+async function logOut(page: Page): Promise<void> {
+  await topPage(page).getByRole('button', { name: '退出登录' }).tap();
+  await expect(loginForm(page).button).toBeVisible();
+}
+
 async function freshLogin(page: Page, app: RunningApp, index = 0): Promise<string> {
   const { userName } = app.accounts[index]!;
   await page.goto(app.url);
@@ -88,16 +93,23 @@ test.describe('login', () => {
 });
 
 test.describe('remembered credentials', () => {
-  test('after a reload the form is filled and the button enabled without typing', async ({ page, app }) => {
+  test('in the next tab the form is filled and the button enabled without typing', async ({
+    page,
+    context,
+    app,
+  }) => {
     const userName = await freshLogin(page, app);
-    await page.reload();
-    await expectFilled(page, userName, app.password);
-    await loginForm(page).button.tap();
-    await expectHome(page, userName);
+    // A reload of this tab comes back to its pages; a new start is a new tab.
+    const next = await context.newPage();
+    await next.goto(app.url);
+    await expectFilled(next, userName, app.password);
+    await loginForm(next).button.tap();
+    await expectHome(next, userName);
   });
 
   test('two tabs opening the login page at once both read the database', async ({ page, context, app }) => {
     const userName = await freshLogin(page, app);
+    await logOut(page);
     const others = await Promise.all([context.newPage(), context.newPage()]);
     await Promise.all([page.reload(), ...others.map((p) => p.goto(app.url))]);
     for (const p of [page, ...others]) await expectFilled(p, userName, app.password);
@@ -125,12 +137,20 @@ test.describe('remembered credentials', () => {
     }
   });
 
-  test('no byte of the password is kept in the clear: not in the SQLite file, IndexedDB or localStorage', async ({
+  test('no byte of the password is kept in the clear: not in the SQLite file, IndexedDB, localStorage or sessionStorage', async ({
     page,
     app,
   }) => {
     const userName = await freshLogin(page, app);
+    // While logged in the tab keeps its session for a reload.
+    const session = await page.evaluate(() =>
+      Object.keys(sessionStorage)
+        .map((key) => `${key}=${sessionStorage.getItem(key)}`)
+        .join('\n'),
+    );
+    expect(session, 'the tab keeps its session').toContain(userName);
     // Come back to the login page so that main.db has been written, read, and released again.
+    await logOut(page);
     await page.reload();
     await expectFilled(page, userName, app.password);
     const storage = await page.evaluate(readAllStorage);
@@ -146,6 +166,7 @@ test.describe('remembered credentials', () => {
       ...storage.opfs.map((f) => [`OPFS ${f.path}`, f.text] as const),
       ['IndexedDB', storage.indexedDb] as const,
       ['localStorage', storage.localStorage] as const,
+      ['sessionStorage', session] as const,
     ]) {
       for (const form of forms)
         expect(text.includes(form), `${where} holds the password as ${form}`).toBe(false);
@@ -173,16 +194,12 @@ test('a password change logs out, leaves the login page as the only page, and th
   await expect(page.locator('section.page')).toHaveCount(1);
   await expect(page.locator('section.page')).toHaveAttribute('data-route', '/login');
 
-  // The form still holds the old password until the next accepted login.
-  await expectFilled(page, userName, app.password);
+  // Regression: the form offered the old password, and the obvious tap on "登录" failed.
+  await expectFilled(page, userName, '新的密码-2024');
   await page.goBack();
   await expect(page.locator('section.page')).toHaveCount(1);
   await expect(page.locator('section.page')).toHaveAttribute('data-route', '/login');
 
-  await loginForm(page).button.tap();
-  await expect(page.getByRole('alertdialog', { name: '错误' })).toContainText('账号或者密码错误.');
-  await page.getByRole('button', { name: '确定' }).tap();
-  await loginForm(page).password.fill('新的密码-2024');
   await loginForm(page).button.tap();
   await expectHome(page, userName);
 });
