@@ -553,7 +553,7 @@ test('切换颜色 steps through the themes, and the theme is found again after 
   await m.item('切换颜色').tap();
   await expect.poll(menuIcon).toBe('assets/images/green_menu.png');
 
-  // A fresh start: without its kept session the tab would come back to the marking page itself.
+  // A fresh start: a reloaded tab that keeps its session comes back to the marking page itself.
   await page.evaluate(() => sessionStorage.clear());
   await page.reload();
   m = await openMarking(page, app, '数学', '第13题');
