@@ -289,29 +289,75 @@ describe('getHttp', () => {
     ['an answer without metadata', {}],
     ['x-my-header null', { rawHeader: 'null' }],
   ])(
-    '%s: "网络异常，评分未提交", the score cleared, the sheet kept, and a new tap sends again',
+    '%s: "网络异常，评分未提交", the score cleared, and the server\'s sheet fetched again before a new tap sends',
     async (_n, answer) => {
       const { model, server, toasts } = await onFirstSheet(WHOLE);
-      const shown = model.imageBytes;
-      server.answer(answer as PaperAnswer);
+      const servers = sheetBytes();
+      server.answer(answer as PaperAnswer, { ...marking(), body: servers });
       await model._increment(0);
       expect(toasts).toEqual([T.SCORE_NOT_SUBMITTED]);
       expect(model).toMatchObject({ currentScore: '', loading: false, submitCount: 0, markedCount: 3 });
-      expect(model.imageBytes).toBe(shown);
+      expect(model.imageBytes).toBe(servers);
       server.answer(marking());
       await model._increment(1);
-      expect(server.sent.map((r) => r.fields.score)).toEqual([undefined, '10', '9']);
+      expect(server.sent.map((r) => [r.op, r.fields.score])).toEqual([
+        ['firstSj', undefined],
+        ['scoreSave', '10'],
+        ['firstSj', undefined],
+        ['scoreSave', '9'],
+      ]);
       expect(model.submitCount).toBe(1);
     },
   );
 
   it('a failed submission of a question in parts empties the slots for a new entry', async () => {
     const { model, server, toasts } = await onFirstSheet(PARTS);
-    server.answer('no reply');
+    server.answer('no reply', 'no reply');
     for (const key of ['5', '4', '3']) await model._increment(model.scoreKeys.indexOf(key));
     expect(toasts).toEqual([T.SCORE_NOT_SUBMITTED]);
     expect(model.partScores).toEqual([null, null, null]);
     expect(model.partCursor).toBe(0);
+  });
+});
+
+describe('an answer that did not come', () => {
+  // The server scores the sheet it last handed out. Had it acted on the request whose answer was
+  // lost, a score sent again for the sheet still on screen would land on a sheet nobody has seen.
+  const ACTIONS: [string, (m: YueJuanDemoNew) => Promise<void>][] = [
+    ['scoreSave', (m) => m._increment(0)],
+    ['backLast', (m) => m.backLastHttp('Last')],
+    ['yichang', (m) => m.submitYiChang()],
+  ];
+
+  it.each(ACTIONS)(
+    "%s: the server's sheet is fetched; while that fails too, a key or 异常 fetches it instead of sending",
+    async (op, act) => {
+      const { model, server } = await onFirstSheet(WHOLE);
+      const old = model.imageBytes;
+      server.answer('no reply', 'no reply');
+      await act(model);
+      expect(server.ops).toEqual(['firstSj', op, 'firstSj']);
+      expect(model).toMatchObject({ loading: false, imageBytes: old, currentScore: '' });
+      server.answer('no reply');
+      await model.submitYiChang();
+      const servers = sheetBytes();
+      server.answer({ ...marking(), body: servers });
+      await model._increment(0);
+      expect(server.ops).toEqual(['firstSj', op, 'firstSj', 'firstSj', 'firstSj']);
+      expect(model).toMatchObject({ imageBytes: servers, currentScore: '', submitCount: 0 });
+      server.answer(marking());
+      await model._increment(2);
+      expect(server.sent.at(-1)).toEqual({ op: 'scoreSave', fields: { score: '8' } });
+      expect(model.submitCount).toBe(1);
+    },
+  );
+
+  it('a rescore lost in review: the fetched sheet leaves review, and nothing is sent for the old one', async () => {
+    const { model, server } = await onFirstSheet(WHOLE, review({ score: '4' }));
+    server.answer('no reply', marking({ yjcount: 6 }));
+    await model._increment(3);
+    expect(server.ops).toEqual(['firstSj', 'scoreSave', 'firstSj']);
+    expect(model).toMatchObject({ modeLabel: T.MARKING, currentScore: '' });
   });
 });
 
@@ -423,10 +469,10 @@ describe('backLastHttp', () => {
     expect(model).toMatchObject({ modeLabel: T.MARKING, markedCount: 6, loading: false });
   });
 
-  it('an answer without metadata changes nothing', async () => {
+  it('an answer without metadata applies nothing of it', async () => {
     const { model, server } = await onFirstSheet(WHOLE);
     const shown = model.imageBytes;
-    server.answer({ rawHeader: '[]' });
+    server.answer({ rawHeader: '[]' }, 'no reply');
     await model.backLastHttp('Last');
     expect(model).toMatchObject({ modeLabel: T.MARKING, loading: false, imageBytes: shown });
   });

@@ -7,6 +7,11 @@
  * One paper request at a time: each answer brings the server's next sheet, so anything sent while
  * one is out, or while no sheet of the server's is on screen, would act on a sheet the marker has
  * not seen. Such taps and menu actions send nothing.
+ *
+ * The server scores the sheet it last handed out, not one the request names. When a request gets
+ * no usable answer the server may still have acted on it and moved on, so the sheet on screen is no
+ * longer trusted: the run asks for the server's sheet again, and until one arrives a score tap or
+ * an anomaly report asks for it instead of sending.
  */
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { Clock } from '../core/clock.ts';
@@ -157,6 +162,8 @@ export class YueJuanDemoNew extends ChangeNotifier {
   private readonly requests = new Requests(this);
   // Whether the image on screen is the sheet the server would score now.
   private onSheet = false;
+  // An answer did not come: which sheet the server holds is unknown until `fristPage` tells.
+  private unsure = false;
   private started = false;
 
   constructor(
@@ -226,6 +233,7 @@ export class YueJuanDemoNew extends ChangeNotifier {
     }
     const meta = this.metaOf(outcome);
     if (!meta) return this.setLoading(false);
+    this.unsure = false;
     if (meta.returnMsg === 'is over') {
       this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET_FIRST);
       return this.setLoading(false);
@@ -243,6 +251,7 @@ export class YueJuanDemoNew extends ChangeNotifier {
    * score is incomplete, a request is out or no sheet is shown.
    */
   async getHttp(): Promise<void> {
+    if (this.unsure) return this.resync();
     if (!this.canAct) return;
     const score = this.hasParts ? joinPartScores(this.partScores) : this.currentScore;
     if (this.hasParts ? this.partScores.some((s) => s === null) : score === '') return;
@@ -252,11 +261,11 @@ export class YueJuanDemoNew extends ChangeNotifier {
     this.lastScore = sheetScore;
     const meta = this.metaOf(outcome);
     if (!meta) {
-      // The sheet did not advance: the tapped score must not stay on it as if it had been taken.
+      // The tapped score must not stay on the sheet as if it had been taken.
       this.ports.toast.showCenter(MARKING_TEXTS.SCORE_NOT_SUBMITTED);
       this.currentScore = '';
       if (this.hasParts) this.setSlots(partSlotsForSheet(this.partCount));
-      return this.setLoading(false);
+      return this.lostAnswer();
     }
     this.loading = false;
     this.takeCounters(meta, true);
@@ -290,7 +299,7 @@ export class YueJuanDemoNew extends ChangeNotifier {
     this.setLoading(true);
     const outcome = await this.requests.send(() => this.ports.client.backLast(direction));
     const meta = this.metaOf(outcome);
-    if (!meta) return this.setLoading(false);
+    if (!meta) return this.lostAnswer();
     if (meta.yjstatus === 'yj') {
       this.modeLabel = MARKING_TEXTS.MARKING;
     } else {
@@ -310,11 +319,12 @@ export class YueJuanDemoNew extends ChangeNotifier {
 
   /** Reports the sheet on screen as anomalous (`yichang`), after the marker confirmed it. */
   async submitYiChang(): Promise<void> {
+    if (this.unsure) return this.resync();
     if (!this.canAct) return;
     this.setLoading(true);
     const outcome = await this.requests.send(() => this.ports.client.yichang());
     const meta = this.metaOf(outcome);
-    if (!meta) return this.setLoading(false);
+    if (!meta) return this.lostAnswer();
     this.loading = false;
     this.currentScore = textOf(meta.score);
     if (meta.returnMsg === 'is over') {
@@ -333,6 +343,7 @@ export class YueJuanDemoNew extends ChangeNotifier {
    */
   _increment(index: number): Promise<void> {
     const value = this.scoreKeys[index];
+    if (value !== undefined && this.unsure) return this.resync();
     if (value === undefined || !this.canAct) return Promise.resolve();
     if (!this.hasParts) {
       this.currentScore = value;
@@ -379,6 +390,18 @@ export class YueJuanDemoNew extends ChangeNotifier {
     this.partScores = slots.partScores;
     this.partCursor = slots.partCursor;
     this.partSelected = slots.partSelected;
+  }
+
+  /** A paper request got no usable answer: the server's sheet is fetched before anything is sent. */
+  private lostAnswer(): Promise<void> {
+    this.onSheet = false;
+    this.unsure = true;
+    this.setLoading(false);
+    return this.fristPage();
+  }
+
+  private resync(): Promise<void> {
+    return this.requests.busy || this.disposed ? Promise.resolve() : this.fristPage();
   }
 
   private setLoading(loading: boolean): void {
