@@ -30,7 +30,8 @@ import { sessionStorageBacking } from './platform/session-storage.ts';
 import { workerMainDb } from './platform/sqlite/worker-main-db.ts';
 import { animationFrameTicker } from './platform/ticker.ts';
 import { YueJuanDemoNewPage } from './marking/yue-juan-demo-new-page.tsx';
-import { MarkingServerClient } from './protocol/marking-server-client.ts';
+import { MarkingServerClient, type Outcome } from './protocol/marking-server-client.ts';
+import { ServerError } from './protocol/server-reply.ts';
 import { AppData } from './session/appdata.ts';
 import { SessionMemory, renewMarkingTask, restoreSession } from './session/session-memory.ts';
 import { ImageCache } from './viewer/image/image-cache.ts';
@@ -40,6 +41,18 @@ import './styles.css';
 
 // The marking page is opened directly, not by a route name; this is what a reloaded tab knows it by.
 const MARKING_MEMO = 'marking';
+// A reloaded tab shows its first page once the server has said whether the session holds; a server
+// that does not answer must not keep the tab blank, so after this long it counts as no answer.
+const RESTORE_WAIT_MS = 5000;
+
+function withinRestoreWait(answer: Promise<Outcome>): Promise<Outcome> {
+  return Promise.race([
+    answer,
+    new Promise<Outcome>((resolve) =>
+      window.setTimeout(() => resolve(new ServerError('no answer in time')), RESTORE_WAIT_MS),
+    ),
+  ]);
+}
 
 function markingPage(taskText: string, choice?: MarkingChoice): PageRoute<ReactNode> {
   return {
@@ -65,11 +78,16 @@ async function main(): Promise<void> {
     loginRoute: consUtils.LOGIN_TWO_PAGE,
     transient: [consUtils.SELECT_PROJECT_PAGE, consUtils.UPDATE_HEADER, consUtils.JINDU_SCHOOL_MAIN],
   });
+  const restoring = {
+    tizuInfo: () => withinRestoreWait(client.tizuInfo()),
+    selTizu: (xm: string, subject: string, tizu: string) =>
+      withinRestoreWait(client.selTizu(xm, subject, tizu)),
+  };
   const remade = await Promise.all(
-    ((await restoreSession(memory, appdata, client)) ?? []).map(async (memo: PageMemo) => {
+    ((await restoreSession(memory, appdata, restoring)) ?? []).map(async (memo: PageMemo) => {
       if (memo.name !== MARKING_MEMO) return RouterUtils.onGenerateRoute(memo.name, memo.arguments, context);
       const { taskText, choice } = memo.arguments ?? {};
-      const renewed = await renewMarkingTask(client, String(taskText ?? ''), choice);
+      const renewed = await renewMarkingTask(restoring, String(taskText ?? ''), choice);
       return markingPage(renewed, choice as MarkingChoice | undefined);
     }),
   );
