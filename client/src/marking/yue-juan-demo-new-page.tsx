@@ -182,7 +182,7 @@ function Typed({ value, fontSize }: { value: string; fontSize: number }) {
 }
 
 /** The sheet of keys (`?`). */
-function KeysSheet({ fontSize, onClose }: { fontSize: number; onClose: () => void }) {
+function KeysSheet({ onClose }: { onClose: () => void }) {
   const titleId = useId();
   const sheet = useRef<HTMLDivElement>(null);
   useEffect(() => sheet.current?.focus(), []);
@@ -200,7 +200,6 @@ function KeysSheet({ fontSize, onClose }: { fontSize: number; onClose: () => voi
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        style={{ fontSize }}
       >
         <h2 id={titleId}>{KEYBOARD_TEXTS.KEYS_TITLE}</h2>
         <table>
@@ -589,9 +588,7 @@ export function YueJuanDemoNewPage({ selTizuText }: { selTizuText: string }) {
               onClose={() => view.setExceptionAlertShown(false)}
             />
           )}
-          {entry.helpShown && (
-            <KeysSheet fontSize={view.setSp(13)} onClose={() => entry.setHelpShown(false)} />
-          )}
+          {entry.helpShown && <KeysSheet onClose={() => entry.setHelpShown(false)} />}
           {view.turned && <ToastHost framed />}
         </div>
       )}
