@@ -147,9 +147,9 @@ async function openMarking(page: Page, url: string): Promise<void> {
   await top.getByRole('option', { name: SUBJECT }).tap();
   await top.getByRole('button', { name: '题组：全部' }).tap();
   await top.getByRole('option', { name: GROUP }).tap();
-  await page.waitForTimeout(700);
-  // The drop-down panel may still cover the button; the way to the page is not what is measured.
-  await top.getByRole('button', { name: '去阅卷' }).dispatchEvent('click');
+  // The drop-down panel takes 500 ms to close.
+  await top.getByRole('option', { name: GROUP }).waitFor({ state: 'hidden' });
+  await top.getByRole('button', { name: '去阅卷' }).tap();
   await page
     .locator('section.page:not([hidden])')
     .getByText('已阅数量：', { exact: false })
