@@ -69,7 +69,38 @@ export const paths: Record<string, Path> = {
     return webCodecs(bytes, { width: Math.ceil((2480 * n) / 8), height: Math.ceil((3508 * n) / 8) });
   },
   'ImageDecoder at full size': (bytes) => webCodecs(bytes, null),
+  'worker ImageDecoder at n/8 not below it': (bytes, t) => {
+    const n = jpegEighths(2480, 3508, t);
+    return webCodecsInWorker(bytes, { width: Math.ceil((2480 * n) / 8), height: Math.ceil((3508 * n) / 8) });
+  },
 };
+
+let codecWorker: Worker | null = null;
+function webCodecsInWorker(bytes: Uint8Array, t: Target): Promise<ImageBitmap> {
+  codecWorker ??= new Worker(
+    URL.createObjectURL(
+      new Blob(
+        [
+          `onmessage = async (e) => {
+             const { bytes, width, height } = e.data;
+             const d = new ImageDecoder({ data: bytes, type: 'image/jpeg', desiredWidth: width, desiredHeight: height });
+             const { image } = await d.decode();
+             const b = await createImageBitmap(image);
+             image.close();
+             d.close();
+             postMessage(b, [b]);
+           };`,
+        ],
+        { type: 'text/javascript' },
+      ),
+    ),
+  );
+  const copy = bytes.slice();
+  return new Promise((resolve) => {
+    codecWorker!.onmessage = (e: MessageEvent<ImageBitmap>) => resolve(e.data);
+    codecWorker!.postMessage({ bytes: copy, ...t }, [copy.buffer]);
+  });
+}
 
 type WebDecoder = new (init: object) => {
   decode(): Promise<{ image: VideoFrame }>;
