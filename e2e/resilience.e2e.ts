@@ -3,7 +3,8 @@
  * the real client build, gateway and demo server, and a fault proxy in front of the demo server.
  *
  * Each row brings a screen to the point where one user action sends the operation, arms one fault
- * for that operation, and takes the action. Then: the screen shows the notice of that failure and no
+ * for that operation, and takes the action. The waits are the real ones: 20 s for a slow server,
+ * the gateway's own 30 s for a silent one, so the rows run in parallel workers. Then: the screen shows the notice of that failure and no
  * other (or the notice of success when the answer was only late), no loading view is left up, what
  * the screen showed before is still shown, nothing uncaught reached the console, and the same action
  * tried again reaches the server and does what it should.
@@ -12,12 +13,14 @@ import type { Page, Request } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { topPage } from './testing/app.ts';
 import { expect, test, type FaultApp } from './testing/fault-app.ts';
-import { FAULTS, SLOW_MS, type Fault } from './testing/fault-proxy.ts';
+import { FAULTS, type Fault } from './testing/fault-proxy.ts';
 import { GatewayMarker } from './testing/gateway-marker.ts';
 
 const PROJECT = '2024学年第一学期期中联考';
 const SCHOOL = '第一中学';
 const REQUEST_FAILED = '网络异常，请稍后重试';
+/** The gateway's limit on an upstream that sends nothing (its default, not shortened here). */
+const GATEWAY_SILENCE_MS = 30_000;
 
 /** A notice: a toast with this text, or the error alert of the login page. */
 type Notice = { toast: string } | { alert: string };
@@ -199,7 +202,7 @@ function anomalies(app: FaultApp): number {
 }
 
 const failed = { toast: REQUEST_FAILED };
-const noAnswer = { cut: failed, unreachable: failed } as const;
+const noAnswer = { cut: failed, silent: failed, unreachable: failed } as const;
 
 // ---- The rows: one per operation of each screen. ----
 
@@ -320,7 +323,7 @@ const ROWS: Row[] = [
     trigger: (page) => marking(page).key('8').tap(),
     shown: (page) => marking(page).counters.innerText(),
     notices: Object.fromEntries(
-      (['status-500', 'not-json', 'not-utf8', 'cut', 'unreachable'] as const).map((f) => [
+      (['status-500', 'not-json', 'not-utf8', 'cut', 'silent', 'unreachable'] as const).map((f) => [
         f,
         { toast: '网络异常，评分未提交' },
       ]),
@@ -511,7 +514,7 @@ for (const row of ROWS) {
   test.describe(`${row.screen}: ${row.op}`, () => {
     for (const fault of FAULTS) {
       test(fault, async ({ page, app, reports }) => {
-        test.setTimeout(fault === 'slow' ? SLOW_MS + 60_000 : 60_000);
+        test.setTimeout(fault === 'slow' || fault === 'silent' ? GATEWAY_SILENCE_MS + 60_000 : 60_000);
         await row.setUp(page, app);
         const before = await row.shown?.(page);
         const toastsBefore = (await reports.toasts()).length;

@@ -21,13 +21,23 @@ export type Fault =
   | 'cut'
   /** No byte for 20 s, then the demo server's own answer. */
   | 'slow'
+  /** No byte ever: the gateway gives up after its upstream-silence limit with its 502 marker. */
+  | 'silent'
   /**
    * The connection is dropped before any answer, which the gateway reports with its 502 marker. The
    * server stays down for a moment, so the gateway's one resend of a GET meets the same fate.
    */
   | 'unreachable';
 
-export const FAULTS: readonly Fault[] = ['status-500', 'not-json', 'not-utf8', 'cut', 'slow', 'unreachable'];
+export const FAULTS: readonly Fault[] = [
+  'status-500',
+  'not-json',
+  'not-utf8',
+  'cut',
+  'slow',
+  'silent',
+  'unreachable',
+];
 
 /** How long `slow` keeps the server silent. */
 export const SLOW_MS = 20_000;
@@ -141,6 +151,9 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
       }
       case 'unreachable':
         req.socket.destroy();
+        return;
+      case 'silent':
+        // Held until the gateway gives up on it, or the proxy closes.
         return;
       case 'slow':
         throw new Error('slow is forwarded');
