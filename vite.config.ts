@@ -15,7 +15,8 @@ export default defineConfig({
     // /yj: those are fetches, not navigations, and no runtime route is given for them, so marking
     // requests always go to the network and nothing of a session is cached or queued.
     VitePWA({
-      injectRegister: 'script-defer',
+      // Registered by the client itself, after its first paint (platform/service-worker.ts).
+      injectRegister: false,
       registerType: 'autoUpdate',
       // The icons are in the precache through the glob already.
       includeManifestIcons: false,

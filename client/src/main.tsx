@@ -26,6 +26,7 @@ import { fetchImageLoader } from './platform/image-network-loader.ts';
 import { localStorageBacking } from './platform/local-storage.ts';
 import { browserOrientation } from './platform/orientation.ts';
 import { readScreenMetrics } from './platform/screen-metrics.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
 import { sessionStorageBacking } from './platform/session-storage.ts';
 import { workerMainDb } from './platform/sqlite/worker-main-db.ts';
 import { animationFrameTicker } from './platform/ticker.ts';
@@ -149,6 +150,7 @@ async function main(): Promise<void> {
   }
 
   createRoot(document.getElementById('root')!).render(<ProfileApp services={services} />);
+  registerServiceWorker(log);
 }
 
 void main();
