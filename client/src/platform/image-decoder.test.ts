@@ -43,7 +43,8 @@ describe('BitmapImage decoded at screen size first', () => {
     expect(image.pixelsFor(0.9)).toBe(full);
     expect(image.byteSize).toBe((930 * 1316 + 2480 * 3508) * 4);
 
-    // Off screen it goes back to the screen-size pixels, freeing the full ones at once.
+    // Off screen it goes back to the screen-size pixels, freeing the full ones once idle.
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => (fn(), 1));
     const fullBefore = bitmapCounts().fullAlive;
     image.releaseFullResolution();
     expect(full.close).toHaveBeenCalledTimes(1);

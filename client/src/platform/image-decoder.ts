@@ -27,12 +27,13 @@ export function bitmapCounts(): { created: number; closed: number; alive: number
 }
 
 /**
- * Frees pixels. A full-resolution scan is freed once the page is idle: freeing 35 MB just as the
- * next sheet arrives would delay its first picture. Screen-size pixels are freed at once.
+ * Frees pixels once the page is idle, and within 100 ms: closing a bitmap costs main-thread time
+ * (about 4 ms at 4× throttling even for a screen-size one), and images are let go just as the next
+ * sheet arrives, on the way to its first picture. The short limit keeps sheets shown in quick
+ * succession from piling up their pixels.
  */
 function closeSoon(bitmap: ImageBitmap): void {
-  if (bitmap.width * bitmap.height * 4 < 8 * 1024 * 1024) bitmap.close();
-  else whenIdle(() => bitmap.close(), 200);
+  whenIdle(() => bitmap.close(), 100);
 }
 
 export class BitmapImage implements DecodedImage {
@@ -131,8 +132,7 @@ export class BitmapImage implements DecodedImage {
     if (!full || !this.screen || this._closed) return;
     this.full = null;
     fullAlive--;
-    // Let go of off screen, not on the way to a picture: freed at once, not left to pile up.
-    full.close();
+    closeSoon(full);
     this.changed();
   }
 
