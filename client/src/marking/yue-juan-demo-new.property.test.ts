@@ -2,8 +2,8 @@
  * The marking run under arbitrary task texts, arbitrary server answers (any status, metadata of any
  * kind or none, no answer at all) and arbitrary taps on keys, part cells and menu items: nothing
  * throws, one paper request is out at a time, the part cursor stays inside the slots or just past
- * the last, no sheet shown is scored twice (a score the server did not take may be given again), and
- * once every answer is in nothing is loading.
+ * the last, no sheet shown is scored twice (a score the server did not take may be given again),
+ * once every answer is in nothing is loading, and a page that was left takes no late answer.
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -77,6 +77,7 @@ type Action =
   | { kind: 'step'; direction: 'Last' | 'Next' }
   | { kind: 'yichang' }
   | { kind: 'firstPage' }
+  | { kind: 'leave' }
   | { kind: 'answer'; answer: PaperAnswer };
 
 const actionArb: fc.Arbitrary<Action> = fc.oneof(
@@ -97,6 +98,7 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'yichang' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'firstPage' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'leave' as const }) },
   { weight: 5, arbitrary: fc.record({ kind: fc.constant('answer' as const), answer: paperAnswerArb }) },
 );
 
@@ -182,8 +184,24 @@ describe('YueJuanDemoNew under arbitrary answers and taps', () => {
             transport.answer(0, reply);
             await settle();
           };
+          // What the page showed when it was left; nothing may change it afterwards.
+          let left: { shown: unknown; sent: number } | null = null;
+          const shown = () => ({
+            image: model.imageBytes,
+            loading: model.loading,
+            marked: model.markedCount,
+            score: model.currentScore,
+            parts: model.partScores,
+            cursor: model.partCursor,
+          });
           for (const action of actions) {
+            // Once the page is gone only answers still come in.
+            if (left && action.kind !== 'answer') continue;
             switch (action.kind) {
+              case 'leave':
+                model.dispose();
+                left = { shown: shown(), sent: transport.sent.length };
+                break;
               case 'key':
                 running.push(model._increment(action.i));
                 break;
@@ -210,6 +228,12 @@ describe('YueJuanDemoNew under arbitrary answers and taps', () => {
           for (let i = 0; transport.pending.length > 0; i++) {
             await answer(finals[i % finals.length]!);
             expectInvariants(run);
+          }
+          if (left) {
+            // A late answer is dropped: the page that left shows what it showed, and sends nothing.
+            expect(shown()).toEqual(left.shown);
+            expect(transport.sent).toHaveLength(left.sent);
+            return;
           }
           await Promise.all(running);
           expect(model.loading).toBe(false);

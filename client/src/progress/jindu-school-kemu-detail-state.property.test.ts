@@ -2,7 +2,8 @@
  * The progress page's state under arbitrary opening arguments, arbitrary answers to its queries and
  * tree reloads, answered in any order, and arbitrary taps on its rows and panels: nothing throws,
  * the loading view is up exactly while a progress query is out, the totals are numbers, the rows
- * and summary can always be drawn, and once every answer is in nothing is loading.
+ * and summary can always be drawn, once every answer is in nothing is loading, and a page that was
+ * left takes no late answer.
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -71,6 +72,7 @@ type Action =
   | { kind: 'subject'; i: number }
   | { kind: 'group'; i: number }
   | { kind: 'header'; i: number }
+  | { kind: 'leave' }
   | { kind: 'answer'; pick: number; tree: WireAnswer; rows: WireAnswer };
 
 const chooserArb = fc.oneof(
@@ -170,8 +172,23 @@ describe('the progress page state under arbitrary answers and taps', () => {
           const running: Promise<unknown>[] = [];
           await settle();
           expectInvariants(p);
+          let left: { shown: string; sent: number } | null = null;
+          const shown = () =>
+            JSON.stringify([
+              model.loading,
+              model.summary,
+              model.shownItems,
+              model.headerTexts,
+              model.schoolName,
+            ]);
           for (const action of actions) {
+            // Once the page is gone only answers still come in.
+            if (left && action.kind !== 'answer') continue;
             switch (action.kind) {
+              case 'leave':
+                model.dispose();
+                left = { shown: shown(), sent: transport.sent.length };
+                break;
               case 'projectRow':
                 p.chooseNext(action.chooser, undefined);
                 running.push(model.getMainHttp());
@@ -196,12 +213,18 @@ describe('the progress page state under arbitrary answers and taps', () => {
               }
             }
             await settle();
-            expectInvariants(p);
+            if (!left) expectInvariants(p);
           }
           for (let i = 0; transport.pending.length > 0; i++) {
             transport.answer(0, finals[i % finals.length]!);
             await settle();
-            expectInvariants(p);
+            if (!left) expectInvariants(p);
+          }
+          if (left) {
+            // A late answer is dropped: the page that left shows what it showed, and sends nothing.
+            expect(shown()).toBe(left.shown);
+            expect(transport.sent).toHaveLength(left.sent);
+            return;
           }
           await Promise.all(running);
           expect(model.loading).toBe(false);
