@@ -102,7 +102,10 @@ async function main(): Promise<void> {
   );
   context.navigator = navigator;
   for (const route of above) void navigator.push(route);
-  navigator.addListener(() => memory.save(appdata, navigator.pages));
+  const keep = () => memory.save(appdata, navigator.pages);
+  // Kept at once too: a renewed task text replaces the one of the first start.
+  keep();
+  navigator.addListener(keep);
 
   const services: AppServices = {
     appdata,
