@@ -75,6 +75,13 @@ test.describe('accessibility', () => {
     await expect(page).toHaveTitle('启衡阅卷');
     await expect(topPage(page).getByRole('button', { name: '登录' })).toBeVisible();
     await check('the login page');
+    await topPage(page).getByRole('textbox', { name: '用户名' }).fill(app.accounts[0]!.userName);
+    await topPage(page).getByLabel('密码', { exact: true }).fill('not-the-password');
+    await topPage(page).getByRole('button', { name: '登录' }).tap();
+    const refused = page.getByRole('alertdialog', { name: '错误' });
+    await expect(refused).toBeVisible();
+    await check('the login error alert');
+    await refused.getByRole('button', { name: '确定' }).tap();
     await logIn(page, app);
     await check('the home screen');
     await choose(page, check);
@@ -120,6 +127,34 @@ test.describe('accessibility', () => {
     await home.getByRole('tab', { name: '消息' }).tap();
     await expect(home.getByRole('tab', { name: '消息' })).toHaveAttribute('aria-selected', 'true');
     await check('the messages tab');
+  });
+
+  test('the pages reached by address have no critical or serious axe violation', async ({ page, app }) => {
+    const check = (screen: string) => expectNoSeriousViolations(page, screen);
+    await logIn(page, app);
+    // A link typed into the address of a logged-in tab opens above the pages it comes back to.
+    await page.goto(`${app.url}#/jindumain`);
+    await page.reload();
+    const projects = topPage(page);
+    await expect(projects.getByRole('heading', { name: '进度查询--选择项目' })).toBeVisible();
+    await expect(projects.getByRole('button', { name: PROJECT, exact: true })).toBeVisible();
+    await expect(page.locator('section.page')).toHaveCount(2);
+    await check('the legacy project list');
+    await projects.getByRole('button', { name: PROJECT, exact: true }).tap();
+    await expect(topPage(page).getByRole('heading', { name: '进度类型选择' })).toBeVisible();
+    await check('the legacy progress kinds');
+    for (const [link, screen] of [
+      ['#/jindutizumain', 'the legacy question-group progress'],
+      ['#/contain', 'the viewer demonstration'],
+      ['#/scaff', 'the drawer demonstration'],
+      ['#/selectSubjectsPages', 'the subject picker demonstration'],
+    ] as const) {
+      await page.goto(`${app.url}${link}`);
+      await page.reload();
+      await expect(page.locator('section.page').last()).toHaveAttribute('data-route', link.slice(1));
+      await expect(topPage(page)).toBeVisible();
+      await check(screen);
+    }
   });
 
   test('on a tablet the login form keeps a readable width', async ({ browser, app }) => {

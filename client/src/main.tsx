@@ -142,14 +142,15 @@ async function main(): Promise<void> {
 
   // A route named in the address opens above the first page (#/contain, or with arguments as a
   // query: #/jinduschoolmain?xm_name=…): the demonstration pages have no other way in.
+  // A tab reloaded with the link still in its address has that page among the pages made again.
   const link = window.location.hash.slice(1);
-  if (link.startsWith('/') && first === undefined) {
+  if (link.startsWith('/')) {
     const q = link.indexOf('?');
     const name = decodeURIComponent(q < 0 ? link : link.slice(0, q));
-    void navigator.pushNamed(
-      name,
-      q < 0 ? undefined : Object.fromEntries(new URLSearchParams(link.slice(q + 1))),
-    );
+    const args = q < 0 ? undefined : Object.fromEntries(new URLSearchParams(link.slice(q + 1)));
+    const top = navigator.top.route;
+    if (first === undefined || top.name !== name || JSON.stringify(top.arguments) !== JSON.stringify(args))
+      void navigator.pushNamed(name, args);
   }
 
   createRoot(document.getElementById('root')!).render(<ProfileApp services={services} />);

@@ -32,7 +32,7 @@ export function KemuDemoPage() {
           </li>
         ))}
       </ul>
-      <p style={{ padding: 16, color: css(colors.FF999999) }}>已选：{chosen ?? '无'}</p>
+      <p style={{ padding: 16, color: css(colors.FF757575) }}>已选：{chosen ?? '无'}</p>
     </div>
   );
 }

@@ -61,7 +61,7 @@ export function LearnScaffold() {
               height: 50,
               border: 0,
               background: '#fff',
-              color: i === tab ? '#448AFF' : '#000',
+              color: i === tab ? css(colors.FF0052FE) : '#000',
             }}
           >
             {label}

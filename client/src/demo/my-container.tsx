@@ -29,9 +29,14 @@ export function MyContainer() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="图片示例" onBack={() => navigator.pop()} />
-      <div style={{ position: 'relative', flex: 1, minHeight: 0, background: '#fff' }}>
+      <div
+        role="img"
+        aria-label="示例图片"
+        style={{ position: 'relative', flex: 1, minHeight: 0, background: '#fff' }}
+      >
         {reset && (
           <ExtendedImage
+            excludeFromSemantics
             network={SHEETS[sheet]!}
             fit={BoxFit.contain}
             mode={ExtendedImageMode.Gesture}

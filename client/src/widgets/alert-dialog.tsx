@@ -63,7 +63,8 @@ export function AlertDialog({
             height: 40,
             border: 0,
             borderRadius: 6,
-            background: '#F27474',
+            // Darker than the icon's red: white text on that one was below readable contrast.
+            background: '#D32F2F',
             color: '#fff',
             fontSize: 18,
           }}
