@@ -129,6 +129,56 @@ test.describe('accessibility', () => {
     await check('the messages tab');
   });
 
+  test('the marking page in each colour theme and turned, and the progress drop-downs, have no critical or serious axe violation', async ({
+    page,
+    app,
+  }) => {
+    const check = (screen: string) => expectNoSeriousViolations(page, screen);
+    await logIn(page, app);
+    await choose(page);
+    const home = topPage(page);
+    await home.getByRole('button', { name: '查进度' }).tap();
+    const progress = topPage(page);
+    await expect(progress.getByRole('list', { name: '进度' }).getByRole('listitem').first()).toBeVisible();
+    const headers = progress.locator('button[aria-expanded]');
+    for (const [i, panel] of [
+      [0, '学科'],
+      [1, '题组'],
+    ] as const) {
+      await headers.nth(i).tap();
+      await expect
+        .poll(() =>
+          progress.getByRole('listbox', { name: panel }).evaluate((list) => {
+            const content = list.parentElement!;
+            return content.parentElement!.clientHeight === content.clientHeight;
+          }),
+        )
+        .toBe(true);
+      await check(`the progress page with its ${panel} drop-down open`);
+      await progress.getByRole('button', { name: '关闭' }).tap();
+      await expect(headers.nth(i)).toHaveAttribute('aria-expanded', 'false');
+    }
+    await progress.getByRole('button', { name: '返回' }).tap();
+
+    await home.getByRole('button', { name: '去阅卷' }).tap();
+    const m = marking(page);
+    await expect(m.sheet).toBeVisible();
+    await expect(m.loading).toHaveCount(0);
+    const openMenu = async () => {
+      if ((await m.menuButton.getAttribute('aria-expanded')) !== 'true') await m.menuButton.tap();
+      await expect(m.item('上一页')).toBeVisible();
+    };
+    // Each tap of 切换颜色 is the next theme; four taps see every one besides the first.
+    for (const taps of [1, 2, 3, 4]) {
+      await openMenu();
+      await m.item('切换颜色').tap();
+      await check(`the marking page after ${taps} taps of 切换颜色`);
+    }
+    await openMenu();
+    await m.item('旋转屏').tap();
+    await check('the marking page turned');
+  });
+
   test('the pages reached by address have no critical or serious axe violation', async ({ page, app }) => {
     const check = (screen: string) => expectNoSeriousViolations(page, screen);
     await logIn(page, app);
