@@ -168,7 +168,7 @@ test.describe('accessibility', () => {
       if ((await m.menuButton.getAttribute('aria-expanded')) !== 'true') await m.menuButton.tap();
       await expect(m.item('上一页')).toBeVisible();
     };
-    // Each tap of 切换颜色 is the next theme; four taps see every one besides the first.
+    // Each tap of 切换颜色 is the next of the four themes: green, orange, red, then blue again.
     for (const taps of [1, 2, 3, 4]) {
       await openMenu();
       await m.item('切换颜色').tap();
