@@ -13,14 +13,17 @@ import type { Page, Request } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { topPage } from './testing/app.ts';
 import { expect, test, type FaultApp } from './testing/fault-app.ts';
-import { FAULTS, type Fault } from './testing/fault-proxy.ts';
+import { FAULTS, SLOW_MS, type Fault } from './testing/fault-proxy.ts';
 import { GatewayMarker } from './testing/gateway-marker.ts';
 
 const PROJECT = '2024学年第一学期期中联考';
 const SCHOOL = '第一中学';
 const REQUEST_FAILED = '网络异常，请稍后重试';
-/** The gateway's limit on an upstream that sends nothing (its default, not shortened here). */
-const GATEWAY_SILENCE_MS = 30_000;
+/**
+ * The gateway's limit on an upstream that sends nothing, shortened from its 30 s for the rows of a
+ * silent server so that they do not wait half a minute each; the road to its 502 marker is the same.
+ */
+const GATEWAY_SILENCE_MS = 5_000;
 
 /** A notice: a toast with this text, or the error alert of the login page. */
 type Notice = { toast: string } | { alert: string };
@@ -513,55 +516,62 @@ test.describe.configure({ mode: 'parallel' });
 for (const row of ROWS) {
   test.describe(`${row.screen}: ${row.op}`, () => {
     for (const fault of FAULTS) {
-      test(fault, async ({ page, app, reports }) => {
-        test.setTimeout(fault === 'slow' || fault === 'silent' ? GATEWAY_SILENCE_MS + 60_000 : 60_000);
-        await row.setUp(page, app);
-        const before = await row.shown?.(page);
-        const toastsBefore = (await reports.toasts()).length;
-
-        const sent: string[] = [];
-        page.on('request', (r) => {
-          if (r.url().includes('/yj?op=')) sent.push(new URL(r.url()).searchParams.get('op')!);
-        });
-        const hit = app.proxy.arm(row.op, fault);
-        const ended = requestEnded(page, row.op);
-        await row.trigger(page, app);
-        await hit;
-
-        if (fault === 'slow') {
-          // Nothing is answered for 20 s; the page waits, takes no second request, and then applies the answer.
-          await row.whileOut?.(page);
-          await ended;
-          await row.done(page, app);
-          await expectNoLoadingView(page);
-          expect(sent.filter((op) => op === row.op)).toHaveLength(1);
-          expect(await noticesSince(reports.toasts, toastsBefore)).toEqual(row.successNotices ?? []);
-          expect(reports.errors).toEqual([]);
-          return;
-        }
-
-        await ended;
-        const notice = row.notices[fault];
-        if (notice && 'alert' in notice) {
-          await expect(page.getByRole('alertdialog', { name: '错误' })).toContainText(notice.alert);
-        }
-        const text = noticeText(notice);
-        if (text) await expect.poll(() => noticesSince(reports.toasts, toastsBefore)).toEqual([text]);
-        // Long enough for a late notice or a second one to show up.
-        await page.waitForTimeout(800);
-        expect(await noticesSince(reports.toasts, toastsBefore)).toEqual(text ? [text] : []);
-        await expectNoLoadingView(page);
-
-        await row.recover?.(page, fault);
-        await expectNoLoadingView(page);
-        if (row.shown) expect(await row.shown(page)).toBe(before);
-
-        // The same action again reaches the server and works.
-        await row.trigger(page, app);
-        await row.done(page, app);
-        await expectNoLoadingView(page);
-        expect(reports.errors).toEqual([]);
+      test.describe(() => {
+        if (fault === 'silent') test.use({ gatewayLimits: { silenceTimeoutMs: GATEWAY_SILENCE_MS } });
+        defineCase(row, fault);
       });
     }
+  });
+}
+
+function defineCase(row: Row, fault: Fault): void {
+  test(fault, async ({ page, app, reports }) => {
+    test.setTimeout(fault === 'slow' ? SLOW_MS + 60_000 : 60_000);
+    await row.setUp(page, app);
+    const before = await row.shown?.(page);
+    const toastsBefore = (await reports.toasts()).length;
+
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/yj?op=')) sent.push(new URL(r.url()).searchParams.get('op')!);
+    });
+    const hit = app.proxy.arm(row.op, fault);
+    const ended = requestEnded(page, row.op);
+    await row.trigger(page, app);
+    await hit;
+
+    if (fault === 'slow') {
+      // Nothing is answered for 20 s; the page waits, takes no second request, and then applies the answer.
+      await row.whileOut?.(page);
+      await ended;
+      await row.done(page, app);
+      await expectNoLoadingView(page);
+      expect(sent.filter((op) => op === row.op)).toHaveLength(1);
+      expect(await noticesSince(reports.toasts, toastsBefore)).toEqual(row.successNotices ?? []);
+      expect(reports.errors).toEqual([]);
+      return;
+    }
+
+    await ended;
+    const notice = row.notices[fault];
+    if (notice && 'alert' in notice) {
+      await expect(page.getByRole('alertdialog', { name: '错误' })).toContainText(notice.alert);
+    }
+    const text = noticeText(notice);
+    if (text) await expect.poll(() => noticesSince(reports.toasts, toastsBefore)).toEqual([text]);
+    // Long enough for a late notice or a second one to show up.
+    await page.waitForTimeout(800);
+    expect(await noticesSince(reports.toasts, toastsBefore)).toEqual(text ? [text] : []);
+    await expectNoLoadingView(page);
+
+    await row.recover?.(page, fault);
+    await expectNoLoadingView(page);
+    if (row.shown) expect(await row.shown(page)).toBe(before);
+
+    // The same action again reaches the server and works.
+    await row.trigger(page, app);
+    await row.done(page, app);
+    await expectNoLoadingView(page);
+    expect(reports.errors).toEqual([]);
   });
 }

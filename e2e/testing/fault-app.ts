@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer } from '../../demo-server/server.ts';
+import type { RelayLimits } from '../../gateway/relay.ts';
 import { startGateway } from '../../gateway/server.ts';
 import { DEMO_TEST_PASSWORD, type RunningApp } from './app.ts';
 import { startFaultProxy, type FaultProxy } from './fault-proxy.ts';
@@ -38,9 +39,14 @@ const RECORD_TOASTS = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
-export const test = base.extend<{ app: FaultApp; reports: PageReports }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a test needs from this pattern
-  app: async ({}, use) => {
+export const test = base.extend<{
+  app: FaultApp;
+  reports: PageReports;
+  /** Limits of the gateway other than its own, for a test that waits on one of them. */
+  gatewayLimits: Partial<RelayLimits> | undefined;
+}>({
+  gatewayLimits: [undefined, { option: true }],
+  app: async ({ gatewayLimits }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'yj-fault-'));
     const dbPath = join(dir, 'demo.db');
     const demo = await startDemoServer({ dbPath, port: 0, host: '127.0.0.1', password: DEMO_TEST_PASSWORD });
@@ -50,6 +56,7 @@ export const test = base.extend<{ app: FaultApp; reports: PageReports }>({
       port: 0,
       host: '127.0.0.1',
       staticDir: process.env.E2E_CLIENT_DIST || undefined,
+      limits: gatewayLimits,
       log: () => {},
     });
     try {
