@@ -11,6 +11,15 @@ const HALF = { max_score: 10, buchang: '0.5', fenbu_tihao: '' };
 const THREE = { max_score: 10, buchang: '3', fenbu_tihao: '' };
 const PARTS = { max_score: 10, buchang: '1', fenbu_tihao: '1,2,3,' };
 
+/** What a row expects; what it leaves out is nothing sent, typed or told, and no cells. */
+interface Expect {
+  scores?: string[];
+  typed?: string;
+  notices?: string[];
+  cells?: string[];
+  cursor?: number;
+}
+
 const sheet = (extra: Record<string, unknown> = {}): PaperAnswer => ({
   meta: { returnMsg: 'success', yjstatus: 'yj', yjcount: 1, back_pos: 0, score: null, ...extra },
 });
@@ -53,64 +62,93 @@ async function onSheet(task: object) {
 }
 
 describe('the typed-value rule', () => {
-  it.each([
+  it.each<[string, object, string, Expect]>([
     // A value no key extends is complete at once; one a key extends waits for more or for Enter.
-    ['whole points: a digit no key extends', WHOLE, '7', [], ['7'], ''],
-    ['whole points: "1" waits, since 10 extends it', WHOLE, '1', [], [], '1'],
-    ['whole points: "10"', WHOLE, '1 0', [], ['10'], ''],
-    ['whole points: Enter takes the value typed', WHOLE, '1 Enter', [], ['1'], ''],
-    ['whole points: "0"', WHOLE, '0', [], ['0'], ''],
-    ['whole points: two scores in a row', WHOLE, '8 1 0', [], ['8', '10'], ''],
-    ['step 0.5: "9" waits for 9.5', HALF, '9', [], [], '9'],
-    ['step 0.5: "9.5"', HALF, '9 . 5', [], ['9.5'], ''],
-    ['step 0.5: "9" and Enter', HALF, '9 Enter', [], ['9'], ''],
-    ['step 0.5: "0.5"', HALF, '0 . 5', [], ['0.5'], ''],
-    ['step 0.5: "10"', HALF, '1 0', [], ['10'], ''],
-    ['step 3: "9"', THREE, '9', [], ['9'], ''],
-    ['step 3: "0"', THREE, '0', [], ['0'], ''],
+    ['whole points: a digit no key extends', WHOLE, '7', { scores: ['7'] }],
+    ['whole points: "1" waits, since 10 extends it', WHOLE, '1', { typed: '1' }],
+    ['whole points: "10"', WHOLE, '1 0', { scores: ['10'] }],
+    ['whole points: Enter takes the value typed', WHOLE, '1 Enter', { scores: ['1'] }],
+    ['whole points: "0"', WHOLE, '0', { scores: ['0'] }],
+    ['whole points: two scores in a row', WHOLE, '8 1 0', { scores: ['8', '10'] }],
+    ['step 0.5: "9" waits for 9.5', HALF, '9', { typed: '9' }],
+    ['step 0.5: "9.5"', HALF, '9 . 5', { scores: ['9.5'] }],
+    ['step 0.5: "9" and Enter', HALF, '9 Enter', { scores: ['9'] }],
+    ['step 0.5: "0.5"', HALF, '0 . 5', { scores: ['0.5'] }],
+    ['step 0.5: "10"', HALF, '1 0', { scores: ['10'] }],
+    ['step 3: "9"', THREE, '9', { scores: ['9'] }],
+    ['step 3: "0"', THREE, '0', { scores: ['0'] }],
     // Not a key, and could not become one: refused at the character that rules it out.
-    ['whole points: "11"', WHOLE, '1 1', [NO], [], ''],
-    ['whole points: "1.5"', WHOLE, '1 .', [NO], [], ''],
-    ['whole points: a leading point', WHOLE, '.', [NO], [], ''],
-    ['step 0.5: "9.3"', HALF, '9 . 3', [NO], [], ''],
-    ['step 0.5: "9." and Enter', HALF, '9 . Enter', [NO], [], ''],
-    ['step 3: "1" (no key 10)', THREE, '1 0', [NO], ['0'], ''],
-    ['step 3: "7"', THREE, '7', [NO], [], ''],
-    ['Enter with nothing typed', WHOLE, 'Enter', [], [], ''],
+    ['whole points: "11"', WHOLE, '1 1', { notices: [NO] }],
+    ['whole points: "1.5"', WHOLE, '1 .', { notices: [NO] }],
+    ['whole points: a leading point', WHOLE, '.', { notices: [NO] }],
+    ['step 0.5: "9.3"', HALF, '9 . 3', { notices: [NO] }],
+    ['step 0.5: "9." and Enter', HALF, '9 . Enter', { notices: [NO] }],
+    ['step 3: "1" (no key 10)', THREE, '1 0', { scores: ['0'], notices: [NO] }],
+    ['step 3: "7"', THREE, '7', { notices: [NO] }],
+    ['Enter with nothing typed', WHOLE, 'Enter', {}],
     // Editing.
-    ['Backspace takes the last character off', HALF, '9 . Backspace', [], [], '9'],
-    ['Backspace, then the value is typed anew', WHOLE, '1 Backspace 7', [], ['7'], ''],
-    ['Backspace after a refusal starts nothing', WHOLE, '1 1 Backspace 5', [NO], ['5'], ''],
-    ['Escape clears the value', HALF, '9 . Escape', [], [], ''],
-    ['Escape, then another score', WHOLE, '1 Escape 8', [], ['8'], ''],
-  ])('%s', async (_name, task, keys, notices, scores, typed) => {
+    ['Backspace takes the last character off', HALF, '9 . Backspace', { typed: '9' }],
+    ['Backspace, then the value is typed anew', WHOLE, '1 Backspace 7', { scores: ['7'] }],
+    ['Backspace after a refusal starts nothing', WHOLE, '1 1 Backspace 5', { scores: ['5'], notices: [NO] }],
+    ['Escape clears the value', HALF, '9 . Escape', {}],
+    ['Escape, then another score', WHOLE, '1 Escape 8', { scores: ['8'] }],
+    // Parts: each complete value is a key tap on the cell under the cursor; Tab is a tap on a cell.
+    [
+      'parts: each complete value fills the cell under the cursor',
+      PARTS,
+      '5 4',
+      { cells: ['5', '4', ''], cursor: 2 },
+    ],
+    [
+      'parts: the third value submits the joined parts',
+      PARTS,
+      '5 4 3',
+      { scores: ['5,4,3'], cells: ['', '', ''] },
+    ],
+    [
+      'parts: "1" waits for 10, then fills the cell; an Enter after it adds nothing',
+      PARTS,
+      '1 0 Enter',
+      { cells: ['10', '', ''], cursor: 1 },
+    ],
+    ['parts: "1" and Enter fills the cell with 1', PARTS, '1 Enter', { cells: ['1', '', ''], cursor: 1 }],
+    ['parts: Tab moves the cursor as a tap on the next cell', PARTS, 'Tab 7', { cells: ['', '7', ''] }],
+    ['parts: Shift+Tab moves it back', PARTS, 'Tab Tab Shift+Tab 7', { cells: ['', '7', ''] }],
+    [
+      'parts: a value typed, the cursor moved, the value finished there',
+      PARTS,
+      '1 Tab 0',
+      { cells: ['', '10', ''] },
+    ],
+    // The skipped first part is filled before the last one is filled again.
+    [
+      'parts: a skipped cell: the cursor walks back',
+      PARTS,
+      'Tab Tab 5 2 3',
+      { cells: ['2', '3', '5'], cursor: 2 },
+    ],
+    [
+      'parts: …and the last value submits',
+      PARTS,
+      'Tab Tab 5 2 3 6',
+      { scores: ['2,3,6'], cells: ['', '', ''] },
+    ],
+    [
+      'parts: a value that is no key fills nothing',
+      PARTS,
+      '5 1 1',
+      { notices: [NO], cells: ['5', '', ''], cursor: 1 },
+    ],
+    ['parts: Escape leaves the cells alone', PARTS, '5 1 Escape', { cells: ['5', '', ''], cursor: 1 }],
+  ])('%s', async (_name, task, keys, expected) => {
+    const want = { scores: [], typed: '', notices: [], cells: [], cursor: 0, ...expected };
     const k = await onSheet(task);
     await k.press(keys);
-    expect(k.notices).toEqual(notices);
-    expect(k.scores()).toEqual(scores);
-    expect(k.entry.typed).toBe(typed);
-  });
-
-  it.each([
-    ['each complete value fills the cell under the cursor', '5 4', [], ['5', '4', ''], '', 2],
-    ['the third value submits the joined parts', '5 4 3', ['5,4,3'], ['', '', ''], '', 0],
-    ['"1" waits for 10, then fills the cell', '1 0 Enter', [], ['10', '', ''], '', 1],
-    ['"1" and Enter fills the cell with 1', '1 Enter', [], ['1', '', ''], '', 1],
-    ['Tab moves the cursor as a tap on the next cell', 'Tab 7', [], ['', '7', ''], '', 0],
-    ['Shift+Tab moves it back', 'Tab Tab Shift+Tab 7', [], ['', '7', ''], '', 0],
-    ['a value typed, the cursor moved, the value finished there', '1 Tab 0', [], ['', '10', ''], '', 0],
-    // The skipped first part is filled before the last one is filled again.
-    ['a skipped cell: the cursor walks back', 'Tab Tab 5 2 3', [], ['2', '3', '5'], '', 2],
-    ['…and the last value submits', 'Tab Tab 5 2 3 6', ['2,3,6'], ['', '', ''], '', 0],
-    ['a value that is no key fills nothing', '5 1 1', [], ['5', '', ''], '', 1],
-    ['Escape leaves the cells alone', '5 1 Escape', [], ['5', '', ''], '', 1],
-  ])('parts: %s', async (_name, keys, scores, cells, typed, cursor) => {
-    const k = await onSheet(PARTS);
-    await k.press(keys);
-    expect(k.scores()).toEqual(scores);
-    expect(k.cells()).toEqual(cells);
-    expect(k.entry.typed).toBe(typed);
-    expect(k.run.partCursor).toBe(cursor);
+    expect(k.scores()).toEqual(want.scores);
+    expect(k.entry.typed).toBe(want.typed);
+    expect(k.notices).toEqual(want.notices);
+    expect(k.cells()).toEqual(want.cells);
+    expect(k.run.partCursor).toBe(want.cursor);
   });
 });
 
