@@ -176,6 +176,8 @@ test.describe('accessibility', () => {
     }
     await openMenu();
     await m.item('旋转屏').tap();
+    await expect(m.loading).toHaveCount(0);
+    await expect(m.sheet).toBeVisible();
     await check('the marking page turned');
   });
 
