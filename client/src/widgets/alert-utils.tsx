@@ -38,6 +38,8 @@ export function ExceptionAlert({
     onClose();
   };
 
+  // 38 high, unless the scaled label would not fit (a tablet scales the label by its width).
+  const buttonHeight = Math.max(38, Math.ceil(fontSize * 1.5));
   return (
     <div
       className="exception-alert-overlay"
@@ -76,7 +78,9 @@ export function ExceptionAlert({
             onClick={close}
             style={{
               flex: 1,
-              height: 38,
+              height: buttonHeight,
+              padding: 0,
+              lineHeight: 1,
               borderRadius: 20,
               border: `0.5px solid ${css(colors.FF387BFD)}`,
               background: css(colors.FFFFFF),
@@ -91,7 +95,9 @@ export function ExceptionAlert({
             onClick={confirm}
             style={{
               flex: 1,
-              height: 38,
+              height: buttonHeight,
+              padding: 0,
+              lineHeight: 1,
               borderRadius: 20,
               border: 0,
               background: `linear-gradient(to right, ${css(colors.FF387BFD)}, ${css(0xff72ceff)})`,
