@@ -10,7 +10,12 @@
  *      the same image in a CSS-transform pan-zoom library;
  *   3. 300 different sheets one after another: bitmaps alive, cache bytes and renderer memory;
  *   4. sharpness: a screenshot at 3× zoom after the full decode against the full-resolution drawing.
- * Run: npx tsx bench/viewer/main.ts   (VIEWER_BENCH_SHEETS=300, VIEWER_BENCH_RUNS=15 to change)
+ * Run: npx tsx bench/viewer/main.ts   (VIEWER_BENCH_SHEETS=300, VIEWER_BENCH_RUNS=15 to change;
+ * VIEWER_BENCH_PARTS=1,3 for some parts only; VIEWER_BENCH_SHOTS=<dir> keeps the sharpness
+ * screenshots; VIEWER_BENCH_BASELINE=<commit> for another "today").
+ *
+ * CPU throttling slows the page's main thread only: decoding off it (createImageBitmap, WebCodecs)
+ * is not slowed, for the floor and for the viewers alike.
  */
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
