@@ -14,8 +14,8 @@
  * VIEWER_BENCH_PARTS=1,3 for some parts only; VIEWER_BENCH_SHOTS=<dir> keeps the sharpness
  * screenshots; VIEWER_BENCH_BASELINE=<commit> for another "today").
  *
- * CPU throttling slows the page's main thread only: decoding off it (createImageBitmap, WebCodecs)
- * is not slowed, for the floor and for the viewers alike.
+ * CPU throttling slows the page's main thread; a decode that runs off it (createImageBitmap of a
+ * Blob, for the floor and both viewers) is hardly slowed, so 4× is not four times every figure.
  */
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
