@@ -18,7 +18,7 @@
  */
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer, type Seed } from '../../demo-server/server.ts';
@@ -144,7 +144,8 @@ function installWatch(): void {
   const create = globalThis.createImageBitmap.bind(globalThis);
   globalThis.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) =>
     create(...args).then((b) => {
-      if (b.width >= 1000 || b.height >= 1000) bitmaps.push(new WeakRef(b));
+      // Sheets, at screen size or full size; icons are smaller.
+      if (b.width >= 256 && b.height >= 256) bitmaps.push(new WeakRef(b));
       return b;
     })) as typeof createImageBitmap;
   (globalThis as unknown as { sessionWatch: unknown }).sessionWatch = {
@@ -189,8 +190,12 @@ async function openMarking(page: Page, url: string): Promise<void> {
 type Given = { kind: 'score'; score: string } | { kind: 'anomaly' };
 
 interface Tally {
+  /** Sheets the marker scored, and those of them whose last score is stored on them. */
   given: number;
   stored: number;
+  /** Sheets the marker reported as anomalous, and those of them stored so. */
+  flagged: number;
+  flagsStored: number;
   /** Rows holding a score or flag the marker never gave that sheet. */
   duplicates: number;
   /** Given scores or flags that are not on their sheet. */
@@ -210,10 +215,13 @@ function tally(dbPath: string, given: Map<string, Given>): Tally & { wrong: stri
     const matches = (g: Given, r: { status: string; score: string | null } | undefined) =>
       !!r && (g.kind === 'anomaly' ? r.status === 'anomaly' : r.status === 'marked' && r.score === g.score);
     let stored = 0;
+    let flagsStored = 0;
     const wrong: string[] = [];
     for (const [code, g] of given) {
-      if (matches(g, byCode.get(code))) stored++;
-      else
+      if (matches(g, byCode.get(code))) {
+        if (g.kind === 'score') stored++;
+        else flagsStored++;
+      } else
         wrong.push(
           `${code}: gave ${g.kind === 'score' ? g.score : '异常'}, stored ${JSON.stringify(byCode.get(code) ?? null)}`,
         );
@@ -226,7 +234,16 @@ function tally(dbPath: string, given: Map<string, Given>): Tally & { wrong: stri
         if (!g) wrong.push(`${r.code}: never given, stored ${r.status} ${r.score ?? ''}`);
       }
     }
-    return { given: given.size, stored, duplicates, losses: given.size - stored, wrong };
+    const flagged = [...given.values()].filter((g) => g.kind === 'anomaly').length;
+    return {
+      given: given.size - flagged,
+      stored,
+      flagged,
+      flagsStored,
+      duplicates,
+      losses: given.size - stored - flagsStored,
+      wrong,
+    };
   } finally {
     db.close();
   }
@@ -276,8 +293,13 @@ async function main() {
       `the server unreachable for ${DOWN_MS / 1000} s after sheets ${[...DOWN_AT].join(', ')}`,
   );
   const given = new Map<string, Given>();
+  const traceFile = process.env.SESSION_BENCH_TRACE;
+  if (traceFile) writeFileSync(traceFile, '');
+  const trace = (line: string) => {
+    if (traceFile) appendFileSync(traceFile, `${line}\n`);
+  };
   const codeOf = (n: number) => `1-${String(n).padStart(3, '0')}`;
-  const counts = { taps: 0, retaps: 0, reviews: 0, rescores: 0, anomalies: 0, steps: 0 };
+  const counts = { taps: 0, retaps: 0, reviews: 0, rescores: 0, lookups: 0, anomalies: 0, steps: 0 };
   try {
     const context = await browser.newContext(PHONE);
     await context.addInitScript('globalThis.__name = (f) => f;'); // esbuild's keepNames helper
@@ -313,6 +335,11 @@ async function main() {
       })) as { data: string };
       return readBand(Buffer.from(data, 'base64'));
     };
+    const noticeUp = (text: string) =>
+      page.evaluate(
+        (t) => [...document.querySelectorAll('[aria-live="polite"]')].some((e) => e.textContent === t),
+        text,
+      );
     const notices = () => page.evaluate(() => (globalThis as unknown as Watch).sessionWatch.notices.slice());
 
     /** Waits until the screen shows a sheet other than `before`, or the same one settled (the tap failed). */
@@ -358,7 +385,11 @@ async function main() {
      * nothing happened. Returns the sheet the action was made on (the one seen before the tap that
      * moved the screen on) — or, when the screen moved on after a failed try, the one it was tried on.
      */
-    const perform = async (act: () => Promise<void>, onSheet: (n: number) => void): Promise<void> => {
+    const perform = async (
+      act: () => Promise<void>,
+      onSheet: (n: number) => void,
+      what = 'tap',
+    ): Promise<void> => {
       for (let tries = 0; ; tries++) {
         if (tries > 20) throw new Error('the same action failed 20 times in a row: the page is stuck');
         if (tries > 0) counts.retaps++;
@@ -367,6 +398,7 @@ async function main() {
         await act();
         counts.taps++;
         const after = await outcome(before);
+        trace(`${what} on ${before} → ${after}${(await reviewing()) ? ' (回评)' : ''}`);
         if (after !== before) return;
       }
     };
@@ -375,7 +407,41 @@ async function main() {
       perform(
         () => key(label).tap(),
         (n) => given.set(codeOf(n), { kind: 'score', score: label }),
+        `key ${label}`,
       );
+
+    const NOT_SUBMITTED = '网络异常，评分未提交';
+    const storedScore = top.getByRole('status', { name: '当前分数' });
+    /**
+     * Rescoring the reviewed sheet. When the page says the score may not have gone in, it is back at
+     * the sheets to mark; the marker steps back to the sheet, reads the score it holds, and scores
+     * it again if that is not the one given.
+     */
+    const rescore = async (label: string) => {
+      const target = await current();
+      for (let tries = 0; tries < 10; tries++) {
+        const before = (await notices()).length;
+        await score(label);
+        // A notice still up from a moment ago is not shown anew: the one on screen counts too.
+        const told =
+          (await notices()).slice(before).includes(NOT_SUBMITTED) || (await noticeUp(NOT_SUBMITTED));
+        trace(`rescore ${target} with ${label}: ${told ? 'notice' : 'no notice'}, now ${await current()}`);
+        if (!told) return;
+        counts.lookups++;
+        await openMenu();
+        for (let i = 0; i < 20 && (await current()) !== target; i++) {
+          await perform(
+            () => item('上一页').tap(),
+            () => {},
+            '上一页',
+          );
+          counts.steps++;
+        }
+        if ((await current()) !== target) throw new Error(`sheet ${target} not found again in review`);
+        if ((await storedScore.textContent()) === label) return;
+      }
+      throw new Error(`sheet ${target} could not be rescored`);
+    };
 
     const memory = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
@@ -386,13 +452,13 @@ async function main() {
       return { heapMiB: heap.usedSize / 1048576, dom, bitmaps, renderer: rendererMiB() };
     };
     const header =
-      '   sheets  given  stored  duplicates  losses   JS heap MiB  renderer RSS MiB  DOM nodes  listeners  bitmaps open (MiB)  load';
+      '   sheets  scored  stored  flagged  stored  duplicates  losses   JS heap MiB  renderer RSS MiB  DOM nodes  listeners  bitmaps open (MiB)  load';
     console.log(`\n${header}`);
     const report = async (n: number) => {
       const t = tally(dbPath, given);
       const m = await memory();
       console.log(
-        `   ${pad(n, 6)}  ${pad(t.given, 5)}  ${pad(t.stored, 6)}  ${pad(t.duplicates, 10)}  ${pad(t.losses, 6)}   ${pad(f1(m.heapMiB), 11)}  ${pad(m.renderer === null ? 'n/a' : f1(m.renderer), 16)}  ${pad(m.dom.nodes, 9)}  ${pad(m.dom.jsEventListeners, 9)}  ${pad(`${m.bitmaps.open} (${f1(m.bitmaps.mib)})`, 19)}  ${f1(loadavg()[0]!)}`,
+        `   ${pad(n, 6)}  ${pad(t.given, 6)}  ${pad(t.stored, 6)}  ${pad(t.flagged, 7)}  ${pad(t.flagsStored, 6)}  ${pad(t.duplicates, 10)}  ${pad(t.losses, 6)}   ${pad(f1(m.heapMiB), 11)}  ${pad(m.renderer === null ? 'n/a' : f1(m.renderer), 16)}  ${pad(m.dom.nodes, 9)}  ${pad(m.dom.jsEventListeners, 9)}  ${pad(`${m.bitmaps.open} (${f1(m.bitmaps.mib)})`, 19)}  ${f1(loadavg()[0]!)}`,
       );
       for (const w of t.wrong.slice(0, 10)) console.log(`      ${w}`);
       if (t.wrong.length > 10) console.log(`      … and ${t.wrong.length - 10} more`);
@@ -412,6 +478,7 @@ async function main() {
         await perform(
           () => item('下一页').tap(),
           () => {},
+          '下一页',
         );
         counts.steps++;
         continue;
@@ -431,17 +498,19 @@ async function main() {
           await perform(
             () => item('上一页').tap(),
             () => {},
+            '上一页',
           );
           counts.steps++;
         }
         if (rnd() < 0.6 && (await reviewing())) {
           counts.rescores++;
-          await score(String(Math.floor(rnd() * (MAX_SCORE + 1))));
+          await rescore(String(Math.floor(rnd() * (MAX_SCORE + 1))));
         }
         while (await reviewing()) {
           await perform(
             () => item('下一页').tap(),
             () => {},
+            '下一页',
           );
           counts.steps++;
         }
@@ -460,6 +529,7 @@ async function main() {
               .tap();
           },
           (n) => given.set(codeOf(n), { kind: 'anomaly' }),
+          '异常',
         );
         await closeMenu();
         continue;
@@ -473,7 +543,8 @@ async function main() {
     const minutes = (Date.now() - started) / 60000;
     console.log(
       `\n   ${marked} sheets in ${f1(minutes)} min: ${counts.taps} taps (${counts.retaps} of them again after a failed one), ` +
-        `${counts.reviews} reviews with ${counts.steps} steps and ${counts.rescores} rescorings, ${counts.anomalies} anomalies`,
+        `${counts.reviews} reviews with ${counts.steps} steps and ${counts.rescores} rescorings ` +
+        `(${counts.lookups} looked up again after a notice), ${counts.anomalies} anomalies`,
     );
     const c = proxy.counts;
     console.log(

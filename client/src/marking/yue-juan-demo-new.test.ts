@@ -352,6 +352,20 @@ describe('an answer that did not come', () => {
     },
   );
 
+  it("a step that is answered after the fetch failed shows the server's sheet: the next key scores it", async () => {
+    const { model, server } = await onFirstSheet(WHOLE);
+    server.answer('no reply', 'no reply', review({ score: '4' }), review({ back_pos: 2 }));
+    await model._increment(0);
+    await model.backLastHttp('Last');
+    await model._increment(3);
+    expect(server.sent.slice(1)).toEqual([
+      { op: 'scoreSave', fields: { score: '10' } },
+      { op: 'firstSj', fields: {} },
+      { op: 'backLast', fields: { op: 'Last' } },
+      { op: 'scoreSave', fields: { score: '7' } },
+    ]);
+  });
+
   it('a rescore lost in review: the fetched sheet leaves review, and nothing is sent for the old one', async () => {
     const { model, server } = await onFirstSheet(WHOLE, review({ score: '4' }));
     server.answer('no reply', marking({ yjcount: 6 }));

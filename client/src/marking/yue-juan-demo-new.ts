@@ -233,7 +233,6 @@ export class YueJuanDemoNew extends ChangeNotifier {
     }
     const meta = this.metaOf(outcome);
     if (!meta) return this.setLoading(false);
-    this.unsure = false;
     if (meta.returnMsg === 'is over') {
       this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET_FIRST);
       return this.setLoading(false);
@@ -411,7 +410,10 @@ export class YueJuanDemoNew extends ChangeNotifier {
 
   /** The answer's metadata; null for a `ServerError` or an answer without it. */
   private metaOf(outcome: Outcome): PaperMeta | null {
-    return outcome instanceof ServerError ? null : outcome.paperMeta;
+    const meta = outcome instanceof ServerError ? null : outcome.paperMeta;
+    // Any answer with metadata tells where the server is: what it shows next is its sheet.
+    if (meta) this.unsure = false;
+    return meta;
   }
 
   /** `yjcount` and `back_pos` of a `scoreSave` (marking mode shows `yjcount` − 1) or a review step. */
