@@ -230,6 +230,32 @@ const ROWS: Row[] = [
     },
   },
   {
+    // A reload (a phone's browser drops a tab in the background) checks the kept session once.
+    screen: 'start-up',
+    op: 'tizuInfo',
+    setUp: homeWithGroup,
+    trigger: async (page) => {
+      await page.reload();
+    },
+    notices: {},
+    recover: async (page, fault) => {
+      if (fault !== 'status-500') {
+        // No usable answer: the session is taken to hold, and the pages come back.
+        await expect(topPage(page).getByRole('button', { name: '请选择项目' })).toBeVisible();
+        return;
+      }
+      // The server answered and did not accept the session: the login page, filled, takes it anew.
+      await expect(page.locator('section.page')).toHaveAttribute('data-route', '/login');
+      await expect(topPage(page).getByRole('button', { name: '登录' })).toBeEnabled();
+      await topPage(page).getByRole('button', { name: '登录' }).tap();
+      await expect(topPage(page).getByRole('button', { name: '请选择项目' })).toBeVisible();
+    },
+    done: async (page) => {
+      await expect(page.locator('section.page')).toHaveCount(1);
+      await expect(topPage(page).getByRole('button', { name: '请选择项目' })).toBeVisible();
+    },
+  },
+  {
     screen: 'password change',
     op: 'changePw',
     setUp: async (page, app) => {

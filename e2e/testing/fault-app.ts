@@ -4,7 +4,7 @@
  * request of one operation fail in a chosen way. The page also records every toast it shows and
  * every uncaught error, so a test can say which notices a fault gave and that nothing blew up.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,16 +24,15 @@ export interface PageReports {
   readonly errors: string[];
 }
 
-// The toast host is the one status region without a name (the counters of the marking page have one).
+// The toast host is the one status region without a name (the counters of the marking page have
+// one). Each toast goes to the test through a binding, which outlives a reload of the page.
 const RECORD_TOASTS = `(() => {
-  const shown = [];
-  window.__toasts = shown;
   let last = null;
   let lastText = null;
   new MutationObserver(() => {
     const el = document.querySelector('[role="status"]:not([aria-label])');
     const text = el ? el.textContent : null;
-    if (el && (el !== last || text !== lastText)) shown.push(text);
+    if (el && (el !== last || text !== lastText)) window.__yjToast(text);
     last = el;
     lastText = text;
   }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -82,11 +81,10 @@ export const test = base.extend<{
       if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
         errors.push(`console: ${message.text()}`);
     });
+    const toasts: string[] = [];
+    await page.exposeBinding('__yjToast', (_source, text: string) => void toasts.push(text));
     await page.addInitScript(RECORD_TOASTS);
-    await use({
-      errors,
-      toasts: () => (page as Page).evaluate(() => [...((window as { __toasts?: string[] }).__toasts ?? [])]),
-    });
+    await use({ errors, toasts: async () => [...toasts] });
   },
 });
 
