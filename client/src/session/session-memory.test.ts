@@ -155,6 +155,9 @@ describe('renewMarkingTask', () => {
       [choice],
     ],
     ['the kept text when no answer comes', choice, new ServerError('no reply'), 'kept', [choice]],
+    // Regression: an error page with status 200 replaced the kept task, and the page could not mark.
+    ['the kept text when the answer is not JSON', choice, task('<html>维护中</html>'), 'kept', [choice]],
+    ['the kept text when the answer is JSON but no object', choice, task('[1]'), 'kept', [choice]],
     ['the kept text, asking nothing, without a choice', undefined, task('{}'), 'kept', []],
     ['the kept text, asking nothing, for a choice of another shape', { xm: 1 }, task('{}'), 'kept', []],
   ])('gives %s', async (_, given, outcome, expected, asked) => {

@@ -135,7 +135,8 @@ export async function restoreSession(
 /**
  * The task text of a marking page made again after a reload: asked for again with the choice it
  * was first asked with, since its counters are those of the first start. Where that gets no task
- * (no choice kept, a refusal, no answer) the kept text serves, as it did at the first start.
+ * (no choice kept, a refusal, no answer, an answer that is no task) the kept text serves, as it
+ * did at the first start.
  */
 export async function renewMarkingTask(
   client: Pick<MarkingServerClient, 'selTizu'>,
@@ -146,5 +147,16 @@ export async function renewMarkingTask(
   const { xm, subject, tizu } = choice as Record<string, unknown>;
   if (typeof xm !== 'string' || typeof subject !== 'string' || typeof tizu !== 'string') return taskText;
   const outcome = await client.selTizu(xm, subject, tizu);
-  return outcome instanceof ServerReply && outcome.ok ? outcome.bodyText : taskText;
+  if (!(outcome instanceof ServerReply) || !outcome.ok) return taskText;
+  // A proxy's error page with status 200 must not take the place of a task that worked.
+  return isJsonObject(outcome.bodyText) ? outcome.bodyText : taskText;
+}
+
+function isJsonObject(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
 }
