@@ -346,6 +346,22 @@ const ROWS: Row[] = [
     },
   },
   {
+    // The marking page made again after a reload asks for its task anew; without one the kept task serves.
+    screen: 'marking after a reload',
+    op: 'selTizu',
+    setUp: markingWithSheet,
+    trigger: async (page) => {
+      await page.reload();
+    },
+    shown: (page) => marking(page).counters.innerText(),
+    notices: {},
+    done: async (page) => {
+      await expect(marking(page).sheet).toBeVisible();
+      await expect(marking(page).counters).toHaveText(/^已阅数量： 0 \/分配任务量： 16$/);
+      await expect(page.locator('section.page')).toHaveCount(2);
+    },
+  },
+  {
     screen: 'marking',
     op: 'scoreSave',
     setUp: markingWithSheet,
