@@ -14,7 +14,9 @@
  * Run: npx tsx bench/session/main.ts
  *   SESSION_BENCH_DIST=<client build> (default client/dist), SESSION_BENCH_SHEETS=500,
  *   SESSION_BENCH_DROP=0.06 (share of paper requests whose connection drops; half before the
- *   server sees them, half after it acted), SESSION_BENCH_SEED=1, SESSION_BENCH_SCAN=1240x1754
+ *   server sees them, half after it acted), SESSION_BENCH_SEED=1, SESSION_BENCH_SCAN=1240x1754,
+ *   SESSION_BENCH_TRACE=<file> (every action and what the screen showed after it),
+ *   SESSION_BENCH_NO_IMAGE_DECODER=1 (the page without WebCodecs' ImageDecoder, to tell where memory goes)
  */
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
@@ -304,6 +306,9 @@ async function main() {
     const context = await browser.newContext(PHONE);
     await context.addInitScript('globalThis.__name = (f) => f;'); // esbuild's keepNames helper
     await context.addInitScript(installWatch);
+    // A diagnosis of the renderer's memory: the page decodes without WebCodecs (full-size decodes).
+    if (process.env.SESSION_BENCH_NO_IMAGE_DECODER)
+      await context.addInitScript('delete globalThis.ImageDecoder;');
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
     page.on('crash', () => console.error('the page crashed'));
@@ -446,19 +451,29 @@ async function main() {
     const memory = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       await page.waitForTimeout(300);
-      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as {
+        usedSize: number;
+        backingStorageSize?: number;
+      };
       const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
       const bitmaps = await page.evaluate(() => (globalThis as unknown as Watch).sessionWatch.bitmaps());
-      return { heapMiB: heap.usedSize / 1048576, dom, bitmaps, renderer: rendererMiB() };
+      return {
+        heapMiB: heap.usedSize / 1048576,
+        // Array buffers and the like live outside the JS heap.
+        backingMiB: heap.backingStorageSize === undefined ? null : heap.backingStorageSize / 1048576,
+        dom,
+        bitmaps,
+        renderer: rendererMiB(),
+      };
     };
     const header =
-      '   sheets  scored  stored  flagged  stored  duplicates  losses   JS heap MiB  renderer RSS MiB  DOM nodes  listeners  bitmaps open (MiB)  load';
+      '   sheets  scored  stored  flagged  stored  duplicates  losses   JS heap MiB  buffers MiB  renderer RSS MiB  DOM nodes  listeners  bitmaps open (MiB)  load';
     console.log(`\n${header}`);
     const report = async (n: number) => {
       const t = tally(dbPath, given);
       const m = await memory();
       console.log(
-        `   ${pad(n, 6)}  ${pad(t.given, 6)}  ${pad(t.stored, 6)}  ${pad(t.flagged, 7)}  ${pad(t.flagsStored, 6)}  ${pad(t.duplicates, 10)}  ${pad(t.losses, 6)}   ${pad(f1(m.heapMiB), 11)}  ${pad(m.renderer === null ? 'n/a' : f1(m.renderer), 16)}  ${pad(m.dom.nodes, 9)}  ${pad(m.dom.jsEventListeners, 9)}  ${pad(`${m.bitmaps.open} (${f1(m.bitmaps.mib)})`, 19)}  ${f1(loadavg()[0]!)}`,
+        `   ${pad(n, 6)}  ${pad(t.given, 6)}  ${pad(t.stored, 6)}  ${pad(t.flagged, 7)}  ${pad(t.flagsStored, 6)}  ${pad(t.duplicates, 10)}  ${pad(t.losses, 6)}   ${pad(f1(m.heapMiB), 11)}  ${pad(m.backingMiB === null ? 'n/a' : f1(m.backingMiB), 11)}  ${pad(m.renderer === null ? 'n/a' : f1(m.renderer), 16)}  ${pad(m.dom.nodes, 9)}  ${pad(m.dom.jsEventListeners, 9)}  ${pad(`${m.bitmaps.open} (${f1(m.bitmaps.mib)})`, 19)}  ${f1(loadavg()[0]!)}`,
       );
       for (const w of t.wrong.slice(0, 10)) console.log(`      ${w}`);
       if (t.wrong.length > 10) console.log(`      … and ${t.wrong.length - 10} more`);
