@@ -36,6 +36,7 @@ const BASELINE = process.env.VIEWER_BENCH_BASELINE ?? 'f424fd9';
 const DISTINCT = 12; // distinct scans; every sheet shown is still a buffer of its own
 const FRAME_BUDGET = 1000 / 60;
 const LONG_TASK = 50;
+const SETTLE_MS = 600;
 // VIEWER_BENCH_PARTS=1,4 runs only those parts.
 const PARTS = new Set((process.env.VIEWER_BENCH_PARTS ?? '0,1,2,3,4').split(',').map(Number));
 // VIEWER_BENCH_SHOTS=<dir> keeps the screenshots of the sharpness check.
@@ -465,7 +466,7 @@ async function main() {
     // 3. Hundreds of sheets.
     if (PARTS.has(3))
       console.log(
-        `\n3. ${SHEET_COUNT} different sheets one after another (${DISTINCT} distinct scans, each shown from a buffer of its own)`,
+        `\n3. ${SHEET_COUNT} different sheets one after another (${DISTINCT} distinct scans, each shown from a buffer of its own; sampled ${SETTLE_MS} ms after a sheet)`,
       );
     if (PARTS.has(3))
       console.log(
@@ -479,6 +480,8 @@ async function main() {
         await throttle(cdp, rate);
         const rss: number[] = [];
         const row = async (i: number, per: number | null) => {
+          // Both viewers free let-go pixels once the page is idle: sample after that, not amid it.
+          await page.waitForTimeout(SETTLE_MS);
           const m = await call(page, (b) => b.memory());
           const mem = chromiumMemory();
           if (mem) rss.push(mem.rendererMiB);
@@ -492,8 +495,8 @@ async function main() {
           await call(page, (b, u: string) => b.showSheet(u), urls[i % DISTINCT]!);
           if (i % 50 === 0 || i === SHEET_COUNT) {
             const per = (performance.now() - t) / (i % 50 || 50);
-            t = performance.now();
             await row(i, per);
+            t = performance.now();
           }
         }
         if (rss.length > 2) {
