@@ -617,3 +617,55 @@ function defineCase(row: Row, fault: Fault): void {
     expect(reports.errors).toEqual([]);
   });
 }
+
+/** The sheets of 第13题 the server has scored, in the order scored. */
+function scoredSheets(app: FaultApp): { code: string; score: string | null }[] {
+  const db = new Database(app.dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT s.code, s.score FROM sheets s JOIN question_groups g ON g.id = s.group_id
+         WHERE g.label = '第13题' AND s.status = 'marked' ORDER BY s.marked_at, s.mark_order`,
+      )
+      .all() as { code: string; score: string | null }[];
+  } finally {
+    db.close();
+  }
+}
+
+test('marking: a score whose answer is cut after the server took it does not land on a sheet nobody saw', async ({
+  page,
+  app,
+  reports,
+}) => {
+  // The sheet each paper answer brought, as its metadata names it.
+  const brought: string[] = [];
+  page.on('response', (r) => {
+    const raw = r.headers()['x-my-header'];
+    if (!raw) return;
+    const meta = JSON.parse(Buffer.from(raw, 'latin1').toString('utf8')) as { sjid?: string | null };
+    if (meta.sjid) brought.push(meta.sjid);
+  });
+  await markingWithSheet(page, app);
+  const scoredFirst = brought.at(-1)!;
+
+  const hit = app.proxy.arm('scoreSave', 'cut-after-acting');
+  const refetched = page.waitForResponse((r) => r.url().includes('op=firstSj'), { timeout: 10_000 });
+  await marking(page).key('8').tap();
+  await hit;
+  await expect.poll(() => reports.toasts()).toContain('网络异常，评分未提交');
+  // The server took the score and moved on; the page asks it for its sheet instead of trusting its own.
+  await refetched;
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  const shownNext = brought.at(-1)!;
+  expect(shownNext).not.toBe(scoredFirst);
+
+  await marking(page).key('7').tap();
+  await expect
+    .poll(() => scoredSheets(app))
+    .toEqual([
+      { code: scoredFirst, score: '8' },
+      { code: shownNext, score: '7' },
+    ]);
+  expect(reports.errors).toEqual([]);
+});

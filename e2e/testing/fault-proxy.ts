@@ -19,6 +19,8 @@ export type Fault =
   | 'not-utf8'
   /** The head and part of the body, then the connection closes. */
   | 'cut'
+  /** Like `cut`, but of the demo server's own answer: the server has acted on the request. */
+  | 'cut-after-acting'
   /** No byte for 20 s, then the demo server's own answer. */
   | 'slow'
   /** No byte ever: the gateway gives up after its upstream-silence limit with its 502 marker. */
@@ -94,7 +96,12 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
 
-  function forward(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer): void {
+  function forward(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    body: Buffer,
+    cutAfterHalf = false,
+  ): void {
     const out = http.request(
       {
         host: target.hostname,
@@ -106,7 +113,13 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
       (up) => {
         // Raw headers keep repeated set-cookie lines and the bytes of x-my-header as they came.
         res.writeHead(up.statusCode ?? 502, up.rawHeaders);
-        up.pipe(res);
+        if (!cutAfterHalf) return void up.pipe(res);
+        const chunks: Buffer[] = [];
+        up.on('data', (c: Buffer) => chunks.push(c));
+        up.on('end', () => {
+          const whole = Buffer.concat(chunks);
+          res.write(whole.subarray(0, whole.length >> 1), () => res.destroy());
+        });
       },
     );
     out.on('error', () => res.destroy());
@@ -156,7 +169,8 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
         // Held until the gateway gives up on it, or the proxy closes.
         return;
       case 'slow':
-        throw new Error('slow is forwarded');
+      case 'cut-after-acting':
+        throw new Error(`${fault} is forwarded`);
     }
   }
 
@@ -173,6 +187,7 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
       armed = null;
       fault.hit();
       if (fault.fault === 'unreachable') down = { op, until: Date.now() + DOWN_MS };
+      if (fault.fault === 'cut-after-acting') return forward(req, res, body, true);
       if (fault.fault === 'slow') {
         const timer = setTimeout(() => {
           timers.delete(timer);
