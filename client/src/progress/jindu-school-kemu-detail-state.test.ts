@@ -314,6 +314,25 @@ describe('a query that fails', () => {
     },
   );
 
+  // Regression: a wider query that failed listed the wider filter's rows, never loaded: an empty list.
+  it('keeps the rows on screen when a query for a wider filter fails', async () => {
+    const p = await started(opened({ xm_kemu: '数学', xm_tizu: '第13题' }), {
+      getSlRwKmDetail: [NO_REPLY, json(SUBJECT_ROWS)],
+      getSlRwKmList: [json(PROJECT_ROWS, 500)],
+    });
+    expect(p.model.shownRows).toEqual({ kind: 'group', rows: GROUP_ROWS });
+    p.model.chooseGroup(0);
+    await settle();
+    p.model.chooseSubject(0);
+    await settle();
+    expect(p.toasts).toEqual([consUtils.REQUEST_FAILED, '接口异常']);
+    expect(p.model.shownRows).toEqual({ kind: 'group', rows: GROUP_ROWS });
+    expect([p.model.doneTotal, p.model.taskTotal]).toEqual([5, 32]);
+    p.model.chooseSubject(1);
+    await settle();
+    expect(p.model.shownRows).toEqual({ kind: 'subject', rows: SUBJECT_ROWS });
+  });
+
   it('changes nothing when it answers after the page closed', async () => {
     const p = page(opened());
     p.transport.holding = true;

@@ -23,6 +23,8 @@ export type ProjectTreeNode = Readonly<Record<string, unknown>> & { label?: unkn
 /** One object of a progress answer, read as it came. */
 export type ProgressRow = Readonly<Record<string, unknown>>;
 
+type ShownRows = { kind: RowKind; rows: readonly ProgressRow[] };
+
 export const JINDU_TEXTS = {
   NO_PROJECTS: '没有可选项目',
   TREE_FAILED: '网络异常',
@@ -357,7 +359,12 @@ export class _JinduSchoolKemuDetailPageState extends ChangeNotifier {
   }
 
   /** The rows the list shows, and the query they came from; null shows the empty picture. */
-  get shownRows(): { kind: RowKind; rows: readonly ProgressRow[] } | null {
+  get shownRows(): ShownRows | null {
+    // After a failed query the list stays as it was, even where the filters now name rows never loaded.
+    return this.heldRows === undefined ? this.rowsOfFilters() : this.heldRows;
+  }
+
+  private rowsOfFilters(): ShownRows | null {
     if (this.tiZuName !== ALL && this.groupRows.length > 0) return { kind: 'group', rows: this.groupRows };
     if (this.keMuName !== ALL && this.subjectRows.length > 0)
       return { kind: 'subject', rows: this.subjectRows };
@@ -391,6 +398,10 @@ export class _JinduSchoolKemuDetailPageState extends ChangeNotifier {
     return summaryText(this.doneTotal, this.taskTotal);
   }
 
+  // What the list showed after the last query that answered, and what a failed query holds on screen.
+  private lastShownRows: ShownRows | null = null;
+  private heldRows: ShownRows | null | undefined = undefined;
+
   private closePanel(): void {
     if (this.ports.menu.isOpen) this.ports.menu.hide();
   }
@@ -405,6 +416,8 @@ export class _JinduSchoolKemuDetailPageState extends ChangeNotifier {
     this.loading = true;
     this.notifyListeners();
     const outcome = await this.queries.send(send);
+    const failed = outcome instanceof ServerError || !outcome.ok;
+    if (failed) this.heldRows ??= this.lastShownRows;
     if (outcome instanceof ServerError) {
       // No answer, or one that is not a list of rows: what was shown stays.
       this.ports.toast.show(consUtils.REQUEST_FAILED);
@@ -415,6 +428,8 @@ export class _JinduSchoolKemuDetailPageState extends ChangeNotifier {
       this.log(decodeUtf8(outcome.body));
       const rows = outcome.bodyJson as ProgressRow[];
       store(rows);
+      this.heldRows = undefined;
+      this.lastShownRows = this.rowsOfFilters();
       if (rows.length > 0) {
         this.doneTotal = rows.reduce((sum, row) => sum + countOf(row.wc), 0);
         this.taskTotal = rows.reduce((sum, row) => sum + countOf(row.rw), 0);
