@@ -16,6 +16,8 @@
  *   SESSION_BENCH_DROP=0.06 (share of paper requests whose connection drops; half before the
  *   server sees them, half after it acted), SESSION_BENCH_SEED=1, SESSION_BENCH_SCAN=1240x1754,
  *   SESSION_BENCH_TRACE=<file> (every action and what the screen showed after it),
+ *   SESSION_BENCH_SHOT_COST=<n> (n more screenshots at the end, to see what looking costs),
+ *   SESSION_BENCH_NO_SW=1 (the page without its service worker),
  *   SESSION_BENCH_NO_IMAGE_DECODER=1 (the page without WebCodecs' ImageDecoder, to tell where memory goes)
  */
 import { chromium, type CDPSession, type Page } from '@playwright/test';
@@ -303,7 +305,11 @@ async function main() {
   const codeOf = (n: number) => `1-${String(n).padStart(3, '0')}`;
   const counts = { taps: 0, retaps: 0, reviews: 0, rescores: 0, lookups: 0, anomalies: 0, steps: 0 };
   try {
-    const context = await browser.newContext(PHONE);
+    const context = await browser.newContext({
+      ...PHONE,
+      // A diagnosis of the renderer's memory: the page without its service worker.
+      serviceWorkers: process.env.SESSION_BENCH_NO_SW ? 'block' : 'allow',
+    });
     await context.addInitScript('globalThis.__name = (f) => f;'); // esbuild's keepNames helper
     await context.addInitScript(installWatch);
     // A diagnosis of the renderer's memory: the page decodes without WebCodecs (full-size decodes).
@@ -555,6 +561,24 @@ async function main() {
       if (marked % REPORT_EVERY === 0) await report(marked);
     }
     if (marked % REPORT_EVERY !== 0) await report(marked);
+    // What of the renderer's growth is memory it gives back when the system asks (caches), and what
+    // it holds on to.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(2000);
+    const after = await memory();
+    console.log(
+      `   after a critical memory-pressure signal and 2 s: renderer RSS ${after.renderer === null ? 'n/a' : f1(after.renderer)} MiB, ` +
+        `JS heap ${f1(after.heapMiB)} MiB, bitmaps open ${after.bitmaps.open} (${f1(after.bitmaps.mib)} MiB)`,
+    );
+    const shots = Number(process.env.SESSION_BENCH_SHOT_COST ?? 0);
+    if (shots > 0) {
+      // What the marker's own looking costs: as many band screenshots again, with no marking.
+      for (let i = 0; i < shots; i++) await onScreen();
+      const m = await memory();
+      console.log(
+        `   after ${shots} more screenshots of the band alone: renderer RSS ${m.renderer === null ? 'n/a' : f1(m.renderer)} MiB`,
+      );
+    }
     const minutes = (Date.now() - started) / 60000;
     console.log(
       `\n   ${marked} sheets in ${f1(minutes)} min: ${counts.taps} taps (${counts.retaps} of them again after a failed one), ` +
