@@ -71,7 +71,8 @@ const SEED: Seed = {
               maxScore: MAX_SCORE,
               buchang: '1',
               fenbuTihao: '',
-              sheets: Math.min(MAX_SHEET_NUMBER, SHEETS + 100),
+              // Room for the sheets reported as anomalous (about 3 %) besides the ones scored.
+              sheets: SHEETS + 100,
               markers: [{ userName: MARKER, quota: SHEETS + 100 }],
             },
           ],
@@ -254,6 +255,10 @@ function tally(dbPath: string, given: Map<string, Given>): Tally & { wrong: stri
 }
 
 async function main() {
+  if (SHEETS + 100 > MAX_SHEET_NUMBER)
+    throw new Error(
+      `at most ${MAX_SHEET_NUMBER - 100} sheets: the band on a sheet holds numbers up to ${MAX_SHEET_NUMBER}`,
+    );
   const rnd = prng(SEED_NUMBER);
   console.log(
     `Machine load (1/5/15 min): ${loadavg()
