@@ -162,7 +162,7 @@ export class YueJuanDemoNew extends ChangeNotifier {
   private readonly requests = new Requests(this);
   // Whether the image on screen is the sheet the server would score now.
   private onSheet = false;
-  // An answer did not come: which sheet the server holds is unknown until `fristPage` tells.
+  // An answer did not come: which sheet the server holds is unknown until an answer tells.
   private unsure = false;
   private started = false;
 
