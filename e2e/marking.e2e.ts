@@ -3,118 +3,24 @@
  * demo server. What the server stored is read from its database; what the page sent from the
  * requests the browser made; which sheet was on screen from the metadata of the answers.
  */
-import Database from 'better-sqlite3';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { CDPSession, Page, Request } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { expect, test, topPage, type RunningApp } from './testing/app.ts';
+import {
+  askForMarking,
+  marking,
+  openMarking as openMarkingPage,
+  storedSheets,
+  watch,
+} from './testing/marking-road.ts';
 
-const PROJECT = '2024学年第一学期期中联考';
-const MARKER = 'zhangwei';
-
-interface Sent {
-  op: string;
-  form: string;
-}
-
-interface Meta {
-  returnMsg: string;
-  yjstatus: string;
-  yjcount: number;
-  back_pos: number;
-  score: string | null;
-  sjid: string | null;
-}
-
-/** Every marking-server operation the page sends, and the metadata of every answer. */
-function watch(page: Page) {
-  const sent: Sent[] = [];
-  const metas: Meta[] = [];
-  const opOf = (r: Request) => new URL(r.url()).searchParams.get('op') ?? '';
-  page.on('request', (r) => {
-    if (r.url().includes('/yj?op=')) sent.push({ op: opOf(r), form: r.postData() ?? '' });
-  });
-  page.on('response', (r) => {
-    const raw = r.headers()['x-my-header'];
-    if (raw) metas.push(JSON.parse(Buffer.from(raw, 'latin1').toString('utf8')) as Meta);
-  });
-  return {
-    sent,
-    metas,
-    ops: (name: string) => sent.filter((s) => s.op === name),
-    /** The code of the sheet the last answer brought. */
-    shownSheet: () => metas.at(-1)?.sjid ?? null,
-  };
-}
-
-/** The rows of one question group that the server has scored or flagged, oldest first. */
-function storedSheets(app: RunningApp, tizu: string) {
-  const db = new Database(app.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        `SELECT s.code, s.status, s.score FROM sheets s JOIN question_groups g ON g.id = s.group_id
-         WHERE g.label = ? AND s.status != 'open' ORDER BY s.marked_at, s.mark_order`,
-      )
-      .all(tizu) as { code: string; status: string; score: string | null }[];
-  } finally {
-    db.close();
-  }
-}
-
-async function logIn(page: Page, app: RunningApp) {
-  await page.goto(app.url);
-  const top = topPage(page);
-  await top.getByRole('textbox', { name: '用户名' }).fill(MARKER);
-  await top.getByLabel('密码', { exact: true }).fill(app.password);
-  await top.getByRole('button', { name: '登录' }).tap();
-  await expect(top.getByRole('button', { name: '请选择项目' })).toBeVisible();
-}
-
-/** Opens a drop-down by its caption, taps an entry, and waits for the panel to retract. */
-async function pick(page: Page, caption: string, entry: string, after: string) {
-  const top = topPage(page);
-  await top.getByRole('button', { name: caption, exact: true }).tap();
-  await top.getByRole('option', { name: entry, exact: true }).tap();
-  await expect(top.getByRole('button', { name: after, exact: true })).toHaveAttribute(
-    'aria-expanded',
-    'false',
-  );
-  await expect(top.getByRole('button', { name: '关闭' })).toHaveCount(0);
-}
-
-/** The real road: home screen, project, subject, question group, "去阅卷". */
+/** The road with taps, and the scan painted before the test starts. */
 async function openMarking(page: Page, app: RunningApp, subject: string, tizu: string) {
-  await logIn(page, app);
-  const top = topPage(page);
-  await top.getByRole('button', { name: '请选择项目' }).tap();
-  await topPage(page).getByRole('listitem').filter({ hasText: PROJECT }).getByRole('button').tap();
-  await expect(top.getByRole('button', { name: PROJECT })).toBeVisible();
-  await pick(page, '学科：全部', subject, `学科：${subject}`);
-  await pick(page, '题组：全部', tizu, `题组：${tizu}`);
-  await top.getByRole('button', { name: '去阅卷' }).tap();
-  const m = marking(page);
-  await expect(m.sheet).toBeVisible();
-  await expect(m.counters).toHaveText(/^已阅数量： 0 \/分配任务量： 16$/);
-  await expect(m.loading).toHaveCount(0);
+  const m = await openMarkingPage(page, app, subject, tizu, 'tap');
   await expect.poll(() => inkShare(page, m)).toBeGreaterThan(0.3);
   return m;
 }
 
-function marking(page: Page) {
-  const top = topPage(page);
-  return {
-    top,
-    sheet: top.getByRole('img', { name: '试卷' }),
-    counters: top.getByRole('status', { name: '阅卷计数' }),
-    bigScore: top.getByRole('status', { name: '当前分数' }),
-    loading: top.getByRole('progressbar', { name: '加载中' }),
-    key: (label: string) =>
-      top.getByRole('group', { name: '分数键' }).getByRole('button', { name: label, exact: true }),
-    part: (i: number) => top.getByRole('group', { name: '小题分数' }).getByRole('button').nth(i),
-    menuButton: top.getByRole('button', { name: '菜单' }),
-    item: (title: string) => top.getByRole('button', { name: title, exact: true }),
-  };
-}
 type Marking = ReturnType<typeof marking>;
 
 async function openMenu(m: Marking) {
@@ -350,13 +256,7 @@ test('before the first sheet the counters show the review form and the dots turn
     await held;
     await route.continue();
   });
-  await logIn(page, app);
-  const top = topPage(page);
-  await top.getByRole('button', { name: '请选择项目' }).tap();
-  await topPage(page).getByRole('listitem').filter({ hasText: PROJECT }).getByRole('button').tap();
-  await pick(page, '学科：全部', '数学', '学科：数学');
-  await pick(page, '题组：全部', '第13题', '题组：第13题');
-  await top.getByRole('button', { name: '去阅卷' }).tap();
+  await askForMarking(page, app, '数学', '第13题', 'tap');
   const m = marking(page);
   await expect(m.counters).toHaveText('回评数量： 0 / 已阅数量： 0');
   await expect(m.loading).toBeVisible();

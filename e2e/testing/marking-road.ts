@@ -1,7 +1,7 @@
 /**
  * The road to the marking page for tests that are about what happens on it: login, project,
- * subject and question group, "去阅卷"; what the page sent and what the server stored. Clicks, so
- * that it serves a context with touch and one without.
+ * subject and question group, "去阅卷"; what the page sent and what the server stored. It taps or
+ * clicks, so that it serves a context with touch and one without.
  */
 import Database from 'better-sqlite3';
 import type { Page, Request } from '@playwright/test';
@@ -56,16 +56,40 @@ export function storedSheets(app: RunningApp, tizu: string) {
   }
 }
 
-/** Opens a drop-down by its caption, clicks an entry, and waits for the panel to retract. */
-async function pick(page: Page, caption: string, entry: string, after: string) {
+/** How the road is walked: taps in a touch context, clicks in one without touch. */
+export type Press = 'tap' | 'click';
+
+/** Opens a drop-down by its caption, presses an entry, and waits for the panel to retract. */
+async function pick(page: Page, caption: string, entry: string, after: string, press: Press) {
   const top = topPage(page);
-  await top.getByRole('button', { name: caption, exact: true }).click();
-  await top.getByRole('option', { name: entry, exact: true }).click();
+  await top.getByRole('button', { name: caption, exact: true })[press]();
+  await top.getByRole('option', { name: entry, exact: true })[press]();
   await expect(top.getByRole('button', { name: after, exact: true })).toHaveAttribute(
     'aria-expanded',
     'false',
   );
   await expect(top.getByRole('button', { name: '关闭' })).toHaveCount(0);
+}
+
+/** Login as the marker, the choice of `subject` and `tizu`, and "去阅卷"; nothing waited for after it. */
+export async function askForMarking(
+  page: Page,
+  app: RunningApp,
+  subject: string,
+  tizu: string,
+  press: Press = 'click',
+) {
+  await page.goto(app.url);
+  const top = topPage(page);
+  await top.getByRole('textbox', { name: '用户名' }).fill(MARKER);
+  await top.getByLabel('密码', { exact: true }).fill(app.password);
+  await top.getByRole('button', { name: '登录' })[press]();
+  await top.getByRole('button', { name: '请选择项目' })[press]();
+  await topPage(page).getByRole('listitem').filter({ hasText: PROJECT }).getByRole('button')[press]();
+  await expect(top.getByRole('button', { name: PROJECT })).toBeVisible();
+  await pick(page, '学科：全部', subject, `学科：${subject}`, press);
+  await pick(page, '题组：全部', tizu, `题组：${tizu}`, press);
+  await top.getByRole('button', { name: '去阅卷' })[press]();
 }
 
 /** The marking page's controls, by their names. */
@@ -86,19 +110,15 @@ export function marking(page: Page) {
   };
 }
 
-/** Login as the marker, the choice of `subject` and `tizu`, "去阅卷", and the first sheet in view. */
-export async function openMarking(page: Page, app: RunningApp, subject: string, tizu: string) {
-  await page.goto(app.url);
-  const top = topPage(page);
-  await top.getByRole('textbox', { name: '用户名' }).fill(MARKER);
-  await top.getByLabel('密码', { exact: true }).fill(app.password);
-  await top.getByRole('button', { name: '登录' }).click();
-  await top.getByRole('button', { name: '请选择项目' }).click();
-  await topPage(page).getByRole('listitem').filter({ hasText: PROJECT }).getByRole('button').click();
-  await expect(top.getByRole('button', { name: PROJECT })).toBeVisible();
-  await pick(page, '学科：全部', subject, `学科：${subject}`);
-  await pick(page, '题组：全部', tizu, `题组：${tizu}`);
-  await top.getByRole('button', { name: '去阅卷' }).click();
+/** `askForMarking`, then the first sheet in view. */
+export async function openMarking(
+  page: Page,
+  app: RunningApp,
+  subject: string,
+  tizu: string,
+  press: Press = 'click',
+) {
+  await askForMarking(page, app, subject, tizu, press);
   const m = marking(page);
   await expect(m.sheet).toBeVisible();
   await expect(m.counters).toHaveText(/^已阅数量： 0 \/分配任务量： 16$/);
