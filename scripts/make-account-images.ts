@@ -1,35 +1,11 @@
 // npx tsx scripts/make-account-images.ts: draws the account, tab and list-row pictures into
-// client/public/assets/images. Drawn at 3× their logical size so they are sharp on phones.
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// client/public/assets/images.
+import type { SKRSContext2D } from '@napi-rs/canvas';
+import { png, roundRect } from './asset-picture.ts';
 
-const out = fileURLToPath(new URL('../client/public/assets/images', import.meta.url));
-const SCALE = 3;
 const BLUE = '#448AFF';
 const BRAND = '#0153FE';
 const GREY = '#9A9A9A';
-
-function png(
-  name: string,
-  width: number,
-  height: number,
-  draw: (g: SKRSContext2D, w: number, h: number) => void,
-) {
-  const canvas = createCanvas(width * SCALE, height * SCALE);
-  const g = canvas.getContext('2d');
-  g.scale(SCALE, SCALE);
-  g.lineCap = 'round';
-  g.lineJoin = 'round';
-  draw(g, width, height);
-  writeFileSync(join(out, name), canvas.toBuffer('image/png'));
-}
-
-function roundRect(g: SKRSContext2D, x: number, y: number, w: number, h: number, r: number) {
-  g.beginPath();
-  g.roundRect(x, y, w, h, r);
-}
 
 // The logo: a balance on a blue shield, for weighing answers fairly.
 png('logo.png', 60, 76, (g) => {

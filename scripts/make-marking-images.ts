@@ -1,30 +1,10 @@
 // npx tsx scripts/make-marking-images.ts: draws the marking page's pictures into
 // client/public/assets/images: the themed icons of the floating controls (15 × 15), the six icons
-// of the bottom menu (24 × 24) and the picture of the anomaly dialog. Drawn at 3× their logical
-// size so they are sharp on phones.
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// of the bottom menu (24 × 24) and the picture of the anomaly dialog.
+import type { SKRSContext2D } from '@napi-rs/canvas';
+import { png } from './asset-picture.ts';
 
-const out = fileURLToPath(new URL('../client/public/assets/images', import.meta.url));
-const SCALE = 3;
 const INK = '#0052FE';
-
-function png(
-  name: string,
-  width: number,
-  height: number,
-  draw: (g: SKRSContext2D, w: number, h: number) => void,
-) {
-  const canvas = createCanvas(width * SCALE, height * SCALE);
-  const g = canvas.getContext('2d');
-  g.scale(SCALE, SCALE);
-  g.lineCap = 'round';
-  g.lineJoin = 'round';
-  draw(g, width, height);
-  writeFileSync(join(out, name), canvas.toBuffer('image/png'));
-}
 
 function line(g: SKRSContext2D, points: [number, number][]) {
   g.beginPath();

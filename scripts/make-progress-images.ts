@@ -1,30 +1,10 @@
 // npx tsx scripts/make-progress-images.ts: draws the progress pictures into
-// client/public/assets/images. Drawn at 3× their logical size so they are sharp on phones.
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// client/public/assets/images.
+import { png } from './asset-picture.ts';
 
-const out = fileURLToPath(new URL('../client/public/assets/images', import.meta.url));
-const SCALE = 3;
 const BRAND = '#0052FE';
 const PALE = '#E6EEFF';
 const LINE = '#C9D6F2';
-
-function png(
-  name: string,
-  width: number,
-  height: number,
-  draw: (g: SKRSContext2D, w: number, h: number) => void,
-) {
-  const canvas = createCanvas(width * SCALE, height * SCALE);
-  const g = canvas.getContext('2d');
-  g.scale(SCALE, SCALE);
-  g.lineCap = 'round';
-  g.lineJoin = 'round';
-  draw(g, width, height);
-  writeFileSync(join(out, name), canvas.toBuffer('image/png'));
-}
 
 // The empty result list: an answer sheet with blank lines over a soft shadow, and a magnifier that
 // finds nothing on it.

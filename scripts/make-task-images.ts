@@ -1,35 +1,10 @@
 // npx tsx scripts/make-task-images.ts: draws the home screen's pictures into
-// client/public/assets/images. Drawn at 3× their logical size so they are sharp on phones.
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// client/public/assets/images.
+import { png, roundRect } from './asset-picture.ts';
 
-const out = fileURLToPath(new URL('../client/public/assets/images', import.meta.url));
-const SCALE = 3;
 const BLUE = '#0052FE';
 const RED = '#FF3C3B';
 const LIGHT_BLUE = '#E6EEFF';
-
-function png(
-  name: string,
-  width: number,
-  height: number,
-  draw: (g: SKRSContext2D, w: number, h: number) => void,
-) {
-  const canvas = createCanvas(width * SCALE, height * SCALE);
-  const g = canvas.getContext('2d');
-  g.scale(SCALE, SCALE);
-  g.lineCap = 'round';
-  g.lineJoin = 'round';
-  draw(g, width, height);
-  writeFileSync(join(out, name), canvas.toBuffer('image/png'));
-}
-
-function roundRect(g: SKRSContext2D, x: number, y: number, w: number, h: number, r: number) {
-  g.beginPath();
-  g.roundRect(x, y, w, h, r);
-}
 
 // "去阅卷": an answer sheet with a pen marking it.
 png('home_yue_exam.png', 22, 22, (g) => {
