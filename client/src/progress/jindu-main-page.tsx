@@ -36,28 +36,10 @@ function getXmList(model: JinduMain) {
     );
   }
   return (
-    <ul
-      aria-label="项目"
-      style={{
-        flex: 1,
-        margin: 0,
-        padding: 0,
-        listStyle: 'none',
-        overflowY: 'auto',
-        background: css(colors.FFF2F2F2),
-      }}
-    >
-      {model.projects.map((_node, i) => (
-        <li key={i}>
-          <WeightUtils.ListViewItem
-            title={model.label(i)}
-            leadingImage="assets/images/right_progress.png"
-            leadingWidth={4}
-            leadingHeight={8}
-            onTap={() => model.choose(i)}
-          />
-        </li>
-      ))}
-    </ul>
+    <WeightUtils.ListView
+      label="项目"
+      items={model.projects.map((_node, i) => ({ title: model.label(i) }))}
+      onTap={(i) => model.choose(i)}
+    />
   );
 }

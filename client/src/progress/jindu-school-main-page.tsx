@@ -27,29 +27,11 @@ export function JinduSchoolMainPage({ arguments: args }: { arguments?: RouteArgs
           <img src="assets/images/empty_exam.png" alt="" width={160} height={130} />
         </div>
       ) : (
-        <ul
-          aria-label="学校"
-          style={{
-            flex: 1,
-            margin: 0,
-            padding: 0,
-            listStyle: 'none',
-            overflowY: 'auto',
-            background: css(colors.FFF2F2F2),
-          }}
-        >
-          {model.schoolList.map((school, i) => (
-            <li key={i}>
-              <WeightUtils.ListViewItem
-                title={school}
-                leadingImage="assets/images/right_progress.png"
-                leadingWidth={4}
-                leadingHeight={8}
-                onTap={() => model.choose(i)}
-              />
-            </li>
-          ))}
-        </ul>
+        <WeightUtils.ListView
+          label="学校"
+          items={model.schoolList.map((school) => ({ title: school }))}
+          onTap={(i) => model.choose(i)}
+        />
       )}
     </div>
   );

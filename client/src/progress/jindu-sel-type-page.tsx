@@ -1,7 +1,6 @@
 import type { RouteArgs } from '../core/navigator.ts';
 import { useServices } from '../core/services.ts';
 import { consUtils } from '../cons/cons-utils.ts';
-import { colors, css } from '../cons/colors.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';
 import { WeightUtils } from '../widgets/weight-utils.tsx';
 
@@ -29,29 +28,13 @@ export function JinduSelTypePage({ arguments: args }: { arguments?: RouteArgs })
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title={title} onBack={() => services.navigator.pop()} />
-      <ul
-        aria-label="进度类型"
-        style={{
-          flex: 1,
-          margin: 0,
-          padding: 0,
-          listStyle: 'none',
-          overflowY: 'auto',
-          background: css(colors.FFF2F2F2),
-        }}
-      >
-        {ROWS.map((row) => (
-          <li key={row.title}>
-            <WeightUtils.ListViewItem
-              title={row.title}
-              leadingImage={row.icon}
-              leadingWidth={15}
-              leadingHeight={15}
-              onTap={() => tap(row.title)}
-            />
-          </li>
-        ))}
-      </ul>
+      <WeightUtils.ListView
+        label="进度类型"
+        items={ROWS.map((row) => ({ title: row.title, leadingImage: row.icon }))}
+        leadingWidth={15}
+        leadingHeight={15}
+        onTap={(i) => tap(ROWS[i]!.title)}
+      />
     </div>
   );
 }

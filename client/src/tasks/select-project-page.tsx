@@ -18,29 +18,11 @@ export function SelectProjectPage({ arguments: args }: { arguments?: RouteArgs }
           暂无可选项目数据
         </div>
       ) : (
-        <ul
-          aria-label="项目"
-          style={{
-            flex: 1,
-            margin: 0,
-            padding: 0,
-            listStyle: 'none',
-            overflowY: 'auto',
-            background: css(colors.FFF2F2F2),
-          }}
-        >
-          {model.list.map((node, i) => (
-            <li key={i}>
-              <WeightUtils.ListViewItem
-                title={model.labelOf(node)}
-                leadingImage="assets/images/right_progress.png"
-                leadingWidth={4}
-                leadingHeight={8}
-                onTap={() => model.choose(i)}
-              />
-            </li>
-          ))}
-        </ul>
+        <WeightUtils.ListView
+          label="项目"
+          items={model.list.map((node) => ({ title: model.labelOf(node) }))}
+          onTap={(i) => model.choose(i)}
+        />
       )}
     </div>
   );

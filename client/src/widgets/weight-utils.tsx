@@ -123,4 +123,48 @@ export const WeightUtils = {
       </button>
     );
   },
+
+  /**
+   * The list screens' grey scrolling list of `ListViewItem` rows, named `label`; a row without its
+   * own leading mark has the small blue bar.
+   */
+  ListView({
+    label,
+    items,
+    leadingWidth = 4,
+    leadingHeight = 8,
+    onTap,
+  }: {
+    label: string;
+    items: readonly { title: string; leadingImage?: string }[];
+    leadingWidth?: number;
+    leadingHeight?: number;
+    onTap: (index: number) => void;
+  }) {
+    return (
+      <ul
+        aria-label={label}
+        style={{
+          flex: 1,
+          margin: 0,
+          padding: 0,
+          listStyle: 'none',
+          overflowY: 'auto',
+          background: css(colors.FFF2F2F2),
+        }}
+      >
+        {items.map((item, i) => (
+          <li key={i}>
+            <WeightUtils.ListViewItem
+              title={item.title}
+              leadingImage={item.leadingImage ?? 'assets/images/right_progress.png'}
+              leadingWidth={leadingWidth}
+              leadingHeight={leadingHeight}
+              onTap={() => onTap(i)}
+            />
+          </li>
+        ))}
+      </ul>
+    );
+  },
 };
