@@ -29,7 +29,7 @@ export default defineConfig({
         scope: './',
         display: 'standalone',
         orientation: 'any',
-        theme_color: hex(colors.APP_BG_COLOR),
+        theme_color: hex(colors.BRAND),
         background_color: '#ffffff',
         icons: [
           { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },

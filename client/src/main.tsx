@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProfileApp } from './app/profile-app.tsx';
 import { RouterUtils } from './app/routes.tsx';
-import { consUtils } from './cons/cons-utils.ts';
+import { routeNames } from './cons/route-names.ts';
 import type { DebugLog } from './core/debug-log.ts';
 import { Navigator, type PageMemo, type PageRoute } from './core/navigator.ts';
 import { TypedPreferenceStore } from './core/preferences.ts';
@@ -29,13 +29,13 @@ import { readScreenMetrics } from './platform/screen-metrics.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { workerMainDb } from './platform/sqlite/worker-main-db.ts';
 import { animationFrameTicker } from './platform/ticker.ts';
-import { YueJuanDemoNewPage } from './marking/yue-juan-demo-new-page.tsx';
+import { MarkingPage } from './marking/marking-page.tsx';
 import { MarkingServerClient, type Outcome } from './protocol/marking-server-client.ts';
 import { ServerError } from './protocol/server-reply.ts';
 import { AppData } from './session/appdata.ts';
 import { SessionMemory, renewMarkingTask, restoreSession } from './session/session-memory.ts';
 import { ImageCache } from './viewer/image/image-cache.ts';
-import { SrceenAdapter } from './widgets/srceen-adapter.ts';
+import { ScreenScale } from './widgets/screen-scale.ts';
 import { ToastModel } from './widgets/toast-model.ts';
 import './styles.css';
 
@@ -58,7 +58,7 @@ function markingPage(taskText: string, choice?: MarkingChoice): PageRoute<ReactN
   return {
     name: null,
     restoreAs: { name: MARKING_MEMO, arguments: { taskText, choice } },
-    build: () => <YueJuanDemoNewPage selTizuText={taskText} />,
+    build: () => <MarkingPage selTizuText={taskText} />,
   };
 }
 
@@ -66,17 +66,17 @@ async function main(): Promise<void> {
   // Every later preference read is synchronous, so nothing is shown before the store has loaded.
   const prefs = await TypedPreferenceStore.load(localStorageBacking());
   const log: DebugLog = (line) => console.debug(line);
-  const screen = new SrceenAdapter(readScreenMetrics);
+  const screen = new ScreenScale(readScreenMetrics);
 
-  const appdata = new AppData(log);
+  const appdata = new AppData();
   const client = new MarkingServerClient({ transport: gatewayTransport(), headers: () => appdata.headers });
   appdata.attach(client);
 
   const context: { navigator?: AppNavigator } = {};
   // A tab the browser discarded and reloaded comes back to the pages it showed, session included.
   const memory = new SessionMemory(sessionStorageBacking(), {
-    loginRoute: consUtils.LOGIN_TWO_PAGE,
-    transient: [consUtils.SELECT_PROJECT_PAGE, consUtils.UPDATE_HEADER, consUtils.JINDU_SCHOOL_MAIN],
+    loginRoute: routeNames.LOGIN,
+    transient: [routeNames.PROJECT_CHOOSER, routeNames.AVATAR_CHOOSER, routeNames.SCHOOL_CHOOSER],
   });
   const restoring = {
     tizuInfo: () => withinRestoreWait(client.tizuInfo()),
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
     }),
   );
   const [first, ...above] = remade.includes(null) ? [] : (remade as PageRoute<ReactNode>[]);
-  const home = first ?? RouterUtils.onGenerateRoute(consUtils.LOGIN_TWO_PAGE, undefined, context)!;
+  const home = first ?? RouterUtils.onGenerateRoute(routeNames.LOGIN, undefined, context)!;
   const navigator: AppNavigator = new Navigator(
     (name, args) => RouterUtils.onGenerateRoute(name, args, context),
     browserHistory,
@@ -125,7 +125,6 @@ async function main(): Promise<void> {
       cache: new ImageCache(),
       gestureCache: new WeakMap(),
       accessibility: invertedColorsFeature(),
-      log,
       idle: (fn) => whenSettledAndIdle(fn),
       pixelRatio: currentPixelRatio,
       surface: (box) => new CanvasLayerSurface(box),

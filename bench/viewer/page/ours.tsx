@@ -51,10 +51,6 @@ const markingConfig = () =>
     initialScale: 1,
   });
 
-// ?quiet: the diagnostic lines go nowhere instead of to the console, whose every line an attached
-// DevTools session (the benchmark's own) has to carry.
-const quiet = new URLSearchParams(location.search).has('quiet');
-
 function App({ ports }: { ports: ViewerPorts }) {
   const bytes = useSyncExternalStore(
     (l) => {
@@ -186,7 +182,6 @@ const ports: ViewerPorts = {
   cache: new ImageCache(),
   gestureCache: new WeakMap(),
   accessibility: invertedColorsFeature(),
-  log: quiet ? () => {} : (line) => console.debug(line),
   idle: (fn) => whenSettledAndIdle(fn),
   pixelRatio: currentPixelRatio,
   surface: (box) => new CanvasLayerSurface(box),

@@ -44,12 +44,12 @@ async function panel(backing: MemoryBacking, userName: string, chooserResult?: u
   };
 }
 
-describe('skipToHeader', () => {
+describe('openAvatarChooser', () => {
   it('stores the chosen picture under the user name, shows it at once and says so', async () => {
     const backing = new MemoryBacking();
     const p = await panel(backing, 'zhang', HEADER_IMAGES[3]);
     expect(avatarImage(p.model.avatarPath)).toBe(DEFAULT_HEADER_IMAGE);
-    await p.model.skipToHeader();
+    await p.model.openAvatarChooser();
     expect(p.opened).toEqual(['/updateHeader']);
     expect(p.model.avatarPath).toBe('assets/images/header_image04.png');
     expect(p.toasts).toEqual(['修改头像成功']);
@@ -63,9 +63,9 @@ describe('skipToHeader', () => {
     ['closed with something that is not a path', 42],
   ])('changes nothing when the chooser is %s, but redraws', async (_, result) => {
     const backing = new MemoryBacking();
-    await (await panel(backing, 'zhang', HEADER_IMAGES[1])).model.skipToHeader();
+    await (await panel(backing, 'zhang', HEADER_IMAGES[1])).model.openAvatarChooser();
     const p = await panel(backing, 'zhang', result);
-    await p.model.skipToHeader();
+    await p.model.openAvatarChooser();
     expect(p.model.avatarPath).toBe(HEADER_IMAGES[1]);
     expect(p.toasts).toEqual([]);
     expect(p.redraws).toBe(1);
@@ -74,8 +74,8 @@ describe('skipToHeader', () => {
 
   it('keeps each user their own avatar, and a user who never chose sees the default', async () => {
     const backing = new MemoryBacking();
-    await (await panel(backing, 'zhang', HEADER_IMAGES[0])).model.skipToHeader();
-    await (await panel(backing, 'li', HEADER_IMAGES[5])).model.skipToHeader();
+    await (await panel(backing, 'zhang', HEADER_IMAGES[0])).model.openAvatarChooser();
+    await (await panel(backing, 'li', HEADER_IMAGES[5])).model.openAvatarChooser();
     // after a restart of the program: a fresh store over the same storage
     expect((await panel(backing, 'zhang')).model.avatarPath).toBe(HEADER_IMAGES[0]);
     expect((await panel(backing, 'li')).model.avatarPath).toBe(HEADER_IMAGES[5]);
@@ -93,7 +93,7 @@ describe('UserPanelState', () => {
 
   it('opens the password change page', async () => {
     const p = await panel(new MemoryBacking(), 'zhang');
-    p.model.openUpdatePassword();
+    p.model.openPasswordChange();
     expect(p.opened).toEqual(['/UpdatePasswordPage']);
   });
 });

@@ -1,5 +1,5 @@
 /** The avatar choice: six pictures that ship with the program, remembered per user name. */
-import { consUtils } from '../cons/cons-utils.ts';
+import { routeNames } from '../cons/route-names.ts';
 import type { PreferenceStore } from '../core/preferences.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
 
@@ -38,8 +38,8 @@ export interface AvatarPorts {
  * `userName`. Resolves with the chosen path, or null when the chooser closed without one; the
  * caller sets its `avatarPath` from it and redraws either way.
  */
-export async function skipToHeader(ports: AvatarPorts, userName: string): Promise<string | null> {
-  const result = await ports.navigator.pushNamed(consUtils.UPDATE_HEADER);
+export async function openAvatarChooser(ports: AvatarPorts, userName: string): Promise<string | null> {
+  const result = await ports.navigator.pushNamed(routeNames.AVATAR_CHOOSER);
   if (typeof result !== 'string' || result === '') return null;
   ports.toast.show(AVATAR_CHANGED);
   ports.prefs.setString(userName, result);

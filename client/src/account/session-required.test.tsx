@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ProfileApp } from '../app/profile-app.tsx';
 import { RouterUtils } from '../app/routes.tsx';
 import { fakeServices } from '../app/testing/fake-services.ts';
-import { consUtils } from '../cons/cons-utils.ts';
+import { routeNames } from '../cons/route-names.ts';
 
 afterEach(cleanup);
 
@@ -22,16 +22,16 @@ async function opened(route: string, loggedIn: boolean) {
 describe('pages of the logged-in user', () => {
   // Regression: opened by name without a login they showed an empty "|" and stored an avatar for nobody.
   it.each([
-    ['the tabs with the user panel', consUtils.TAB],
-    ['the avatar chooser', consUtils.UPDATE_HEADER],
-    ['the password change', consUtils.UPDATE_PASSWORD_PAGE],
+    ['the tabs with the user panel', routeNames.TABS],
+    ['the avatar chooser', routeNames.AVATAR_CHOOSER],
+    ['the password change', routeNames.PASSWORD_CHANGE],
   ])('%s without a session leave the login page as the only page', async (_, route) => {
-    expect(await opened(route, false)).toEqual([consUtils.LOGIN_TWO_PAGE]);
+    expect(await opened(route, false)).toEqual([routeNames.LOGIN]);
     expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
     expect(screen.queryByText(/\|/)).toBeNull();
   });
 
-  it.each([consUtils.TAB, consUtils.UPDATE_HEADER, consUtils.UPDATE_PASSWORD_PAGE])(
+  it.each([routeNames.TABS, routeNames.AVATAR_CHOOSER, routeNames.PASSWORD_CHANGE])(
     '%s with a session stays open',
     async (route) => {
       expect(await opened(route, true)).toEqual(['/', route]);

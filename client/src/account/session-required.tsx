@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { consUtils } from '../cons/cons-utils.ts';
+import { routeNames } from '../cons/route-names.ts';
 import { useServices } from '../core/services.ts';
 
 /**
@@ -11,7 +11,7 @@ export function useSessionRequired(): boolean {
   const { appdata, navigator } = useServices();
   const missing = appdata.usr_info === null;
   useEffect(() => {
-    if (missing) void navigator.pushNamedAndRemoveUntil(consUtils.LOGIN_TWO_PAGE, () => false);
+    if (missing) void navigator.pushNamedAndRemoveUntil(routeNames.LOGIN, () => false);
   }, [missing, navigator]);
   return !missing;
 }

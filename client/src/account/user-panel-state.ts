@@ -3,12 +3,12 @@
  * log out. The home tab's user panel draws from it.
  */
 import { ChangeNotifier } from '../core/change-notifier.ts';
-import { consUtils } from '../cons/cons-utils.ts';
+import { routeNames } from '../cons/route-names.ts';
 import type { PreferenceStore } from '../core/preferences.ts';
 import type { AppData } from '../session/appdata.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
-import { readAvatarPath, skipToHeader } from './avatar.ts';
-import type { StackReplacer } from './login-two.ts';
+import { readAvatarPath, openAvatarChooser } from './avatar.ts';
+import type { StackReplacer } from './login.ts';
 
 export interface UserPanelPorts {
   appdata: Pick<AppData, 'usr_info' | 'loginOut'>;
@@ -41,19 +41,19 @@ export class UserPanelState extends ChangeNotifier {
     return text(this.ports.appdata.usr_info?.user_school);
   }
 
-  async skipToHeader(): Promise<void> {
-    const chosen = await skipToHeader(this.ports, this.userName);
+  async openAvatarChooser(): Promise<void> {
+    const chosen = await openAvatarChooser(this.ports, this.userName);
     if (chosen !== null) this.avatarPath = chosen;
     this.notifyListeners();
   }
 
-  openUpdatePassword(): void {
-    void this.ports.navigator.pushNamed(consUtils.UPDATE_PASSWORD_PAGE);
+  openPasswordChange(): void {
+    void this.ports.navigator.pushNamed(routeNames.PASSWORD_CHANGE);
   }
 
   /** Logout without confirmation; nothing is left to go back to. */
   logout(): void {
     this.ports.appdata.loginOut();
-    void this.ports.navigator.pushNamedAndRemoveUntil(consUtils.LOGIN_TWO_PAGE, () => false);
+    void this.ports.navigator.pushNamedAndRemoveUntil(routeNames.LOGIN, () => false);
   }
 }

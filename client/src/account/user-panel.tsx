@@ -26,20 +26,20 @@ export function UserPanel() {
         alignItems: 'center',
         gap: 12,
         padding: 'calc(env(safe-area-inset-top) + 24px) 17px 24px',
-        background: css(colors.APP_BG_COLOR),
+        background: css(colors.BRAND),
         color: '#fff',
       }}
     >
       <button
         type="button"
         aria-label="修改头像"
-        onClick={() => void model.skipToHeader()}
+        onClick={() => void model.openAvatarChooser()}
         style={{
           flexShrink: 0,
           width: 62,
           height: 62,
           padding: 0,
-          border: `3px solid ${css(colors.FF73A0FE)}`,
+          border: `3px solid ${css(colors.AVATAR_RING)}`,
           borderRadius: '50%',
           overflow: 'hidden',
           background: '#fff',
@@ -55,14 +55,14 @@ export function UserPanel() {
       <div style={{ flex: 1, minWidth: 0, display: 'grid', gap: 6 }}>
         <div style={{ fontSize: 18 }}>{model.userName}</div>
         {/* A light tint rather than a faded white, which fell short of readable contrast on the blue. */}
-        <div style={{ fontSize: 13, color: css(colors.FFE6EEFF), whiteSpace: 'pre' }}>
+        <div style={{ fontSize: 13, color: css(colors.ACCENT_TINT), whiteSpace: 'pre' }}>
           {model.userRealName}
           {'   |   '}
           {model.userSchool}
         </div>
         <button
           type="button"
-          onClick={() => model.openUpdatePassword()}
+          onClick={() => model.openPasswordChange()}
           style={{
             justifySelf: 'start',
             display: 'flex',

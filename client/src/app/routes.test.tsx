@@ -1,6 +1,6 @@
 import { isValidElement, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { consUtils } from '../cons/cons-utils.ts';
+import { routeNames } from '../cons/route-names.ts';
 import { RouterUtils, generateRoute, type RouteBuilder } from './routes.tsx';
 
 function Probe(props: { arguments?: Readonly<Record<string, unknown>> }) {
@@ -37,15 +37,15 @@ describe('onGenerateRoute', () => {
   );
 
   it('hands the school chooser its argument map', () => {
-    const route = RouterUtils.onGenerateRoute(consUtils.JINDU_SCHOOL_MAIN, { xm_name: '期中' });
+    const route = RouterUtils.onGenerateRoute(routeNames.SCHOOL_CHOOSER, { xm_name: '期中' });
     const element = route?.build() as ReactElement<{ arguments?: unknown }>;
     expect(element.props.arguments).toEqual({ xm_name: '期中' });
   });
 
   it('knows the pages that exist by their exact names', () => {
-    expect(RouterUtils.onGenerateRoute(consUtils.MY_COMTAINER)?.name).toBe('/contain');
-    expect(RouterUtils.onGenerateRoute(consUtils.LEARN_SCAFFOLD)).not.toBeNull();
-    expect(RouterUtils.onGenerateRoute(consUtils.SELECT_SUBJECT)).not.toBeNull();
+    expect(RouterUtils.onGenerateRoute(routeNames.VIEWER_DEMO)?.name).toBe('/contain');
+    expect(RouterUtils.onGenerateRoute(routeNames.SCAFFOLD_DEMO)).not.toBeNull();
+    expect(RouterUtils.onGenerateRoute(routeNames.SUBJECT_DEMO)).not.toBeNull();
     expect(RouterUtils.onGenerateRoute('/Contain')).toBeNull();
   });
 });

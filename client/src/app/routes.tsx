@@ -1,16 +1,16 @@
 import type { ReactNode } from 'react';
-import { consUtils } from '../cons/cons-utils.ts';
-import { KemuDemoPage } from '../demo/kemu-demo-page.tsx';
-import { LearnScaffold } from '../demo/learn-scaffold.tsx';
-import { MyContainer } from '../demo/my-container.tsx';
-import { LoginTwoPage } from '../account/login-two-page.tsx';
-import { UpdateHeader } from '../account/update-header.tsx';
-import { UpdatePwdPage } from '../account/update-pwd-page.tsx';
-import { JinduMainPage } from '../progress/jindu-main-page.tsx';
-import { JinduSchoolKemuDetailPage } from '../progress/jindu-school-kemu-detail-page.tsx';
-import { JinduSchoolMainPage } from '../progress/jindu-school-main-page.tsx';
-import { JinduSelTypePage } from '../progress/jindu-sel-type-page.tsx';
-import { JinduTizuMainPage } from '../progress/jindu-tizu-main-page.tsx';
+import { routeNames } from '../cons/route-names.ts';
+import { SubjectDemoPage } from '../demo/subject-demo-page.tsx';
+import { ScaffoldDemoPage } from '../demo/scaffold-demo-page.tsx';
+import { ViewerDemoPage } from '../demo/viewer-demo-page.tsx';
+import { LoginPage } from '../account/login-page.tsx';
+import { AvatarChooser } from '../account/avatar-chooser.tsx';
+import { PasswordChangePage } from '../account/password-change-page.tsx';
+import { ProgressProjectsPage } from '../progress/progress-projects-page.tsx';
+import { ProgressScreen } from '../progress/progress-screen.tsx';
+import { SchoolChooserPage } from '../progress/school-chooser-page.tsx';
+import { QueryKindPage } from '../progress/query-kind-page.tsx';
+import { GroupQueryPage } from '../progress/group-query-page.tsx';
 import { SelectProjectPage } from '../tasks/select-project-page.tsx';
 import { Tabs } from './tabs.tsx';
 import type { PageRoute, RouteArgs } from '../core/navigator.ts';
@@ -25,25 +25,19 @@ export type RouteBuilder = (context: BuildContext, options?: { arguments?: Route
 
 /** Route name → page builder. Builders that take arguments hand them to their page. */
 const routes: Readonly<Record<string, RouteBuilder>> = {
-  [consUtils.TAB]: () => <Tabs index={0} />,
-  [consUtils.LOGIN_TWO_PAGE]: () => <LoginTwoPage />,
-  [consUtils.UPDATE_HEADER]: () => <UpdateHeader />,
-  [consUtils.UPDATE_PASSWORD_PAGE]: () => <UpdatePwdPage />,
-  [consUtils.JINDU_SCHOOL_MAIN]: (_context, options) => (
-    <JinduSchoolMainPage arguments={options?.arguments} />
-  ),
-  [consUtils.MARK_PROGRESS]: (_context, options) => (
-    <JinduSchoolKemuDetailPage arguments={options?.arguments} />
-  ),
-  [consUtils.JINDU_MAIN]: () => <JinduMainPage />,
-  [consUtils.JINDU_SELTYPE]: (_context, options) => <JinduSelTypePage arguments={options?.arguments} />,
-  [consUtils.JINDU_TIZU_MAIN]: (_context, options) => <JinduTizuMainPage arguments={options?.arguments} />,
-  [consUtils.SELECT_PROJECT_PAGE]: (_context, options) => (
-    <SelectProjectPage arguments={options?.arguments} />
-  ),
-  [consUtils.MY_COMTAINER]: () => <MyContainer />,
-  [consUtils.LEARN_SCAFFOLD]: () => <LearnScaffold />,
-  [consUtils.SELECT_SUBJECT]: () => <KemuDemoPage />,
+  [routeNames.TABS]: () => <Tabs index={0} />,
+  [routeNames.LOGIN]: () => <LoginPage />,
+  [routeNames.AVATAR_CHOOSER]: () => <AvatarChooser />,
+  [routeNames.PASSWORD_CHANGE]: () => <PasswordChangePage />,
+  [routeNames.SCHOOL_CHOOSER]: (_context, options) => <SchoolChooserPage arguments={options?.arguments} />,
+  [routeNames.PROGRESS_SCREEN]: (_context, options) => <ProgressScreen arguments={options?.arguments} />,
+  [routeNames.PROGRESS_PROJECTS]: () => <ProgressProjectsPage />,
+  [routeNames.QUERY_KIND]: (_context, options) => <QueryKindPage arguments={options?.arguments} />,
+  [routeNames.GROUP_QUERY]: (_context, options) => <GroupQueryPage arguments={options?.arguments} />,
+  [routeNames.PROJECT_CHOOSER]: (_context, options) => <SelectProjectPage arguments={options?.arguments} />,
+  [routeNames.VIEWER_DEMO]: () => <ViewerDemoPage />,
+  [routeNames.SCAFFOLD_DEMO]: () => <ScaffoldDemoPage />,
+  [routeNames.SUBJECT_DEMO]: () => <SubjectDemoPage />,
 };
 
 /** Looks a name up exactly (case included); an unknown name yields nothing. */

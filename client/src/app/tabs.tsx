@@ -1,23 +1,23 @@
 import type { ReactNode } from 'react';
 import { colors, css } from '../cons/colors.ts';
 import { UserPanel } from '../account/user-panel.tsx';
-import { HomePages } from '../tasks/home-pages.tsx';
+import { HomePage } from '../tasks/home-page.tsx';
 import { TabsState } from './tabs-state.ts';
 import { useModel } from '../core/use-model.ts';
-import { YueExamPage } from './yue-exam-page.tsx';
+import { MessagesPage } from './messages-page.tsx';
 
 const ENTRIES: readonly { label: string; selected: string; idle: string; page: () => ReactNode }[] = [
   {
     label: '首页',
     selected: 'assets/images/exam_home_select.png',
     idle: 'assets/images/exam_home.png',
-    page: () => <HomePages userPanel={<UserPanel />} />,
+    page: () => <HomePage userPanel={<UserPanel />} />,
   },
   {
     label: '消息',
     selected: 'assets/images/message_select.png',
     idle: 'assets/images/message_noraml.png',
-    page: () => <YueExamPage />,
+    page: () => <MessagesPage />,
   },
 ];
 
@@ -41,7 +41,7 @@ export function Tabs({ index = 0 }: { index?: number }) {
           display: 'flex',
           flexShrink: 0,
           background: '#fff',
-          borderTop: `1px solid ${css(colors.FFEEEEE)}`,
+          borderTop: `1px solid ${css(colors.DIVIDER)}`,
           paddingBottom: 'env(safe-area-inset-bottom)',
         }}
       >
@@ -65,7 +65,7 @@ export function Tabs({ index = 0 }: { index?: number }) {
                 border: 0,
                 background: 'transparent',
                 // The title colour: the icons' lighter blue is too faint for a label on white.
-                color: selected ? css(colors.FF0052FE) : '#000',
+                color: selected ? css(colors.ACCENT) : '#000',
                 fontSize: 12,
               }}
             >

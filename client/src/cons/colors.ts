@@ -1,22 +1,28 @@
-/** The named palette, as 0xAARRGGBB. */
+/** The named palette by role, as 0xAARRGGBB. */
 export const colors = {
-  APP_BG_COLOR: 0xff0153fe,
-  FF0052FE: 0xff0052fe,
-  FFCACACA: 0xffcacaca,
-  FF333333: 0xff333333,
-  FF666666: 0xff666666,
-  FF999999: 0xff999999,
-  FFEEEEE: 0xffeeeeee,
-  FFF2F2F2: 0xfff2f2f2,
-  FFE6EEFF: 0xffe6eeff,
-  FFFFFF: 0xffffffff,
-  FF73A0FE: 0xff73a0fe,
-  FFFF3C3B: 0xffff3c3b,
-  FF387BFD: 0xff387bfd,
-  // Texts on white at WCAG AA contrast (4.5:1), where 0xFF999999 (2.8:1) and 0xFFFF3C3B (3.5:1)
-  // would be too faint: secondary texts, and the red caption.
-  FF757575: 0xff757575,
-  FFE02020: 0xffe02020,
+  /** Title bars and the home header. */
+  BRAND: 0xff0153fe,
+  /** Selected options, highlighted figures and primary buttons. */
+  ACCENT: 0xff0052fe,
+  /** A button that cannot be pressed yet. */
+  DISABLED: 0xffcacaca,
+  TEXT: 0xff333333,
+  /** Field labels and unselected options. */
+  LABEL: 0xff666666,
+  /** Captions beside figures, placeholders. */
+  HINT: 0xff999999,
+  DIVIDER: 0xffeeeeee,
+  PAGE_BACKGROUND: 0xfff2f2f2,
+  /** Light text on the brand colour, and light accent buttons. */
+  ACCENT_TINT: 0xffe6eeff,
+  SURFACE: 0xffffffff,
+  AVATAR_RING: 0xff73a0fe,
+  /** The anomaly dialog's buttons. */
+  DIALOG_ACCENT: 0xff387bfd,
+  // Texts on white at WCAG AA contrast (4.5:1), where HINT (2.8:1) and a bright red (0xFFFF3C3B,
+  // 3.5:1) would be too faint: secondary texts, and the red caption.
+  TEXT_SECONDARY: 0xff757575,
+  WARNING: 0xffe02020,
 } as const;
 
 /** A 0xAARRGGBB value as a CSS colour. */

@@ -4,7 +4,7 @@ import type { AccountStorage } from '../account/account-storage.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import type { AppData } from '../session/appdata.ts';
 import type { ViewerPorts } from '../viewer/viewer-ports.ts';
-import type { SrceenAdapter } from '../widgets/srceen-adapter.ts';
+import type { ScreenScale } from '../widgets/screen-scale.ts';
 import type { ToastModel } from '../widgets/toast-model.ts';
 import type { AfterPaint } from './after-paint.ts';
 import type { Clock } from './clock.ts';
@@ -54,8 +54,8 @@ export interface AppServices {
   clock: Clock;
   ticker: FrameTicker;
   orientation: OrientationPort;
-  /** `SrceenAdapter`: lengths scaled from the design frame to the screen. */
-  screen: SrceenAdapter;
+  /** `ScreenScale`: lengths scaled from the design frame to the screen. */
+  screen: ScreenScale;
   /** What the image view reaches the platform through, image cache included. */
   viewer: ViewerPorts;
   /** main.db and the credential protection of the remembered login. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryBacking, TypedPreferenceStore } from '../core/preferences.ts';
 import { KEYBOARD_TEXTS, KeyboardEntry, type KeyPress } from './keyboard-entry.ts';
 import { FakePaperServer, settle, type PaperAnswer } from './testing/fake-paper-server.ts';
-import { YueJuanDemoNew } from './yue-juan-demo-new.ts';
+import { MarkingRun } from './marking-run.ts';
 
 const NO = KEYBOARD_TEXTS.NO_SUCH_SCORE;
 
@@ -30,12 +30,12 @@ async function onSheet(task: object) {
   const prefs = await TypedPreferenceStore.load(new MemoryBacking());
   const notices: string[] = [];
   const toast = { show: (m: string) => notices.push(m), showCenter: (m: string) => notices.push(m) };
-  const run = new YueJuanDemoNew(
-    { client: server.client, prefs, clock: { now: () => 0 }, toast, log: () => {} },
+  const run = new MarkingRun(
+    { client: server.client, prefs, clock: { now: () => 0 }, toast },
     JSON.stringify({ allsj_count: 16, yjcount: 0, ...task }),
   );
   server.answer(sheet());
-  await run.initState();
+  await run.start();
   const actions: string[] = [];
   const state = { dialogOpen: false };
   const entry = new KeyboardEntry({
@@ -57,7 +57,7 @@ async function onSheet(task: object) {
     return handled;
   };
   const scores = () => server.sent.filter((s) => s.op === 'scoreSave').map((s) => s.fields.score);
-  const cells = () => Array.from({ length: run.partCount }, (_, i) => run._itemScoreB(i).text);
+  const cells = () => Array.from({ length: run.partCount }, (_, i) => run.partCell(i).text);
   return { server, run, entry, press, scores, cells, notices, actions, state };
 }
 

@@ -11,7 +11,7 @@
  */
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
-import type { YueJuanDemoNew } from './yue-juan-demo-new.ts';
+import type { MarkingRun } from './marking-run.ts';
 
 export const KEYBOARD_TEXTS = {
   NO_SUCH_SCORE: '没有这个分值',
@@ -103,16 +103,16 @@ export const KEY_SHORTCUTS = {
 
 export interface KeyboardEntryPorts {
   run: Pick<
-    YueJuanDemoNew,
+    MarkingRun,
     | 'scoreKeys'
     | 'hasParts'
     | 'partCount'
     | 'partCursor'
     | 'canAct'
     | 'imageBytes'
-    | '_increment'
-    | '_itemScoreB'
-    | 'backLastHttp'
+    | 'tapKey'
+    | 'partCell'
+    | 'step'
   >;
   /** The menu button. */
   toggleMenu: () => void;
@@ -183,16 +183,16 @@ export class KeyboardEntry extends ChangeNotifier {
         if (!run.hasParts) return false;
         const to = press.shiftKey ? Math.min(run.partCursor, run.partCount) - 1 : run.partCursor + 1;
         if (to < 0 || to >= run.partCount) return false;
-        if (once) run._itemScoreB(to).onTap();
+        if (once) run.partCell(to).onTap();
         return true;
       }
       case 'ArrowLeft':
       case 'PageUp':
-        if (once) void run.backLastHttp('Last');
+        if (once) void run.step('Last');
         return true;
       case 'ArrowRight':
       case 'PageDown':
-        if (once) void run.backLastHttp('Next');
+        if (once) void run.step('Next');
         return true;
       case 'x':
       case 'X':
@@ -213,7 +213,7 @@ export class KeyboardEntry extends ChangeNotifier {
   private take(step: TypedStep): void {
     this.setValue(step.typed);
     if (step.refused) this.ports.toast.showCenter(KEYBOARD_TEXTS.NO_SUCH_SCORE);
-    else if (step.index !== undefined) void this.ports.run._increment(step.index);
+    else if (step.index !== undefined) void this.ports.run.tapKey(step.index);
   }
 
   private setValue(value: string): void {

@@ -72,13 +72,13 @@ export function scoreKeys(maxScore: number, buchang: string): string[] {
 }
 
 /** Number of comma-separated fields of `fenbu_tihao` (the empty text is one field). */
-export function fenbuCount(fenbuTihao: string): number {
+export function partFieldCount(fenbuTihao: string): number {
   return fenbuTihao.split(',').length;
 }
 
 /** Number of part scores: the fields of `fenbu_tihao` minus one, or 0 for a question scored as a whole. */
 export function partCount(fenbuTihao: string): number {
-  const fields = fenbuCount(fenbuTihao);
+  const fields = partFieldCount(fenbuTihao);
   return fields >= 2 ? fields - 1 : 0;
 }
 

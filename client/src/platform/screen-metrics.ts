@@ -1,4 +1,4 @@
-import type { ScreenMetrics } from '../widgets/srceen-adapter.ts';
+import type { ScreenMetrics } from '../widgets/screen-scale.ts';
 
 let probe: HTMLElement | null = null;
 

@@ -2,7 +2,6 @@
  * The process-wide session: the header map every request sends (only ever `cookie`), the user record
  * of the last accepted login and the last personal statistics.
  */
-import type { DebugLog } from '../core/debug-log.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import type { ServerReply } from '../protocol/server-reply.ts';
 
@@ -17,9 +16,6 @@ export class AppData {
   usr_info: UserInfo | null = null;
   timesDatas: Readonly<Record<string, unknown>> | null = null;
   private client: MarkingServerClient | null = null;
-
-  /** `log` takes the line written on logout. */
-  constructor(private readonly log: DebugLog = () => {}) {}
 
   /** The client that `loginOut` sends with; it reads `headers` when it issues a request. */
   attach(client: MarkingServerClient): void {
@@ -36,7 +32,6 @@ export class AppData {
 
   /** Ends the server's session; not awaited, never reported, and nothing local is cleared. */
   loginOut(): void {
-    this.log('退出登录');
     void this.client?.loginOut();
   }
 }

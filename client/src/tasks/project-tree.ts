@@ -3,8 +3,8 @@
  * checked once when it arrives and then used as received: same objects, same order, labels
  * compared as exact texts.
  */
-import { consUtils } from '../cons/cons-utils.ts';
-import type { SortCondition } from '../widgets/drop/sort-condition.ts';
+import { COMMON_TEXTS } from '../cons/texts.ts';
+import type { FilterOption } from '../widgets/drop/filter-option.ts';
 
 /** A project, subject or question group. `children` may be missing; a question group's are never read. */
 export interface ProjectTreeNode {
@@ -37,9 +37,9 @@ export function childrenOf(node: ProjectTreeNode | undefined): readonly ProjectT
 }
 
 /** "全部" (selected) first, then one unselected entry per node in node order. */
-export function buildOptions(nodes: readonly ProjectTreeNode[]): SortCondition[] {
+export function buildOptions(nodes: readonly ProjectTreeNode[]): FilterOption[] {
   return [
-    { name: consUtils.ALL, isSelected: true },
+    { name: COMMON_TEXTS.ALL, isSelected: true },
     ...nodes.map((n) => ({ name: n.label, isSelected: false })),
   ];
 }

@@ -3,7 +3,7 @@ import { useServices } from '../core/services.ts';
 import { useModel } from '../core/use-model.ts';
 import { colors, css } from '../cons/colors.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';
-import { WeightUtils } from '../widgets/weight-utils.tsx';
+import { ListRows } from '../widgets/list-rows.tsx';
 import { SelectProject } from './select-project.ts';
 
 /** The project chooser: closes with the index of the tapped row, or with nothing on back. */
@@ -14,11 +14,11 @@ export function SelectProjectPage({ arguments: args }: { arguments?: RouteArgs }
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="选择项目" onBack={() => model.back()} />
       {model.list === null ? (
-        <div style={{ flex: 1, display: 'grid', placeItems: 'center', color: css(colors.FF333333) }}>
+        <div style={{ flex: 1, display: 'grid', placeItems: 'center', color: css(colors.TEXT) }}>
           暂无可选项目数据
         </div>
       ) : (
-        <WeightUtils.ListView
+        <ListRows.ListView
           label="项目"
           items={model.list.map((node) => ({ title: model.labelOf(node) }))}
           onTap={(i) => model.choose(i)}

@@ -42,7 +42,6 @@ async function setup() {
     ticker: new FakeTicker(),
     cache: new ImageCache(),
     accessibility: noAccessibilityFeatures,
-    log: () => {},
   });
   const settle = () => act(() => flush());
   return { decoder, loader, ports, settle };

@@ -40,7 +40,7 @@ function CircularProgress() {
         cy={18}
         r={17}
         fill="none"
-        stroke={css(colors.APP_BG_COLOR)}
+        stroke={css(colors.BRAND)}
         strokeWidth={2}
         strokeLinecap="round"
       />

@@ -2,7 +2,6 @@
  * Everything the image view reaches the platform through. The composition root builds the
  * program's one set (services.viewer) over the browser; tests build theirs from fakes.
  */
-import type { DebugLog } from '../core/debug-log.ts';
 import type { PreferenceStore } from '../core/preferences.ts';
 import type { FrameTicker } from '../core/ticker.ts';
 import type { GestureDetailsCache } from './gesture/extended-image-gesture-state.ts';
@@ -34,8 +33,6 @@ export interface ViewerPorts {
   /** Zoom and pan by image, for gesture configurations with `cacheGesture`. */
   gestureCache: GestureDetailsCache;
   accessibility: AccessibilityFeatures;
-  /** The debug log for diagnostic lines. */
-  log: DebugLog;
   /** A drawing surface inside the box element given. */
   surface(box: HTMLElement): DrawingSurface;
   /** Runs work once the page is idle: the full resolution of a sheet decoded at screen size first. */

@@ -20,7 +20,7 @@ export function TitleBar({
         justifyContent: 'center',
         height: 'calc(44px + env(safe-area-inset-top))',
         paddingTop: 'env(safe-area-inset-top)',
-        background: css(colors.APP_BG_COLOR),
+        background: css(colors.BRAND),
         color: '#fff',
         fontSize: 17,
         flexShrink: 0,

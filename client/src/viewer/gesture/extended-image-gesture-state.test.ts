@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { consUtils } from '../../cons/cons-utils.ts';
+import { prefKeys } from '../../cons/preference-keys.ts';
 import { MemoryBacking, TypedPreferenceStore, type PreferenceStore } from '../../core/preferences.ts';
 import { FakeTicker } from '../../core/testing/fake-ticker.ts';
 import { Offset, Rect } from '../geometry.ts';
@@ -23,13 +23,11 @@ const markingConfig = new GestureConfig({
 
 let prefs: PreferenceStore;
 let ticker: FakeTicker;
-let log: string[];
 let gestureDetailsCache: GestureDetailsCache;
 
 beforeEach(async () => {
   prefs = await TypedPreferenceStore.load(new MemoryBacking());
   ticker = new FakeTicker();
-  log = [];
   gestureDetailsCache = new WeakMap();
 });
 
@@ -37,7 +35,7 @@ function layer(config?: GestureConfig | null, host: Partial<GestureLayerHost> = 
   const imageViewState = { name: 'view state' };
   const handler = config === undefined ? undefined : () => config;
   const state = new ExtendedImageGestureState(
-    { prefs, ticker, gestureCache: gestureDetailsCache, log: (l) => log.push(l) },
+    { prefs, ticker, gestureCache: gestureDetailsCache },
     { imageViewState, initGestureConfigHandler: handler, imageStreamKey: null, ...host },
   );
   return state;
@@ -50,9 +48,9 @@ function paint(state: ExtendedImageGestureState) {
 
 function stored() {
   return [
-    prefs.getDouble(consUtils.CURRENT_SCALE_KEY),
-    prefs.getDouble(consUtils.CURRENT_OFFSET_DX_KEY),
-    prefs.getDouble(consUtils.CURRENT_OFFSET_DY_KEY),
+    prefs.getDouble(prefKeys.SHEET_SCALE),
+    prefs.getDouble(prefKeys.SHEET_OFFSET_DX),
+    prefs.getDouble(prefKeys.SHEET_OFFSET_DY),
   ];
 }
 
@@ -62,13 +60,12 @@ function pinchTo(state: ExtendedImageGestureState, factor: number, focal = new O
 }
 
 describe('set-up', () => {
-  it('starts at the initial scale and the stored offset, and prints the stored dx', () => {
-    prefs.setDouble(consUtils.CURRENT_OFFSET_DX_KEY, -12.5);
-    prefs.setDouble(consUtils.CURRENT_OFFSET_DY_KEY, -40);
+  it('starts at the initial scale and the stored offset, ', () => {
+    prefs.setDouble(prefKeys.SHEET_OFFSET_DX, -12.5);
+    prefs.setDouble(prefKeys.SHEET_OFFSET_DY, -40);
     const state = layer(new GestureConfig({ initialScale: 2.0 }));
     expect(state.gestureDetails.totalScale).toBe(2.0);
     expect(state.gestureDetails.offset).toEqual(new Offset(-12.5, -40));
-    expect(log).toEqual(['%%%%dx=-12.5']);
   });
 
   it('uses the defaults without a handler or when it returns nothing, and reads 0.0 where nothing is stored', () => {
@@ -76,7 +73,6 @@ describe('set-up', () => {
       expect({ ...state.gestureConfig }).toEqual({ ...new GestureConfig() });
       expect(state.gestureDetails.offset).toEqual(Offset.zero);
     }
-    expect(log).toEqual(['%%%%dx=0.0', '%%%%dx=0.0']);
   });
 
   it('hands the image view state to the configuration handler', () => {
@@ -130,7 +126,6 @@ describe('scale updates', () => {
     expect([r.left, r.top]).toEqual([-170, -210]);
     ticker.tick(); // the frame in which the move is drawn writes it
     expect(stored()).toEqual([2.0, -170, -210]);
-    expect(log.slice(1)).toEqual(['update--scale2.0', 'update--dx-170.0', 'update--dy-210.0']);
   });
 
   it('zooms about the point where the pinch began, so moving the fingers together does not pan', () => {

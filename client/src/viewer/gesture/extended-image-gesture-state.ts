@@ -4,10 +4,10 @@
  * remembers zoom and pan in the preference store so that the next image opens with the same view.
  */
 import { ChangeNotifier } from '../../core/change-notifier.ts';
-import { consUtils } from '../../cons/cons-utils.ts';
+import { prefKeys } from '../../cons/preference-keys.ts';
 import type { PreferenceStore } from '../../core/preferences.ts';
 import type { FrameTicker } from '../../core/ticker.ts';
-import { Offset, formatDouble } from '../geometry.ts';
+import { Offset } from '../geometry.ts';
 import { GestureAnimation } from './gesture-animation.ts';
 import { GestureConfig, GestureDetails, GestureState } from './gesture-details.ts';
 
@@ -40,7 +40,6 @@ export interface GestureLayerPorts {
   ticker: FrameTicker;
   /** Shared by the layers of one page: a new layer of the same image takes up its details. */
   gestureCache: GestureDetailsCache;
-  log?: (line: string) => void;
 }
 
 export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
@@ -57,14 +56,12 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
   /** Zoom and pan of the last update, not yet written; written once a frame and at a gesture's end. */
   private unwritten: { scale: number; offset: Offset } | null = null;
   private cancelWrite: (() => void) | null = null;
-  private readonly log: (line: string) => void;
 
   constructor(
     private readonly ports: GestureLayerPorts,
     host: GestureLayerHost<S>,
   ) {
     super();
-    this.log = ports.log ?? (() => {});
     this.host = host;
     this._initGestureConfig(host);
   }
@@ -94,10 +91,9 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
   /** Set-up: run at creation and whenever the image view is rebuilt by its owner. */
   _initGestureConfig(host: GestureLayerHost<S>): void {
     this.host = host;
-    const dx = this.ports.prefs.getDouble(consUtils.CURRENT_OFFSET_DX_KEY, 0.0);
-    const dy = this.ports.prefs.getDouble(consUtils.CURRENT_OFFSET_DY_KEY, 0.0);
+    const dx = this.ports.prefs.getDouble(prefKeys.SHEET_OFFSET_DX, 0.0);
+    const dy = this.ports.prefs.getDouble(prefKeys.SHEET_OFFSET_DY, 0.0);
     this.storedOffset = new Offset(dx, dy);
-    this.log(`%%%%dx=${formatDouble(dx)}`);
 
     this.animation?.stop();
     this.animation?.dispose();
@@ -189,9 +185,6 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
     // values of a frame are written in it, and the last of the gesture at its end.
     this.unwritten = { scale: total, offset };
     this.cancelWrite ??= this.ports.ticker.subscribe(() => this.writeStoredView());
-    this.log(`update--scale${formatDouble(total)}`);
-    this.log(`update--dx${formatDouble(offset.dx)}`);
-    this.log(`update--dy${formatDouble(offset.dy)}`);
   }
 
   /** Writes the zoom and pan of the last update, if not yet written. */
@@ -201,9 +194,9 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
     const v = this.unwritten;
     if (!v) return;
     this.unwritten = null;
-    this.ports.prefs.setDouble(consUtils.CURRENT_SCALE_KEY, v.scale);
-    this.ports.prefs.setDouble(consUtils.CURRENT_OFFSET_DX_KEY, v.offset.dx);
-    this.ports.prefs.setDouble(consUtils.CURRENT_OFFSET_DY_KEY, v.offset.dy);
+    this.ports.prefs.setDouble(prefKeys.SHEET_SCALE, v.scale);
+    this.ports.prefs.setDouble(prefKeys.SHEET_OFFSET_DX, v.offset.dx);
+    this.ports.prefs.setDouble(prefKeys.SHEET_OFFSET_DY, v.offset.dy);
   }
 
   _handleScaleEnd(velocity: Offset): void {

@@ -17,7 +17,6 @@ export function fakeViewerPorts(given: Partial<ViewerPorts> & { prefs: Preferenc
     cache: new ImageCache(),
     gestureCache: new WeakMap(),
     accessibility: noAccessibilityFeatures,
-    log: () => {},
     idle: () => () => {},
     pixelRatio: () => 1,
     surface: () => ({ paint: () => {}, dispose: () => {} }),

@@ -1,0 +1,349 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryBacking, TypedPreferenceStore } from '../core/preferences.ts';
+import type { OrientationPort } from '../core/orientation.ts';
+import type { ScreenMetrics } from '../widgets/screen-scale.ts';
+import { MARKING_THEMES } from './marking-theme.ts';
+import { MarkingLayout } from './marking-layout.ts';
+
+/** An orientation control whose lock answers are decided by the test. */
+class FakeOrientation implements OrientationPort {
+  readonly calls: string[] = [];
+  private pending: ((held: boolean) => void)[] = [];
+  constructor(private readonly answer: boolean | 'later' = false) {}
+  lockPortrait(): Promise<boolean> {
+    this.calls.push('portrait');
+    return Promise.resolve(this.answer === true);
+  }
+  lockLandscape(): Promise<boolean> {
+    this.calls.push('landscape');
+    if (this.answer === 'later') return new Promise((resolve) => this.pending.push(resolve));
+    return Promise.resolve(this.answer);
+  }
+  settle(held: boolean): void {
+    for (const resolve of this.pending.splice(0)) resolve(held);
+  }
+}
+
+const screen = (width: number, height: number, topInset = 0, bottomInset = 0): ScreenMetrics => ({
+  width,
+  height,
+  pixelRatio: 2,
+  topInset,
+  bottomInset,
+  textScale: 1,
+});
+
+async function settled() {
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function makeState(
+  options: { scoreSteps?: number; answer?: boolean | 'later'; backing?: MemoryBacking } = {},
+) {
+  const backing = options.backing ?? new MemoryBacking();
+  const prefs = await TypedPreferenceStore.load(backing);
+  const orientation = new FakeOrientation(options.answer ?? false);
+  const state = new MarkingLayout({ prefs, orientation, scoreSteps: options.scoreSteps ?? 10 });
+  return { state, prefs, orientation, backing };
+}
+
+function stored(prefs: TypedPreferenceStore) {
+  return {
+    count: prefs.getInt('clickCountKey'),
+    color: prefs.getInt('currentThemeColorKey'),
+    menu: prefs.getString('menuExamKey'),
+    verToHor: prefs.getString('verToHorKey'),
+    horToVer: prefs.getString('horToVerKey'),
+  };
+}
+
+describe('colour theme', () => {
+  it('starts blue with white labels and no border on an empty store', async () => {
+    const { state } = await makeState();
+    expect(state.theme).toEqual({
+      themeColor: 0x800153fe,
+      menuIconPath: 'assets/images/blue_menu.png',
+      verToHorIconPath: 'assets/images/blue_ver_to_hor.png',
+      horToVerIconPath: 'assets/images/blue_hor_to_ver.png',
+    });
+    expect(state.themeIndex).toBe(0);
+    expect(state.keyPaint).toEqual({ background: 0x800153fe, border: 0x00000000, label: 0xffffffff });
+  });
+
+  // Each row: the stored values after that many taps on "切换颜色" from an empty store.
+  it.each([
+    [1, 1, 0x8084d173, 'green_menu', 'green_ver_to_hor', 'green_hor_to_ver'],
+    [2, 2, 0x80fdb165, 'orange_menu', 'orange_ver_to_hor', 'orange_hor_to_ver'],
+    [3, 3, 0x00ffffff, 'red_menu', 'red_ver_to_hor', 'red_ver_to_hor'],
+    [4, 0, 0x800153fe, 'blue_menu', 'blue_ver_to_hor', 'blue_hor_to_ver'],
+    [5, 1, 0x8084d173, 'green_menu', 'green_ver_to_hor', 'green_hor_to_ver'],
+  ])(
+    'after %i taps the store holds count %i, colour %d and the %s icons',
+    async (taps, count, color, menu, v2h, h2v) => {
+      const { state, prefs } = await makeState();
+      let changes = 0;
+      state.addListener(() => changes++);
+      for (let i = 0; i < taps; i++) state.cycleTheme();
+      expect(changes).toBe(taps);
+      expect(stored(prefs)).toEqual({
+        count,
+        color,
+        menu: `assets/images/${menu}.png`,
+        verToHor: `assets/images/${v2h}.png`,
+        horToVer: `assets/images/${h2v}.png`,
+      });
+      expect(state.theme.themeColor).toBe(color);
+    },
+  );
+
+  it('stores the blue colour as the integer 2147570686', async () => {
+    const { state, backing } = await makeState();
+    for (let i = 0; i < 4; i++) state.cycleTheme();
+    expect(JSON.parse(backing.get('pref:currentThemeColorKey')!)).toEqual({ t: 'i', v: 2147570686 });
+  });
+
+  it('draws the red theme transparent with a grey border, red labels and one toggle image', async () => {
+    const { state } = await makeState();
+    for (let i = 0; i < 3; i++) state.cycleTheme();
+    expect(state.keyPaint).toEqual({ background: 0x00ffffff, border: 0xff999999, label: 0xfff44336 });
+    expect(state.theme.verToHorIconPath).toBe('assets/images/red_ver_to_hor.png');
+    expect(state.theme.horToVerIconPath).toBe('assets/images/red_ver_to_hor.png');
+  });
+
+  it('finds the theme again in a store loaded afresh', async () => {
+    const backing = new MemoryBacking();
+    const first = await makeState({ backing });
+    first.state.cycleTheme();
+    first.state.cycleTheme();
+    const again = await makeState({ backing });
+    expect(again.state.theme).toEqual(MARKING_THEMES[2]);
+    again.state.cycleTheme();
+    expect(again.state.theme).toEqual(MARKING_THEMES[3]);
+  });
+
+  it('keeps the theme and counts up from a stored count outside the cycle', async () => {
+    const backing = new MemoryBacking();
+    const { state, prefs } = await makeState({ backing });
+    state.cycleTheme(); // green
+    prefs.setInt('clickCountKey', 7);
+    state.cycleTheme();
+    expect(prefs.getInt('clickCountKey')).toBe(8);
+    expect(state.theme).toEqual(MARKING_THEMES[1]);
+    prefs.setInt('clickCountKey', -1);
+    state.cycleTheme();
+    expect(state.theme).toEqual(MARKING_THEMES[0]);
+  });
+});
+
+describe('panels', () => {
+  it('places the panels on the first layout only: bottom at the lower left, right at the upper right', async () => {
+    const { state } = await makeState();
+    expect(state.ready).toBe(false);
+    state.layOut(screen(375, 667, 20, 10));
+    expect(state.usableHeight).toBe(637);
+    expect(state.usableWidth).toBe(375);
+    expect(state.bottomPanelOffset).toEqual({ x: 0, y: 637 - 120 });
+    expect(state.bottomPanelBase).toEqual(state.bottomPanelOffset);
+    expect(state.rightPanelOffset).toEqual({ x: 338, y: 0 });
+    state.layOut(screen(750, 1334));
+    expect(state.bottomPanelOffset).toEqual({ x: 0, y: 517 });
+    expect(state.scaleHeight(120)).toBe(240);
+  });
+
+  // Eleven keys (scoreSteps 10) on a 375 × 667 screen.
+  it.each([
+    ['menu closed, keys horizontal', false, false, { width: 375, height: 38 }, { width: 37, height: 35 }],
+    ['menu closed, keys vertical', false, true, { width: 375, height: 0 }, { width: 37, height: 585 }],
+    ['menu open, keys horizontal', true, false, { width: 375, height: 133 }, { width: 37, height: 35 }],
+    ['menu open, keys vertical', true, true, { width: 375, height: 95 }, { width: 37, height: 585 }],
+  ])('%s: bottom %o, right %o', async (_name, menu, vertical, bottom, right) => {
+    const { state } = await makeState({ scoreSteps: 10 });
+    state.layOut(screen(375, 667));
+    if (menu) state.toggleMenu();
+    state.setKeypadVertical(vertical);
+    expect(state.bottomPanelSize).toEqual(bottom);
+    expect(state.rightPanelSize).toEqual(right);
+  });
+
+  it('makes the closed bottom panel (keys + 1) × 37 wide when that is narrower than the screen', async () => {
+    const { state } = await makeState({ scoreSteps: 10 });
+    state.layOut(screen(768, 1024));
+    state.setKeypadVertical(false);
+    expect(state.bottomPanelSize).toEqual({ width: 444, height: 38 });
+    const few = (await makeState({ scoreSteps: 3 })).state;
+    few.layOut(screen(375, 300));
+    expect(few.rightPanelSize.height).toBe(270); // 45 × 6
+    expect(few.keyColumnHeight).toBe(180);
+    const many = (await makeState({ scoreSteps: 20 })).state;
+    many.layOut(screen(375, 667));
+    expect(many.rightPanelSize.height).toBe(667); // the screen is lower than 45 × 23
+    expect(many.keyColumnHeight).toBe(577);
+  });
+
+  it('opens the menu on the first tap of the menu button and alternates from then on', async () => {
+    const { state } = await makeState();
+    const shown: boolean[] = [];
+    for (let i = 0; i < 5; i++) {
+      state.toggleMenu();
+      shown.push(state.menuShown);
+    }
+    expect(shown).toEqual([true, false, true, false, true]);
+  });
+
+  it('follows a drag from the base and keeps that place as the next base', async () => {
+    const { state } = await makeState();
+    state.layOut(screen(375, 667));
+    state.dragStart('right', { x: 350, y: 100 });
+    state.dragUpdate('right', { x: 300, y: 140 });
+    expect(state.rightPanelOffset).toEqual({ x: 338 - 50, y: 40 });
+    expect(state.rightPanelBase).toEqual({ x: 338, y: 0 });
+    state.dragEnd('right');
+    state.dragStart('right', { x: 10, y: 10 });
+    state.dragUpdate('right', { x: 20, y: 10 });
+    expect(state.rightPanelOffset).toEqual({ x: 298, y: 40 });
+  });
+
+  // The right panel of eleven vertical keys is 37 × 585; the closed horizontal bottom panel 375 × 38.
+  it.each([
+    ['right, far left', 'right', false, { x: -1000, y: 10 }, { x: -18.5, y: 10 }],
+    ['right, far up', 'right', false, { x: 100, y: -1000 }, { x: 100, y: -292.5 }],
+    ['right, far right', 'right', false, { x: 1000, y: 10 }, { x: 375 - 18.5, y: 10 }],
+    ['right, far down', 'right', false, { x: 100, y: 1000 }, { x: 100, y: 667 - 292.5 }],
+    ['bottom, far left', 'bottom', true, { x: -1000, y: 100 }, { x: -187.5, y: 100 }],
+    ['bottom, far right', 'bottom', true, { x: 1000, y: 100 }, { x: 187.5, y: 100 }],
+    ['bottom, far down', 'bottom', true, { x: 0, y: 1000 }, { x: 0, y: 667 - 19 }],
+    ['bottom, far up: no limit', 'bottom', true, { x: 0, y: -5000 }, { x: 0, y: -5000 }],
+  ] as const)('drag clamp, %s', async (_name, panel, horizontal, to, expected) => {
+    const { state } = await makeState({ scoreSteps: 10 });
+    state.layOut(screen(375, 667));
+    state.setKeypadVertical(!horizontal);
+    // Start from the origin so that the pointer position is the requested offset.
+    state.bottomPanelBase = state.rightPanelBase = { x: 0, y: 0 };
+    state.dragStart(panel, { x: 0, y: 0 });
+    state.dragUpdate(panel, to);
+    expect(panel === 'bottom' ? state.bottomPanelOffset : state.rightPanelOffset).toEqual(expected);
+  });
+});
+
+describe('rotation', () => {
+  it('turns 400 × 800 to landscape: bottom (0, 680) → (0, 340) → limited to (0, 250); right (363, 0) → (726, 0)', async () => {
+    const { state, orientation } = await makeState();
+    state.layOut(screen(400, 800));
+    state.bottomPanelOffset = state.bottomPanelBase = { x: 0, y: 680 };
+    expect(state.rightPanelOffset).toEqual({ x: 363, y: 0 });
+    state.rotate();
+    expect(orientation.calls).toEqual(['landscape']);
+    expect(state.isPortrait).toBe(false);
+    expect(state.bottomPanelOffset).toEqual({ x: 0, y: 250 });
+    expect(state.bottomPanelBase).toEqual({ x: 0, y: 340 });
+    expect(state.rightPanelOffset).toEqual({ x: 726, y: 0 });
+    expect(state.rightPanelBase).toEqual({ x: 726, y: 0 });
+  });
+
+  it('limits the right panel to the new width and, back in portrait, uses the portrait limits', async () => {
+    const { state } = await makeState();
+    state.layOut(screen(400, 800));
+    state.rightPanelOffset = state.rightPanelBase = { x: 390, y: 100 };
+    state.rotate();
+    expect(state.rightPanelOffset).toEqual({ x: 763, y: 50 }); // 780 → 800 − 37
+    await settled(); // the lock is refused: the frame turns to 800 × 400
+    expect([state.screenWidth, state.screenHeight]).toEqual([800, 400]);
+    state.bottomPanelOffset = { x: 100, y: 390 };
+    state.rightPanelOffset = { x: 790, y: 10 };
+    state.rotate();
+    expect(state.isPortrait).toBe(true);
+    // (100, 390) → (50, 780), at most 800 − 120 down; (790, 10) → (395, 20), at most 400 − 40 across.
+    expect(state.bottomPanelOffset).toEqual({ x: 50, y: 680 });
+    expect(state.rightPanelOffset).toEqual({ x: 360, y: 20 });
+    // The bases were never limited: they scale there and back.
+    expect(state.rightPanelBase).toEqual({ x: 390, y: 100 });
+    expect(state.bottomPanelBase.y).toBeCloseTo(800 - (120 * 800) / 667);
+  });
+
+  it('emulates a refused landscape lock in a portrait viewport with a turned frame and its metrics', async () => {
+    const { state } = await makeState();
+    state.layOut(screen(375, 667, 20, 34));
+    let changes = 0;
+    state.addListener(() => changes++);
+    state.rotate();
+    expect(state.turned).toBe(false); // until the lock has answered
+    await settled();
+    expect(changes).toBe(2);
+    expect(state.turned).toBe(true);
+    expect(state.frameMetrics).toMatchObject({ width: 667, height: 375 });
+    // The status bar runs along the turned frame's left edge.
+    expect([state.paddingLeft, state.paddingRight, state.paddingTop, state.paddingBottom]).toEqual([
+      20, 34, 0, 0,
+    ]);
+    expect([state.usableWidth, state.usableHeight]).toEqual([613, 375]);
+    expect(state.scaleFont(10)).toBeCloseTo((10 * 667) / 375);
+    // Touches: the viewport's top right corner is the frame's origin, its bottom left the far corner.
+    expect(state.toFrame({ x: 375, y: 0 })).toEqual({ x: 0, y: 0 });
+    expect(state.toFrame({ x: 0, y: 667 })).toEqual({ x: 667, y: 375 });
+    expect(state.toFrame({ x: 300, y: 100 })).toEqual({ x: 100, y: 75 });
+  });
+
+  it.each([
+    ['a held lock', true, screen(375, 667)],
+    ['a viewport that is already landscape', false, screen(667, 375)],
+  ])('does not turn the frame with %s', async (_name, answer, viewport) => {
+    const { state } = await makeState({ answer });
+    state.layOut(viewport);
+    state.rotate();
+    await settled();
+    expect(state.isPortrait).toBe(false);
+    expect(state.turned).toBe(false);
+    expect(state.toFrame({ x: 5, y: 6 })).toEqual({ x: 5, y: 6 });
+  });
+
+  it('stops emulating once the phone is turned by hand, and never emulates portrait', async () => {
+    const { state } = await makeState();
+    state.layOut(screen(375, 667));
+    state.rotate();
+    await settled();
+    expect(state.turned).toBe(true);
+    state.layOut(screen(667, 375)); // turned by hand: the viewport is landscape now
+    expect(state.turned).toBe(false);
+    expect([state.screenWidth, state.screenHeight]).toEqual([667, 375]);
+    state.rotate(); // back to portrait in a landscape viewport: laid out as it is
+    expect(state.turned).toBe(false);
+    expect([state.screenWidth, state.screenHeight]).toEqual([667, 375]);
+  });
+
+  it('ignores a lock answer that comes after the marker turned back to portrait', async () => {
+    const { state, orientation } = await makeState({ answer: 'later' });
+    state.layOut(screen(375, 667));
+    state.rotate();
+    state.rotate();
+    orientation.settle(false);
+    await settled();
+    expect(state.isPortrait).toBe(true);
+    expect(state.turned).toBe(false);
+    expect(orientation.calls).toEqual(['landscape', 'portrait']);
+  });
+
+  it('switches to portrait before leaving from landscape, and again when the page is disposed', async () => {
+    const { state, orientation } = await makeState();
+    state.layOut(screen(375, 667));
+    state.toPortrait();
+    expect(orientation.calls).toEqual([]); // already portrait
+    state.rotate();
+    await settled();
+    state.toPortrait();
+    expect(state.isPortrait).toBe(true);
+    expect(state.turned).toBe(false);
+    state.dispose();
+    expect(orientation.calls).toEqual(['landscape', 'portrait', 'portrait']);
+  });
+
+  it('leaves a page disposed in landscape in portrait, and a late lock answer changes nothing', async () => {
+    const { state, orientation } = await makeState({ answer: 'later' });
+    state.layOut(screen(375, 667));
+    state.rotate();
+    state.dispose();
+    orientation.settle(false);
+    await settled();
+    expect(orientation.calls).toEqual(['landscape', 'portrait']);
+    expect(state.turned).toBe(false);
+  });
+});

@@ -1,0 +1,595 @@
+/**
+ * The marking page: the sheet under the zoom-and-pan view, the counters bar, and two floating panels
+ * that carry the score keys, the menu button and the bottom menu. The run is `MarkingRun`; the
+ * frame, panels, theme and orientation are `MarkingLayout`. The page measures its box, hands
+ * it to the screen state, and draws both models.
+ *
+ * While landscape is emulated the whole page is laid out in a frame of the turned size and rotated
+ * by 90° into the portrait viewport. The image view follows the transform by itself (its pointer
+ * input reads element coordinates); the panel drags map touches into the frame through `toFrame`.
+ * The notices and dialogs shown meanwhile live in the frame too, so that they read upright.
+ *
+ * A hardware keyboard works the page through `KeyboardEntry`: each key is the tap it names.
+ */
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
+import { colors, css } from '../cons/colors.ts';
+import { prefKeys } from '../cons/preference-keys.ts';
+import { useServices } from '../core/services.ts';
+import { useModel } from '../core/use-model.ts';
+import { ExtendedImage } from '../viewer/extended-image.tsx';
+import { GestureConfig } from '../viewer/gesture/gesture-details.ts';
+import { slopFor } from '../viewer/gesture/pointer-input.ts';
+import { ExtendedImageMode } from '../viewer/image/extended-image-state.ts';
+import { BoxFit } from '../viewer/paint/box-fit.ts';
+import { AnomalyDialog } from '../widgets/anomaly-dialog.tsx';
+import { BouncingDots } from '../widgets/bouncing-dots.tsx';
+import { ToastHost } from '../widgets/toast.tsx';
+import { KEY_HELP, KEY_SHORTCUTS, KEYBOARD_TEXTS, KeyboardEntry } from './keyboard-entry.ts';
+import { countText, MARKING_TEXTS, MarkingRun } from './marking-run.ts';
+import { BUTTON_SIZE, KEY_SIZE, RIGHT_PANEL_WIDTH, MarkingLayout, type Panel } from './marking-layout.ts';
+import './marking-page.css';
+
+const RED_SCORE = 0xfff44336;
+const PART_RED = 0xffff3b3a;
+
+/** One item of the bottom menu. */
+export interface BottomMenu {
+  iconPath: string;
+  title: string;
+  onTap: () => void;
+  /** The keys that do the same (`aria-keyshortcuts`). */
+  keyShortcuts?: string;
+}
+
+/** The drag of one panel: it starts once the pointer has moved past the slop, and then swallows the click. */
+function usePanelDrag(view: MarkingLayout, panel: Panel, frameBox: () => HTMLElement | null) {
+  const drag = useRef<{ id: number; x: number; y: number; type: string; active: boolean } | null>(null);
+  const swallowClick = useRef(false);
+  const toFrame = (e: ReactPointerEvent) => {
+    const r = frameBox()?.getBoundingClientRect();
+    return view.toFrame({ x: e.clientX - (r?.left ?? 0), y: e.clientY - (r?.top ?? 0) });
+  };
+  const end = (e: ReactPointerEvent, completed: boolean) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    if (!d.active) return;
+    view.dragEnd(panel);
+    swallowClick.current = completed;
+  };
+  return {
+    onPointerDown(e: ReactPointerEvent) {
+      if (drag.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      swallowClick.current = false;
+      drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, type: e.pointerType, active: false };
+    },
+    onPointerMove(e: ReactPointerEvent) {
+      const d = drag.current;
+      if (!d || d.id !== e.pointerId) return;
+      if (!d.active) {
+        const slop = slopFor(d.type === 'mouse' ? 'mouse' : d.type === 'pen' ? 'pen' : 'touch');
+        if (Math.hypot(e.clientX - d.x, e.clientY - d.y) < slop) return;
+        d.active = true;
+        try {
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // a pointer that is already gone cannot be captured; its up event still comes
+        }
+        view.dragStart(panel, toFrame(e));
+        return;
+      }
+      view.dragUpdate(panel, toFrame(e));
+    },
+    onPointerUp: (e: ReactPointerEvent) => end(e, true),
+    onPointerCancel: (e: ReactPointerEvent) => end(e, false),
+    onClickCapture(e: ReactMouseEvent) {
+      if (!swallowClick.current) return;
+      swallowClick.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+    },
+  };
+}
+
+function ScoreKey({ label, view, onTap }: { label: string; view: MarkingLayout; onTap: () => void }) {
+  const paint = view.keyPaint;
+  return (
+    <button
+      type="button"
+      className="marking-key"
+      onClick={onTap}
+      style={{
+        width: KEY_SIZE,
+        height: KEY_SIZE,
+        background: css(paint.background),
+        border: `1px solid ${css(paint.border)}`,
+        color: css(paint.label),
+        fontSize: 16,
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+function IconKey({
+  icon,
+  name,
+  view,
+  onTap,
+  expanded,
+  keyShortcuts,
+}: {
+  icon: string;
+  name: string;
+  view: MarkingLayout;
+  onTap: () => void;
+  expanded?: boolean;
+  keyShortcuts?: string;
+}) {
+  const paint = view.keyPaint;
+  return (
+    <button
+      type="button"
+      className="marking-key"
+      aria-label={name}
+      aria-expanded={expanded}
+      aria-keyshortcuts={keyShortcuts}
+      onClick={onTap}
+      style={{
+        width: BUTTON_SIZE,
+        height: BUTTON_SIZE,
+        background: css(paint.background),
+        border: `1px solid ${css(paint.border)}`,
+      }}
+    >
+      <img src={icon} alt="" width={15} height={15} draggable={false} />
+    </button>
+  );
+}
+
+function BottomMenuItem({ item, fontSize }: { item: BottomMenu; fontSize: number }) {
+  return (
+    <button
+      type="button"
+      className="marking-menu-item"
+      aria-keyshortcuts={item.keyShortcuts}
+      onClick={item.onTap}
+    >
+      <img src={item.iconPath} alt="" width={24} height={24} draggable={false} />
+      <span style={{ marginTop: 14, fontSize }}>{item.title}</span>
+    </button>
+  );
+}
+
+/** A value typed on the keyboard and not yet submitted, where the score is shown. */
+function Typed({ value, fontSize }: { value: string; fontSize: number }) {
+  return (
+    <span role="status" aria-label={KEYBOARD_TEXTS.TYPED} className="marking-typed" style={{ fontSize }}>
+      <span className="marking-typed-value">{value}</span>
+      <span className="marking-typed-tag">{KEYBOARD_TEXTS.NOT_SUBMITTED}</span>
+    </span>
+  );
+}
+
+/** The sheet of keys (`?`). */
+function KeysSheet({ onClose }: { onClose: () => void }) {
+  const titleId = useId();
+  const sheet = useRef<HTMLDivElement>(null);
+  useEffect(() => sheet.current?.focus(), []);
+  return (
+    <div
+      className="marking-keys-overlay"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={sheet}
+        tabIndex={-1}
+        className="marking-keys-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
+        <h2 id={titleId}>{KEYBOARD_TEXTS.KEYS_TITLE}</h2>
+        <table>
+          <tbody>
+            {KEY_HELP.map((line) => (
+              <tr key={line.keys}>
+                <th scope="row">
+                  <kbd>{line.keys}</kbd>
+                </th>
+                <td>{line.action}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        <button type="button" onClick={onClose}>
+          {KEYBOARD_TEXTS.CLOSE}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function two(value: number): string {
+  return Number.isFinite(value) ? value.toFixed(2) : '0.00';
+}
+
+/** The marking page for the task text of a `selTizu` answer. */
+export function MarkingPage({ selTizuText }: { selTizuText: string }) {
+  const services = useServices();
+  const { prefs, navigator, screen } = services;
+  const run = useModel(
+    () =>
+      new MarkingRun(
+        {
+          client: services.client,
+          prefs: services.prefs,
+          clock: services.clock,
+          toast: services.toast,
+        },
+        selTizuText,
+      ),
+  );
+  const view = useModel(
+    () => new MarkingLayout({ prefs, orientation: services.orientation, scoreSteps: run.scoreSteps }),
+  );
+  const entry = useModel(
+    () =>
+      new KeyboardEntry({
+        run,
+        toast: services.toast,
+        toggleMenu: () => view.toggleMenu(),
+        openAnomaly: () => view.setAnomalyDialogShown(true),
+        dialogOpen: () => view.anomalyDialogShown,
+      }),
+  );
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    void run.start();
+  }, [run]);
+
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      // A covered page stays mounted but is not the one the marker is typing at.
+      if (e.defaultPrevented || !box.current || box.current.closest('[hidden]')) return;
+      const target = e.target;
+      if (
+        target instanceof HTMLElement &&
+        (target.isContentEditable || target.closest('input, textarea, select'))
+      )
+        return;
+      if (entry.keyDown(e)) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [entry]);
+
+  // While the page is turned its notices are shown in the turned frame.
+  const toasts = services.toast;
+  useLayoutEffect(() => (view.turned ? toasts.hostInFrame() : undefined), [view.turned, toasts]);
+
+  // The page's box is the screen it lays itself out on; measured before the first paint and after
+  // every resize (a turn by hand, a tablet's split view).
+  useLayoutEffect(() => {
+    const el = box.current!;
+    const measure = () => {
+      // A covered page has no box; it keeps the layout it had until it shows again.
+      if (el.clientWidth === 0 || el.clientHeight === 0) return;
+      screen.init();
+      view.layOut({
+        width: el.clientWidth,
+        height: el.clientHeight,
+        pixelRatio: screen.pixelRatio(),
+        topInset: screen.topInset(),
+        bottomInset: screen.bottomInset(),
+        textScale: screen.scaleWidth(1) / screen.scaleFont(1) || 1,
+      });
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      screen.init();
+    };
+  }, [view, screen]);
+
+  // The adapter is bound to the page's frame, turned while landscape is emulated.
+  const frame = view.frameMetrics;
+  useLayoutEffect(() => {
+    if (view.ready) screen.init(frame);
+  }, [view, screen, frame]);
+
+  const bottomDrag = usePanelDrag(view, 'bottom', () => box.current);
+  const rightDrag = usePanelDrag(view, 'right', () => box.current);
+
+  const W = view.screenWidth;
+  const UW = view.usableWidth;
+  const UH = view.usableHeight;
+  const theme = view.theme;
+  const scale = prefs.getDouble(prefKeys.SHEET_SCALE, 1.0);
+
+  const keys = run.scoreKeys.map((label, i) => (
+    <ScoreKey key={i} label={label} view={view} onTap={() => void run.tapKey(i)} />
+  ));
+
+  const menuButton = (
+    <IconKey
+      icon={theme.menuIconPath}
+      name="菜单"
+      view={view}
+      expanded={view.menuShown}
+      keyShortcuts={KEY_SHORTCUTS.MENU}
+      onTap={() => view.toggleMenu()}
+    />
+  );
+
+  const menuItems: BottomMenu[] = [
+    {
+      iconPath: 'assets/images/last_exam.png',
+      title: '上一页',
+      keyShortcuts: KEY_SHORTCUTS.LAST,
+      onTap: () => void run.step('Last'),
+    },
+    {
+      iconPath: 'assets/images/next_exam.png',
+      title: '下一页',
+      keyShortcuts: KEY_SHORTCUTS.NEXT,
+      onTap: () => void run.step('Next'),
+    },
+    { iconPath: 'assets/images/rotate.png', title: '旋转屏', onTap: () => view.rotate() },
+    { iconPath: 'assets/images/change_theme.png', title: '切换颜色', onTap: () => view.cycleTheme() },
+    {
+      iconPath: 'assets/images/exception.png',
+      title: '异常',
+      keyShortcuts: KEY_SHORTCUTS.ANOMALY,
+      onTap: () => view.setAnomalyDialogShown(true),
+    },
+    {
+      iconPath: 'assets/images/exit_exam.png',
+      title: '退出阅卷',
+      onTap: () => {
+        view.toPortrait();
+        navigator.pop();
+      },
+    },
+  ];
+
+  const menuPanel = (
+    <div className="marking-bottom-menu" style={{ width: W, paddingLeft: 16, paddingRight: 50 }}>
+      <div style={{ fontSize: 11, whiteSpace: 'nowrap' }}>
+        <span style={{ color: css(colors.HINT) }}>平均分： </span>
+        <span style={{ color: css(colors.TEXT) }}>{two(run.averageScore)}</span>
+        <span style={{ color: css(colors.HINT) }}> 阅卷速度： </span>
+        <span style={{ color: css(colors.TEXT) }}>{two(run.secondsPerSheet)}s/份</span>
+      </div>
+      <div style={{ height: 15, flexShrink: 0 }} />
+      <div className="marking-bottom-menu-row">
+        {menuItems.map((item) => (
+          <BottomMenuItem key={item.title} item={item} fontSize={view.scaleFont(10)} />
+        ))}
+      </div>
+    </div>
+  );
+
+  // The browser reads touch-action's axes on the screen, not in the turned frame: a list that runs
+  // down the frame runs across the screen while it is turned.
+  const panAlongX: CSSProperties = { touchAction: view.turned ? 'pan-y' : 'pan-x' };
+  const panAlongY: CSSProperties = { touchAction: view.turned ? 'pan-x' : 'pan-y' };
+
+  const typed = entry.typed;
+
+  const bottomSize = view.bottomPanelSize;
+  const rightSize = view.rightPanelSize;
+
+  const frameStyle: CSSProperties = view.turned
+    ? {
+        width: view.screenWidth,
+        height: view.screenHeight,
+        transform: `translateX(${view.viewportSize.width}px) rotate(90deg)`,
+        transformOrigin: '0 0',
+      }
+    : { width: '100%', height: '100%' };
+
+  return (
+    <div ref={box} className="marking-page">
+      {view.ready && (
+        <div className="marking-frame" style={frameStyle} data-turned={view.turned || undefined}>
+          <div
+            className="marking-body"
+            style={{ top: view.paddingTop, width: W, height: view.screenHeight - view.paddingTop }}
+          >
+            {/* centerContent */}
+            <div className="marking-center" style={{ width: W, height: UH }}>
+              <div className="marking-sheet" role="img" aria-label="试卷">
+                <ExtendedImage
+                  key="img"
+                  memory={run.imageBytes}
+                  fit={BoxFit.contain}
+                  mode={ExtendedImageMode.Gesture}
+                  excludeFromSemantics
+                  initGestureConfigHandler={() =>
+                    new GestureConfig({
+                      minScale: 0.0,
+                      animationMinScale: 0.0,
+                      maxScale: 3.0,
+                      animationMaxScale: 3.0,
+                      speed: 1.0,
+                      inertialSpeed: 100.0,
+                      cacheGesture: false,
+                      inPageView: false,
+                      initialScale: scale,
+                    })
+                  }
+                />
+              </div>
+              {run.loading && (
+                <div className="marking-centred">
+                  <BouncingDots size={30} color={css(0xff448aff)} cycleMs={1400} />
+                </div>
+              )}
+              <div className="marking-centred" style={{ color: css(RED_SCORE) }}>
+                {typed ? (
+                  <Typed value={typed} fontSize={view.scaleFont(40)} />
+                ) : (
+                  <span role="status" aria-label="当前分数" style={{ fontSize: view.scaleFont(40) }}>
+                    {run.currentScore}
+                  </span>
+                )}
+              </div>
+            </div>
+
+            {/* topContent */}
+            <div className="marking-top" style={{ left: view.paddingLeft, width: UW }}>
+              <div className="marking-counters" role="status" aria-label="阅卷计数">
+                {run.modeLabel === MARKING_TEXTS.MARKING ? (
+                  <>
+                    <span style={{ color: css(colors.HINT) }}>已阅数量： </span>
+                    <span style={{ color: css(colors.ACCENT) }}>{countText(run.markedCount)}</span>
+                    <span style={{ color: css(colors.HINT) }}>
+                      {' /分配任务量： '}
+                      {countText(run.assignedCount)}
+                    </span>
+                  </>
+                ) : (
+                  <>
+                    <span style={{ color: css(colors.HINT) }}>回评数量： </span>
+                    <span style={{ color: css(colors.ACCENT) }}>{countText(run.reviewPos)}</span>
+                    <span style={{ color: css(colors.HINT) }}>
+                      {' / 已阅数量： '}
+                      {countText(run.markedCount)}
+                    </span>
+                  </>
+                )}
+              </div>
+              <div style={{ height: 6, flexShrink: 0 }} />
+              {run.hasParts ? (
+                <div className="marking-parts" role="group" aria-label="小题分数" style={panAlongX}>
+                  {Array.from({ length: run.partCount }, (_, i) => {
+                    const cell = run.partCell(i);
+                    const typing = typed !== '' && i === run.partCursor;
+                    const text = typing ? typed : cell.text;
+                    return (
+                      <button
+                        key={i}
+                        type="button"
+                        className={typing ? 'marking-part marking-part-typed' : 'marking-part'}
+                        aria-label={`第${i + 1}问 ${text}${typing ? ` ${KEYBOARD_TEXTS.NOT_SUBMITTED}` : ''}`.trim()}
+                        aria-pressed={cell.selected}
+                        onClick={cell.onTap}
+                        style={{
+                          background: css(cell.selected ? 0xffffefef : 0xffeeeeee),
+                          color: css(PART_RED),
+                        }}
+                      >
+                        {text}
+                      </button>
+                    );
+                  })}
+                </div>
+              ) : (
+                <div
+                  className={typed ? 'marking-score-line marking-score-line-typed' : 'marking-score-line'}
+                  style={{ color: css(PART_RED) }}
+                >
+                  {typed || run.currentScore}
+                </div>
+              )}
+              <div style={{ height: 7, flexShrink: 0 }} />
+            </div>
+
+            {/* bottomContent */}
+            <div
+              className="marking-panel"
+              aria-label="底部面板"
+              role="group"
+              {...bottomDrag}
+              style={{
+                width: bottomSize.width,
+                height: bottomSize.height,
+                transform: `translate(${view.bottomPanelOffset.x}px, ${view.bottomPanelOffset.y}px)`,
+              }}
+            >
+              {!view.keypadVertical && (
+                <div className="marking-key-row">
+                  <IconKey
+                    icon={theme.horToVerIconPath}
+                    name="分数键竖排"
+                    view={view}
+                    onTap={() => view.setKeypadVertical(true)}
+                  />
+                  <div style={{ width: 2, flexShrink: 0 }} />
+                  <div
+                    className="marking-key-list marking-key-list-x"
+                    role="group"
+                    aria-label="分数键"
+                    style={panAlongX}
+                  >
+                    {keys}
+                  </div>
+                </div>
+              )}
+              {view.menuShown && menuPanel}
+            </div>
+
+            {/* rightContent */}
+            <div
+              className="marking-panel marking-right"
+              aria-label="右侧面板"
+              role="group"
+              {...rightDrag}
+              style={{
+                width: RIGHT_PANEL_WIDTH,
+                height: rightSize.height,
+                transform: `translate(${view.rightPanelOffset.x}px, ${view.rightPanelOffset.y}px)`,
+              }}
+            >
+              {menuButton}
+              {view.keypadVertical && (
+                <>
+                  <div style={{ height: 2, flexShrink: 0 }} />
+                  <IconKey
+                    icon={theme.verToHorIconPath}
+                    name="分数键横排"
+                    view={view}
+                    onTap={() => view.setKeypadVertical(false)}
+                  />
+                  <div style={{ height: 2, flexShrink: 0 }} />
+                  <div
+                    className="marking-key-list marking-key-list-y"
+                    role="group"
+                    aria-label="分数键"
+                    style={{ ...panAlongY, width: RIGHT_PANEL_WIDTH, height: view.keyColumnHeight }}
+                  >
+                    {keys}
+                  </div>
+                </>
+              )}
+            </div>
+          </div>
+          {view.anomalyDialogShown && (
+            <AnomalyDialog
+              fontSize={view.scaleFont(16)}
+              onConfirm={() => void run.reportAnomaly()}
+              onClose={() => view.setAnomalyDialogShown(false)}
+            />
+          )}
+          {entry.helpShown && <KeysSheet onClose={() => entry.setHelpShown(false)} />}
+          {view.turned && <ToastHost framed />}
+        </div>
+      )}
+    </div>
+  );
+}

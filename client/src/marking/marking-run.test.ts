@@ -1,0 +1,570 @@
+import { describe, expect, it } from 'vitest';
+import { prefKeys } from '../cons/preference-keys.ts';
+import { MemoryBacking, TypedPreferenceStore } from '../core/preferences.ts';
+import { FakePaperServer, settle, sheetBytes, type PaperAnswer } from './testing/fake-paper-server.ts';
+import { MARKING_TEXTS, NO_SHEET_BYTES, MarkingRun } from './marking-run.ts';
+
+const T = MARKING_TEXTS;
+
+interface TaskKeys {
+  max_score?: unknown;
+  buchang?: unknown;
+  fenbu_tihao?: unknown;
+  allsj_count?: unknown;
+  yjcount?: unknown;
+}
+
+const WHOLE: TaskKeys = { max_score: 10, buchang: '1', fenbu_tihao: '', allsj_count: 16, yjcount: 3 };
+const HALF: TaskKeys = { ...WHOLE, buchang: '0.5' };
+const PARTS: TaskKeys = { max_score: 6, buchang: '1', fenbu_tihao: '1,2,3,', allsj_count: 16, yjcount: 0 };
+
+const marking = (extra: Record<string, unknown> = {}): PaperAnswer => ({
+  meta: { returnMsg: 'success', yjstatus: 'yj', yjcount: 1, back_pos: 0, score: null, ...extra },
+});
+const review = (extra: Record<string, unknown> = {}): PaperAnswer => ({
+  meta: { returnMsg: 'success', yjstatus: 'hp', yjcount: 4, back_pos: 1, ...extra },
+});
+const over = (extra: Record<string, unknown> = {}): PaperAnswer => ({
+  meta: { returnMsg: 'is over', yjstatus: 'yj', yjcount: 17, back_pos: 0, ...extra },
+});
+
+/** A marking page's run on a fake server, with a hand-set clock and every notice recorded. */
+async function open(task: TaskKeys | string, options: { stored?: Record<string, number> } = {}) {
+  const server = new FakePaperServer();
+  const backing = new MemoryBacking();
+  for (const [key, v] of Object.entries(options.stored ?? {}))
+    backing.set(`pref:${key}`, JSON.stringify({ t: 'd', v }));
+  const prefs = await TypedPreferenceStore.load(backing);
+  const clock = { ms: 1_000_000, now: () => clock.ms };
+  const toasts: string[] = [];
+  const model = new MarkingRun(
+    {
+      client: server.client,
+      prefs,
+      clock,
+      toast: { show: (m) => toasts.push(`show:${m}`), showCenter: (m) => toasts.push(m) },
+    },
+    typeof task === 'string' ? task : JSON.stringify(task),
+  );
+  let changes = 0;
+  model.addListener(() => changes++);
+  return { model, server, prefs, clock, toasts, changes: () => changes };
+}
+
+/** Opens the page and lets the first sheet arrive. */
+async function onFirstSheet(task: TaskKeys, first: PaperAnswer = marking()) {
+  const run = await open(task);
+  run.server.answer(first);
+  await run.model.start();
+  return run;
+}
+
+describe('set-up on entry', () => {
+  it('resets the stored zoom and pan, starts the clock and asks for the first sheet', async () => {
+    const { model, server, prefs, clock } = await open(WHOLE, {
+      stored: { currentScale: 2.5, currentOffsetDx: 0.3, currentOffsetDy: -0.2 },
+    });
+    expect(server.ops).toEqual([]);
+    void model.start();
+    expect(prefs.getDouble(prefKeys.SHEET_SCALE)).toBe(1.0);
+    expect(prefs.getDouble(prefKeys.SHEET_OFFSET_DX)).toBe(0.0);
+    expect(prefs.getDouble(prefKeys.SHEET_OFFSET_DY)).toBe(0.0);
+    expect(model.startMillis).toBe(clock.ms);
+    expect(server.sent).toEqual([{ op: 'firstSj', fields: {} }]);
+    expect(model.loading).toBe(true);
+    void model.start();
+    expect(server.ops).toEqual(['firstSj']);
+  });
+
+  it('takes the counters from the task text; the mode label stays empty until the first sheet', async () => {
+    const { model, server } = await open(WHOLE);
+    void model.start();
+    expect(model).toMatchObject({ modeLabel: '', markedCount: 3, assignedCount: 16, reviewPos: 0 });
+    expect(model.currentScore).toBe('');
+    expect(model.imageBytes).toBe(NO_SHEET_BYTES);
+    server.answer(marking());
+    await settle();
+    expect(model.modeLabel).toBe(T.MARKING);
+    expect(model.markedCount).toBe(3);
+  });
+
+  it.each([
+    ['the empty text', '', 1, 0],
+    ['one field', '13', 1, 0],
+    ['two fields', '1,2', 2, 1],
+    ['two fields and a trailing comma', '1,2,', 3, 2],
+    ['three fields and a trailing comma', '1,2,3,', 4, 3],
+  ])('fenbu_tihao of %s (%j): %i fields, %i part slots', async (_n, fenbu, fields, slots) => {
+    const { model } = await open({ ...WHOLE, fenbu_tihao: fenbu });
+    expect(model.partFieldCount).toBe(fields);
+    expect(model.hasParts).toBe(slots > 0);
+    expect(model.partScores).toEqual(Array(slots).fill(null));
+    expect(model.partCursor).toBe(0);
+  });
+
+  it('builds the keys from max_score and buchang', async () => {
+    const { model } = await open(HALF);
+    expect(model.scoreStep).toBe(0.5);
+    expect(model.scoreSteps).toBe(20);
+    expect(model.scoreKeys.slice(0, 3)).toEqual(['10', '9.5', '9']);
+  });
+});
+
+describe('a task text that cannot be marked with', () => {
+  it.each([
+    ['no JSON', '{"max_score": 10,'],
+    ['a JSON array', '[1, 2]'],
+    ['JSON null', 'null'],
+    ['no fenbu_tihao', { max_score: 10, buchang: '1' }],
+    ['a step that is no number', { ...WHOLE, buchang: 'abc' }],
+    ['no max_score', { ...WHOLE, max_score: undefined }],
+    ['a max_score that is a text', { ...WHOLE, max_score: '10' }],
+  ])('%s: one notice, nothing sent, and nothing a tap or the menu can send', async (_n, task) => {
+    const { model, server, toasts } = await open(task as TaskKeys | string);
+    expect(model.taskProblem).toBe(T.BAD_TASK);
+    await model.start();
+    expect(toasts).toEqual([T.BAD_TASK]);
+    expect(model.loading).toBe(false);
+    expect(model.scoreKeys).toEqual([]);
+    await model.tapKey(0);
+    await model.step('Last');
+    await model.reportAnomaly();
+    await model.submitScore();
+    expect(server.ops).toEqual([]);
+    expect(toasts).toHaveLength(1);
+  });
+});
+
+describe('fetchSheet', () => {
+  it.each([
+    ['"yj" starts marking', 'yj', T.MARKING],
+    ['another status starts review', 'hp', T.REVIEWING],
+  ])('%s', async (_n, yjstatus, label) => {
+    const body = sheetBytes();
+    const { model } = await onFirstSheet(PARTS, { ...marking({ yjstatus }), body });
+    expect(model.modeLabel).toBe(label);
+    expect(model.imageBytes).toBe(body);
+    expect(model.loading).toBe(false);
+    expect(model.partCursor).toBe(0);
+    expect(model.partCell(0).selected).toBe(true);
+    expect(model.markedCount).toBe(0);
+    expect(model.reviewPos).toBe(0);
+  });
+
+  it('"is over": "无可评试卷!" and no sheet', async () => {
+    const { model, toasts, server } = await onFirstSheet(WHOLE, over());
+    expect(toasts).toEqual([T.NO_SHEET_FIRST]);
+    expect(model.imageBytes).toBe(NO_SHEET_BYTES);
+    expect(model.loading).toBe(false);
+    expect(model.modeLabel).toBe('');
+    await model.tapKey(0);
+    expect(server.ops).toEqual(['firstSj']);
+  });
+
+  it('a status other than 200: "接口异常" as the standard notice, and the page stays usable', async () => {
+    const { model, toasts, server } = await onFirstSheet(WHOLE, { ...marking(), status: 500 });
+    expect(toasts).toEqual([`show:${T.INTERFACE_ERROR}`]);
+    expect(model.loading).toBe(false);
+    expect(model.imageBytes).toBe(NO_SHEET_BYTES);
+    server.answer(review());
+    await model.step('Last');
+    expect(model.modeLabel).toBe(T.REVIEWING);
+  });
+
+  it.each([
+    ['no x-my-header', {}],
+    ['x-my-header null', { rawHeader: 'null' }],
+    ['x-my-header []', { rawHeader: '[]' }],
+    ['x-my-header that is no JSON', { rawHeader: '{"returnMsg"' }],
+    ['no reply at all', 'no reply' as const],
+  ])('%s: loading ends and nothing else changes, without a notice', async (_n, answer) => {
+    const { model, toasts, server, changes } = await open(WHOLE);
+    server.answer(answer as PaperAnswer);
+    await model.start();
+    expect(model.loading).toBe(false);
+    expect(model.imageBytes).toBe(NO_SHEET_BYTES);
+    expect(model.modeLabel).toBe('');
+    expect(toasts).toEqual([]);
+    expect(changes()).toBeGreaterThan(0);
+  });
+});
+
+describe('submitScore', () => {
+  it('in marking mode shows yjcount minus one: 11 → 10', async () => {
+    const { model, server } = await onFirstSheet(WHOLE);
+    server.answer(marking({ yjcount: 11 }));
+    await model.tapKey(2);
+    expect(server.sent[1]).toEqual({ op: 'scoreSave', fields: { score: '8' } });
+    expect(model.markedCount).toBe(10);
+  });
+
+  it('in review takes back_pos and yjcount as sent, and the stored score of the next sheet', async () => {
+    const { model, server } = await onFirstSheet(WHOLE, review());
+    server.answer(review({ yjcount: 7, back_pos: 2, score: '6' }));
+    await model.tapKey(0);
+    expect(model).toMatchObject({ markedCount: 7, reviewPos: 2, currentScore: '6', modeLabel: T.REVIEWING });
+  });
+
+  it('statistics: 0.00 before any submission, then 7.00 and 25.00 s per sheet', async () => {
+    const { model, server, clock } = await onFirstSheet(WHOLE);
+    const line = () => [model.averageScore.toFixed(2), model.secondsPerSheet.toFixed(2)];
+    expect(line()).toEqual(['0.00', '0.00']);
+    const start = model.startMillis;
+    clock.ms = start + 30_000;
+    server.answer(marking());
+    await model.tapKey(model.scoreKeys.indexOf('8'));
+    clock.ms = start + 50_000;
+    server.answer(marking());
+    await model.tapKey(model.scoreKeys.indexOf('6'));
+    expect(model.submitCount).toBe(2);
+    expect(line()).toEqual(['7.00', '25.00']);
+    expect(model.elapsedSeconds).toBe(50);
+  });
+
+  it('with a step of 0.5 sends 9.5 and adds 9.5 to the sum', async () => {
+    const { model, server } = await onFirstSheet(HALF);
+    const next = sheetBytes();
+    server.answer({ ...marking(), body: next });
+    await model.tapKey(model.scoreKeys.indexOf('9.5'));
+    expect(server.sent[1]!.fields).toEqual({ score: '9.5' });
+    expect(model.lastScore).toBe(9.5);
+    expect(model.scoreSum).toBe(9.5);
+    expect(model.imageBytes).toBe(next);
+    expect(model.currentScore).toBe('');
+  });
+
+  it('a question in parts counts the sum of its parts in the average', async () => {
+    const { model, server } = await onFirstSheet(PARTS);
+    server.answer(marking());
+    for (const key of ['5', '4', '3']) await model.tapKey(model.scoreKeys.indexOf(key));
+    expect(server.sent[1]!.fields).toEqual({ score: '5,4,3' });
+    expect(model.averageScore).toBe(12);
+    expect(model.partScores).toEqual([null, null, null]);
+    expect(model.partCursor).toBe(0);
+    expect(model.partCell(0).selected).toBe(true);
+  });
+
+  it('"nohuipingsj": counters, "回评结束进入阅卷", then firstSj, and no statistics', async () => {
+    const { model, server, toasts } = await onFirstSheet(WHOLE, review());
+    const next = sheetBytes();
+    server.answer(
+      { meta: { returnMsg: 'nohuipingsj', yjstatus: 'yj', yjcount: 5, back_pos: 0 } },
+      { ...marking({ yjcount: 5 }), body: next },
+    );
+    await model.tapKey(0);
+    await settle();
+    expect(server.ops).toEqual(['firstSj', 'scoreSave', 'firstSj']);
+    expect(toasts).toEqual([T.REVIEW_OVER]);
+    expect(model.markedCount).toBe(4);
+    expect(model).toMatchObject({ submitCount: 0, scoreSum: 0, averageScore: 0, secondsPerSheet: 0 });
+    expect(model.modeLabel).toBe(T.MARKING);
+    expect(model.imageBytes).toBe(next);
+  });
+
+  it('"is over": "无可评试卷", the sheet disappears, and later taps send nothing', async () => {
+    const { model, server, toasts } = await onFirstSheet(WHOLE);
+    server.answer(over());
+    await model.tapKey(0);
+    expect(toasts).toEqual([T.NO_SHEET]);
+    expect(model.imageBytes).toBe(NO_SHEET_BYTES);
+    expect(model.submitCount).toBe(0);
+    await model.tapKey(0);
+    await model.reportAnomaly();
+    expect(server.ops).toEqual(['firstSj', 'scoreSave']);
+  });
+
+  it('a reply with status 500 but metadata is handled by its metadata', async () => {
+    const { model, server } = await onFirstSheet(WHOLE);
+    server.answer({ ...marking({ yjcount: 2 }), status: 500 });
+    await model.tapKey(0);
+    expect(model.submitCount).toBe(1);
+    expect(model.markedCount).toBe(1);
+  });
+
+  it.each([
+    ['no reply', 'no reply' as const],
+    ['an answer without metadata', {}],
+    ['x-my-header null', { rawHeader: 'null' }],
+  ])(
+    '%s: "网络异常，评分未提交", the score cleared, and the server\'s sheet fetched again before a new tap sends',
+    async (_n, answer) => {
+      const { model, server, toasts } = await onFirstSheet(WHOLE);
+      const servers = sheetBytes();
+      server.answer(answer as PaperAnswer, { ...marking(), body: servers });
+      await model.tapKey(0);
+      expect(toasts).toEqual([T.SCORE_NOT_SUBMITTED]);
+      expect(model).toMatchObject({ currentScore: '', loading: false, submitCount: 0, markedCount: 3 });
+      expect(model.imageBytes).toBe(servers);
+      server.answer(marking());
+      await model.tapKey(1);
+      expect(server.sent.map((r) => [r.op, r.fields.score])).toEqual([
+        ['firstSj', undefined],
+        ['scoreSave', '10'],
+        ['firstSj', undefined],
+        ['scoreSave', '9'],
+      ]);
+      expect(model.submitCount).toBe(1);
+    },
+  );
+
+  it('a failed submission of a question in parts empties the slots for a new entry', async () => {
+    const { model, server, toasts } = await onFirstSheet(PARTS);
+    server.answer('no reply', 'no reply');
+    for (const key of ['5', '4', '3']) await model.tapKey(model.scoreKeys.indexOf(key));
+    expect(toasts).toEqual([T.SCORE_NOT_SUBMITTED]);
+    expect(model.partScores).toEqual([null, null, null]);
+    expect(model.partCursor).toBe(0);
+  });
+});
+
+describe('an answer that did not come', () => {
+  // The server scores the sheet it last handed out. Had it acted on the request whose answer was
+  // lost, a score sent again for the sheet still on screen would land on a sheet nobody has seen.
+  const ACTIONS: [string, (m: MarkingRun) => Promise<void>][] = [
+    ['scoreSave', (m) => m.tapKey(0)],
+    ['backLast', (m) => m.step('Last')],
+    ['yichang', (m) => m.reportAnomaly()],
+  ];
+
+  it.each(ACTIONS)(
+    "%s: the server's sheet is fetched; while that fails too, a key or 异常 fetches it instead of sending",
+    async (op, act) => {
+      const { model, server } = await onFirstSheet(WHOLE);
+      const old = model.imageBytes;
+      server.answer('no reply', 'no reply');
+      await act(model);
+      expect(server.ops).toEqual(['firstSj', op, 'firstSj']);
+      expect(model).toMatchObject({ loading: false, imageBytes: old, currentScore: '' });
+      server.answer('no reply');
+      await model.reportAnomaly();
+      const servers = sheetBytes();
+      server.answer({ ...marking(), body: servers });
+      await model.tapKey(0);
+      expect(server.ops).toEqual(['firstSj', op, 'firstSj', 'firstSj', 'firstSj']);
+      expect(model).toMatchObject({ imageBytes: servers, currentScore: '', submitCount: 0 });
+      server.answer(marking());
+      await model.tapKey(2);
+      expect(server.sent.at(-1)).toEqual({ op: 'scoreSave', fields: { score: '8' } });
+      expect(model.submitCount).toBe(1);
+    },
+  );
+
+  it("a step that is answered after the fetch failed shows the server's sheet: the next key scores it", async () => {
+    const { model, server } = await onFirstSheet(WHOLE);
+    server.answer('no reply', 'no reply', review({ score: '4' }), review({ back_pos: 2 }));
+    await model.tapKey(0);
+    await model.step('Last');
+    await model.tapKey(3);
+    expect(server.sent.slice(1)).toEqual([
+      { op: 'scoreSave', fields: { score: '10' } },
+      { op: 'firstSj', fields: {} },
+      { op: 'backLast', fields: { op: 'Last' } },
+      { op: 'scoreSave', fields: { score: '7' } },
+    ]);
+  });
+
+  it('a rescore lost in review: the fetched sheet leaves review, and nothing is sent for the old one', async () => {
+    const { model, server } = await onFirstSheet(WHOLE, review({ score: '4' }));
+    server.answer('no reply', marking({ yjcount: 6 }));
+    await model.tapKey(3);
+    expect(server.ops).toEqual(['firstSj', 'scoreSave', 'firstSj']);
+    expect(model).toMatchObject({ modeLabel: T.MARKING, currentScore: '' });
+  });
+});
+
+describe('a score only for the sheet on screen', () => {
+  it('a tap before the first sheet has arrived sends nothing and shows nothing', async () => {
+    const { model, server } = await open(WHOLE);
+    void model.start();
+    await model.tapKey(0);
+    expect(model.currentScore).toBe('');
+    server.answer(marking());
+    await settle();
+    expect(server.ops).toEqual(['firstSj']);
+  });
+
+  it('a double tap on a key sends exactly one scoreSave', async () => {
+    const { model, server } = await onFirstSheet(WHOLE);
+    const first = model.tapKey(0);
+    const second = model.tapKey(1);
+    expect(model.currentScore).toBe('10');
+    server.answer(marking());
+    await Promise.all([first, second]);
+    expect(server.ops).toEqual(['firstSj', 'scoreSave']);
+    expect(server.sent[1]!.fields.score).toBe('10');
+  });
+
+  it.each([
+    ['a review step', 0, (m: MarkingRun) => m.step('Last')],
+    ['an anomaly report', 0, (m: MarkingRun) => m.reportAnomaly()],
+    ['a submission', 2, (m: MarkingRun) => m.tapKey(3)],
+  ])('while %s is out, key taps and the menu send nothing', async (_n, filledBefore, act) => {
+    const { model, server } = await onFirstSheet(PARTS);
+    for (let i = 0; i < filledBefore; i++) await model.tapKey(0);
+    const out = act(model);
+    const before = server.sent.length;
+    await model.tapKey(1);
+    await model.step('Next');
+    await model.reportAnomaly();
+    expect(server.sent).toHaveLength(before);
+    expect(model.partScores.filter((s) => s !== null)).toHaveLength(filledBefore && 3);
+    server.answer(marking());
+    await out;
+  });
+
+  it('after "nohuipingsj" the reviewed sheet is no longer scored while firstSj fails', async () => {
+    const { model, server, toasts } = await onFirstSheet(WHOLE, review());
+    server.answer({ meta: { returnMsg: 'nohuipingsj', yjstatus: 'yj', yjcount: 5 } }, 'no reply');
+    await model.step('Next');
+    await settle();
+    expect(toasts).toEqual([T.REVIEW_OVER]);
+    await model.tapKey(0);
+    expect(server.ops).toEqual(['firstSj', 'backLast', 'firstSj']);
+  });
+});
+
+describe('step', () => {
+  it('"Last" brings a reviewed sheet with its counters and its score', async () => {
+    const { model, server } = await onFirstSheet(WHOLE);
+    const body = sheetBytes();
+    server.answer({ ...review({ back_pos: 1, yjcount: 4, score: '7' }), body });
+    await model.step('Last');
+    expect(server.sent[1]).toEqual({ op: 'backLast', fields: { op: 'Last' } });
+    expect(model).toMatchObject({ modeLabel: T.REVIEWING, reviewPos: 1, markedCount: 4, currentScore: '7' });
+    expect(model.imageBytes).toBe(body);
+  });
+
+  it('"Next" into marking sets the label and leaves the counters', async () => {
+    const { model, server } = await onFirstSheet(WHOLE, review({ back_pos: 2 }));
+    server.answer(marking({ yjcount: 9, back_pos: 0 }));
+    await model.step('Next');
+    expect(server.sent[1]!.fields).toEqual({ op: 'Next' });
+    expect(model).toMatchObject({ modeLabel: T.MARKING, markedCount: 3, reviewPos: 0 });
+  });
+
+  it.each([
+    ['a stored part score', '5,4,3', ['5', '4', '3'], '5,4,3'],
+    ['more fields than slots: the rest is dropped', '5,4,3,2,1', ['5', '4', '3'], '5,4,3,2,1'],
+    ['fewer fields than slots', '2', ['2', null, null], '2'],
+    ['no score', undefined, [null, null, null], ''],
+    ['a null score', null, [null, null, null], ''],
+  ])('in parts, %s fills the slots', async (_n, score, slots, shown) => {
+    const { model, server } = await onFirstSheet(PARTS);
+    server.answer(review({ score }));
+    await model.step('Last');
+    expect(model.partScores).toEqual(slots);
+    expect(model.currentScore).toBe(shown);
+    expect(model.partCell(0)).toMatchObject({ text: slots[0] ?? '', selected: true });
+    expect(model.partCursor).toBe(0);
+  });
+
+  it('a reviewed sheet in parts is scored again from its stored slots', async () => {
+    const { model, server } = await onFirstSheet(PARTS);
+    server.answer(review({ score: '5,4,3' }));
+    await model.step('Last');
+    server.answer(review({ back_pos: 0, score: null }));
+    for (const key of ['6', '4', '3']) await model.tapKey(model.scoreKeys.indexOf(key));
+    expect(server.sent[2]!.fields).toEqual({ score: '6,4,3' });
+  });
+
+  it('"nohuipingsj": the counters, "回评结束进入阅卷", then firstSj', async () => {
+    const { model, server, toasts } = await onFirstSheet(WHOLE, review());
+    server.answer(
+      { meta: { returnMsg: 'nohuipingsj', yjstatus: 'hp', yjcount: 6, back_pos: 0 } },
+      marking({ yjcount: 7 }),
+    );
+    await model.step('Next');
+    await settle();
+    expect(toasts).toEqual([T.REVIEW_OVER]);
+    expect(server.ops).toEqual(['firstSj', 'backLast', 'firstSj']);
+    expect(model).toMatchObject({ modeLabel: T.MARKING, markedCount: 6, loading: false });
+  });
+
+  it('an answer without metadata applies nothing of it', async () => {
+    const { model, server } = await onFirstSheet(WHOLE);
+    const shown = model.imageBytes;
+    server.answer({ rawHeader: '[]' }, 'no reply');
+    await model.step('Last');
+    expect(model).toMatchObject({ modeLabel: T.MARKING, loading: false, imageBytes: shown });
+  });
+});
+
+describe('reportAnomaly', () => {
+  it('reports the sheet and shows the next, without touching mode, counters or statistics', async () => {
+    const { model, server } = await onFirstSheet(PARTS);
+    await model.tapKey(0);
+    const body = sheetBytes();
+    server.answer({ ...marking({ yjcount: 9, back_pos: 3 }), body });
+    await model.reportAnomaly();
+    expect(server.sent[1]).toEqual({ op: 'yichang', fields: { op: 'yichang' } });
+    expect(model).toMatchObject({ modeLabel: T.MARKING, markedCount: 0, reviewPos: 0, submitCount: 0 });
+    expect(model.imageBytes).toBe(body);
+    expect(model.currentScore).toBe('');
+    expect(model.partScores).toEqual([null, null, null]);
+    expect(model.partCell(0)).toMatchObject({ text: '', selected: true });
+  });
+
+  it('"is over": "无可评试卷", the image stays, and nothing more is sent for it', async () => {
+    const { model, server, toasts } = await onFirstSheet(WHOLE);
+    const shown = model.imageBytes;
+    server.answer(over());
+    await model.reportAnomaly();
+    expect(toasts).toEqual([T.NO_SHEET]);
+    expect(model.imageBytes).toBe(shown);
+    await model.tapKey(0);
+    expect(server.ops).toEqual(['firstSj', 'yichang']);
+  });
+});
+
+describe('the part keypad on the run', () => {
+  it('walks the cursor back through a skipped cell before submitting', async () => {
+    const { model, server } = await onFirstSheet(PARTS);
+    model.partCell(2).onTap();
+    expect(model.partCell(2).selected).toBe(true);
+    const key = (v: string) => model.tapKey(model.scoreKeys.indexOf(v));
+    await key('1');
+    expect(model.partCursor).toBe(0);
+    await key('2');
+    expect(model.partCursor).toBe(1);
+    await key('3');
+    expect(model.partCursor).toBe(2);
+    expect(server.ops).toEqual(['firstSj']);
+    server.answer(marking());
+    await key('4');
+    expect(server.sent[1]!.fields).toEqual({ score: '2,3,4' });
+  });
+
+  it('a tap on the highlighted cell takes the highlight away and still fills it', async () => {
+    const { model } = await onFirstSheet(PARTS);
+    model.partCell(0).onTap();
+    expect(model.partCell(0).selected).toBe(false);
+    await model.tapKey(model.scoreKeys.indexOf('5'));
+    expect(model.partScores).toEqual(['5', null, null]);
+    expect(model.currentScore).toBe('5');
+  });
+});
+
+describe('leaving the page', () => {
+  it('answers that arrive afterwards change nothing and show nothing', async () => {
+    const { model, server, toasts, changes } = await open(WHOLE);
+    void model.start();
+    model.dispose();
+    const before = changes();
+    server.answer(over());
+    await settle();
+    expect(toasts).toEqual([]);
+    expect(model.imageBytes).toBe(NO_SHEET_BYTES);
+    expect(changes()).toBe(before);
+  });
+
+  it('a submission answered after leaving neither counts nor fetches', async () => {
+    const { model, server, toasts } = await onFirstSheet(WHOLE, review());
+    void model.tapKey(0);
+    model.dispose();
+    server.answer({ meta: { returnMsg: 'nohuipingsj', yjstatus: 'yj', yjcount: 5 } });
+    await settle();
+    expect(server.ops).toEqual(['firstSj', 'scoreSave']);
+    expect(toasts).toEqual([]);
+    expect(model.markedCount).toBe(3);
+  });
+});

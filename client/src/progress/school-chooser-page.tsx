@@ -1,0 +1,40 @@
+import { useEffect } from 'react';
+import type { RouteArgs } from '../core/navigator.ts';
+import { useServices } from '../core/services.ts';
+import { useModel } from '../core/use-model.ts';
+import { colors, css } from '../cons/colors.ts';
+import { BouncingDots } from '../widgets/bouncing-dots.tsx';
+import { TitleBar } from '../widgets/title-bar.tsx';
+import { ListRows } from '../widgets/list-rows.tsx';
+import { SchoolChooser } from './school-chooser.ts';
+
+/** The school chooser: closes with the school tapped, or with nothing on back. */
+export function SchoolChooserPage({ arguments: args }: { arguments?: RouteArgs }) {
+  const services = useServices();
+  const model = useModel(
+    () => new SchoolChooser(services, typeof args?.xm_name === 'string' ? args.xm_name : ''),
+  );
+  useEffect(() => void model.loadSchools(), [model]);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <TitleBar title="选择学校" onBack={() => services.navigator.pop()} />
+      {model.loading ? (
+        <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <BouncingDots size={30} color="#448AFF" cycleMs={1400} />
+        </div>
+      ) : model.failed ? (
+        <div
+          style={{ flex: 1, display: 'grid', placeItems: 'center', background: css(colors.PAGE_BACKGROUND) }}
+        >
+          <img src="assets/images/empty_exam.png" alt="" width={160} height={130} />
+        </div>
+      ) : (
+        <ListRows.ListView
+          label="学校"
+          items={model.schoolList.map((school) => ({ title: school }))}
+          onTap={(i) => model.choose(i)}
+        />
+      )}
+    </div>
+  );
+}

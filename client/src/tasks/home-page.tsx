@@ -1,0 +1,318 @@
+import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
+import { colors, css } from '../cons/colors.ts';
+import type { PageRoute } from '../core/navigator.ts';
+import { useServices } from '../core/services.ts';
+import { useModel } from '../core/use-model.ts';
+import { DROP_DOWN_PRIMARY, FilterDropDownHeader } from '../widgets/drop/filter-drop-down-header.tsx';
+import { FilterDropDownController } from '../widgets/drop/filter-drop-down-controller.ts';
+import { FilterDropDownMenu } from '../widgets/drop/filter-drop-down-menu.tsx';
+import { HomeState, groupPanelHeight, subjectPanelHeight } from './home-state.ts';
+
+const card: CSSProperties = {
+  background: '#fff',
+  borderRadius: 8,
+  overflow: 'hidden',
+  minHeight: 0,
+  display: 'flex',
+};
+
+const plainButton: CSSProperties = {
+  border: 0,
+  padding: 0,
+  background: 'transparent',
+  font: 'inherit',
+  cursor: 'pointer',
+};
+
+/** One statistics tile: a large value over an icon and its caption. */
+function Tile({ value, icon, caption }: { value: string; icon: string; caption: string }) {
+  return (
+    <div
+      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+    >
+      <div style={{ fontSize: 20, fontWeight: 600, color: css(colors.TEXT), whiteSpace: 'nowrap' }}>
+        {value}
+      </div>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 4,
+          marginTop: 4,
+          fontSize: 11,
+          color: css(colors.TEXT_SECONDARY),
+          whiteSpace: 'nowrap',
+        }}
+      >
+        <img src={icon} alt="" width={12} height={12} />
+        <span>{caption}</span>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The home screen: who is logged in, the choice of project, subject and question group, the
+ * personal statistics of that group, and the way into marking and into the progress page. The
+ * composition root hands it the panel of who is logged in (`userPanel`).
+ */
+export function HomePage({ userPanel }: { userPanel: ReactNode }) {
+  const services = useServices();
+  const controller = useModel(() => new FilterDropDownController());
+  const model = useModel(
+    () =>
+      new HomeState<PageRoute<ReactNode>>({
+        client: services.client,
+        appdata: services.appdata,
+        navigator: services.navigator,
+        pages: services.pages,
+        toast: services.toast,
+        menu: controller,
+        log: services.log,
+      }),
+  );
+  const stackKey = useRef<HTMLDivElement>(null);
+  useEffect(() => services.screen.init(), [services]);
+
+  const _buildConditionGridWidget = (
+    <div
+      role="listbox"
+      aria-label="学科"
+      style={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(3, 1fr)',
+        gap: 10,
+        padding: '8px 10px',
+        height: '100%',
+        boxSizing: 'border-box',
+        alignContent: 'start',
+        overflowY: 'auto',
+      }}
+    >
+      {model.subjectOptions.map((option, i) => (
+        <button
+          key={i}
+          type="button"
+          role="option"
+          aria-selected={option.isSelected}
+          onClick={() => model.chooseSubject(i)}
+          style={{
+            ...plainButton,
+            // Three times as wide as high, but no taller than a phone's cell on a wide screen.
+            height: 'min(36px, calc((100vw - 40px) / 9))',
+            borderRadius: 4,
+            overflow: 'hidden',
+            whiteSpace: 'nowrap',
+            textOverflow: 'ellipsis',
+            fontSize: 13,
+            background: option.isSelected ? css(colors.ACCENT) : css(0xfff7f7f7),
+            color: option.isSelected ? '#fff' : css(colors.LABEL),
+          }}
+        >
+          {option.name}
+        </button>
+      ))}
+    </div>
+  );
+
+  const _buildConditionListWidget = (
+    <div role="listbox" aria-label="题组" style={{ height: '100%', overflowY: 'auto' }}>
+      {model.groupOptions.map((option, i) => (
+        <button
+          key={i}
+          type="button"
+          role="option"
+          aria-selected={option.isSelected}
+          onClick={() => model.chooseGroup(i)}
+          style={{
+            ...plainButton,
+            display: 'block',
+            width: '100%',
+            height: 40,
+            textAlign: 'center',
+            fontSize: 14,
+            color: option.isSelected ? css(DROP_DOWN_PRIMARY) : '#000',
+          }}
+        >
+          {option.name}
+        </button>
+      ))}
+    </div>
+  );
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 460 }}>
+      {/* The status-bar area in the app's colour; the title bar itself has no height. */}
+      <div style={{ height: 0, background: css(colors.BRAND) }} />
+      <div
+        style={{
+          flex: 2,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          background: css(colors.BRAND),
+        }}
+      >
+        <div style={{ flex: 1 }}>{userPanel}</div>
+      </div>
+      <div
+        ref={stackKey}
+        style={{
+          flex: 7,
+          minHeight: 0,
+          position: 'relative',
+          overflow: 'hidden',
+          background: css(colors.PAGE_BACKGROUND),
+        }}
+      >
+        <div
+          style={{
+            height: '100%',
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 10,
+            padding: `10px 12px ${services.screen.scaleHeight(80)}px`,
+          }}
+        >
+          {/* Never shorter than its rows (48 + 50 + 1 + 44): on a small phone the statistics give way. */}
+          <section
+            aria-label="选择阅卷任务"
+            style={{ ...card, flex: 5, minHeight: 143, flexDirection: 'column' }}
+          >
+            <button
+              type="button"
+              onClick={() => void model.chooseProject()}
+              style={{
+                ...plainButton,
+                display: 'flex',
+                alignItems: 'center',
+                flexShrink: 0,
+                height: 48,
+                padding: '0 15px',
+                fontSize: 16,
+                color: css(colors.TEXT),
+              }}
+            >
+              <span
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  textAlign: 'start',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {model.projectLabel}
+              </span>
+              <img src="assets/images/arrow_right.png" alt="" width={7} height={12} />
+            </button>
+            <div style={{ margin: '0 15px 10px', flexShrink: 0, borderRadius: 4, overflow: 'hidden' }}>
+              <FilterDropDownHeader
+                items={[{ title: model.headerTexts[0] }, { title: model.headerTexts[1] }]}
+                controller={controller}
+                stackKey={stackKey}
+                onItemTap={(i) => model.onItemTap(i)}
+                color={0xfff6f6f6}
+                borderWidth={0}
+                dividerHeight={0}
+              />
+            </div>
+            <div style={{ height: 1, flexShrink: 0, background: css(colors.DIVIDER) }} />
+            <div style={{ flex: 1, minHeight: 44, display: 'flex', alignItems: 'stretch' }}>
+              <button
+                type="button"
+                onClick={() => void model.startMarking()}
+                style={{
+                  ...plainButton,
+                  flex: 1,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 8,
+                  color: css(colors.ACCENT),
+                  fontSize: 15,
+                }}
+              >
+                <img src="assets/images/home_yue_exam.png" alt="" width={22} height={22} />
+                去阅卷
+              </button>
+              <div style={{ width: 1, margin: '12px 0', background: css(colors.DIVIDER) }} />
+              <button
+                type="button"
+                onClick={() => model.openProgress()}
+                style={{
+                  ...plainButton,
+                  flex: 1,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 8,
+                  color: css(colors.WARNING),
+                  fontSize: 15,
+                }}
+              >
+                <img src="assets/images/home_exam_progress.png" alt="" width={22} height={22} />
+                查进度
+              </button>
+            </div>
+          </section>
+          <section aria-label="个人统计" style={{ ...card, flex: 7 }}>
+            <div
+              style={{
+                flex: 3,
+                minWidth: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                padding: '6px 0 6px 16px',
+              }}
+            >
+              <Tile
+                value={
+                  model.hasStatistics
+                    ? `${model.statistic('junfen')} / ${model.statistic('alljunfen')}`
+                    : '--'
+                }
+                icon="assets/images/total_task.png"
+                caption="个人/题组（阅卷平均分）"
+              />
+              <Tile
+                value={model.statistic('junshi')}
+                icon="assets/images/average_times.png"
+                caption="平均用时(s/份）"
+              />
+              <Tile
+                value={model.statistic('wc')}
+                icon="assets/images/jue_average_store.png"
+                caption={`已阅数量/任务总量${model.taskTotal}`}
+              />
+            </div>
+            <div
+              style={{
+                flex: 2,
+                minWidth: 0,
+                background: 'url(assets/images/home_bg.png) center / contain no-repeat',
+              }}
+              aria-hidden="true"
+            />
+          </section>
+        </div>
+        <FilterDropDownMenu
+          controller={controller}
+          animationMilliseconds={500}
+          menus={[
+            {
+              dropDownWidget: _buildConditionGridWidget,
+              dropDownHeight: subjectPanelHeight(model.subjectOptions.length),
+            },
+            {
+              dropDownWidget: _buildConditionListWidget,
+              dropDownHeight: groupPanelHeight(model.groupOptions.length),
+            },
+          ]}
+        />
+      </div>
+    </div>
+  );
+}

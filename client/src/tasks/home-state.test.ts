@@ -1,0 +1,521 @@
+import { describe, expect, it } from 'vitest';
+import { routeNames } from '../cons/route-names.ts';
+import { COMMON_TEXTS } from '../cons/texts.ts';
+import { MarkingServerClient } from '../protocol/marking-server-client.ts';
+import { HOME_TEXTS, HomeState, groupPanelHeight, subjectPanelHeight } from './home-state.ts';
+import { ScriptedTransport, flush, json, raw } from './testing/scripted-transport.ts';
+
+const TREE = [
+  {
+    label: '期中考试',
+    children: [
+      { label: '数学', children: [{ label: '第13题', children: [] }, { label: '第14题' }] },
+      { label: '语文', children: [{ label: '第8题', children: [] }] },
+      { label: '英语', children: [] },
+    ],
+  },
+  { label: '空项目', children: [] },
+  // Same label as the first: both are offered and told apart only by index.
+  { label: '期中考试', children: [{ label: '物理', children: [{ label: '第1题' }] }] },
+];
+
+const STATS = { junfen: 7.5, alljunfen: '6.25', junshi: 31, wc: 4, rw: 16, have: 'yes' };
+
+interface Route {
+  task: string;
+}
+
+function home(tree: unknown = TREE) {
+  const transport = new ScriptedTransport()
+    .answer('tizuInfo', json(tree))
+    .answer('getGerenTizuDetail', json(STATS));
+  const client = new MarkingServerClient({ transport, headers: () => ({}) });
+  const appdata = {
+    usr_info: { user_name: 'lina', user_real_name: '李娜', user_school: '第一中学' },
+    timesDatas: null as Readonly<Record<string, unknown>> | null,
+  };
+  const toasts: string[] = [];
+  const opened: { name: string; args: unknown }[] = [];
+  const pushed: Route[] = [];
+  const logs: string[] = [];
+  const menu = { isOpen: false, hides: 0, hide: () => void (menu.hides++, (menu.isOpen = false)) };
+  /** What the project chooser closes with next. */
+  let chooserAnswer: unknown = undefined;
+  const model = new HomeState<Route>({
+    client,
+    appdata,
+    navigator: {
+      pushNamed: async (name, args) => {
+        opened.push({ name, args });
+        return name === routeNames.PROJECT_CHOOSER ? chooserAnswer : undefined;
+      },
+      push: async (route) => void pushed.push(route),
+    },
+    pages: { marking: (task, choice) => ({ task, choice }) },
+    toast: { show: (m) => void toasts.push(m) },
+    menu,
+    log: (line) => void logs.push(line),
+  });
+  const choosers = () => opened.filter((o) => o.name === routeNames.PROJECT_CHOOSER);
+  async function pickProject(index: unknown) {
+    chooserAnswer = index;
+    await model.chooseProject();
+  }
+  async function choose(project: number, subject?: number, group?: number) {
+    await pickProject(project);
+    if (subject !== undefined) model.chooseSubject(subject);
+    if (group !== undefined) model.chooseGroup(group);
+    await flush();
+  }
+  const names = (options: { name: string; isSelected: boolean }[]) =>
+    options.map((o) => (o.isSelected ? `[${o.name}]` : o.name));
+  return {
+    model,
+    transport,
+    appdata,
+    toasts,
+    opened,
+    pushed,
+    logs,
+    menu,
+    choosers,
+    pickProject,
+    choose,
+    names,
+  };
+}
+
+function expectHeaderInvariant(model: HomeState) {
+  expect(model.headerTexts).toEqual([
+    `学科：${model.selectedSubject.name}`,
+    `题组：${model.selectedGroup.name}`,
+  ]);
+  expect(model.subjectOptions).toContain(model.selectedSubject);
+  expect(model.groupOptions).toContain(model.selectedGroup);
+}
+
+describe('HomeState: choosing project, subject and question group', () => {
+  it('starts with nothing chosen and loads nothing', () => {
+    const { model, transport, names } = home();
+    expect(model.projectLabel).toBe('请选择项目');
+    expect(model.headerTexts).toEqual(['学科：全部', '题组：全部']);
+    expect(names(model.subjectOptions)).toEqual(['[全部]']);
+    expect(names(model.groupOptions)).toEqual(['[全部]']);
+    expect(transport.sent).toEqual([]);
+    expect(model.statistic('junfen')).toBe('--');
+    expect(model.taskTotal).toBe('0');
+  });
+
+  it('hands the tree to the chooser exactly as received and applies the index it returns', async () => {
+    const { model, choosers, names, choose } = home();
+    await choose(2);
+    expect(choosers()).toHaveLength(1);
+    const list = (choosers()[0]!.args as { list: unknown }).list;
+    expect(list).toBe(model.projectTree);
+    expect(list).toEqual(TREE);
+    expect(model).toMatchObject({ projectIndex: 2, projectLabel: '期中考试' });
+    expect(names(model.subjectOptions)).toEqual(['[全部]', '物理']);
+  });
+
+  it('offers the subjects of the project and the groups of the subject, "全部" first', async () => {
+    const { model, names, choose, menu } = home();
+    await choose(0);
+    expect(names(model.subjectOptions)).toEqual(['[全部]', '数学', '语文', '英语']);
+    menu.isOpen = true;
+    model.chooseSubject(1);
+    expect(menu.hides).toBe(1);
+    expect(names(model.subjectOptions)).toEqual(['全部', '[数学]', '语文', '英语']);
+    expect(names(model.groupOptions)).toEqual(['[全部]', '第13题', '第14题']);
+    expect(model.headerTexts).toEqual(['学科：数学', '题组：全部']);
+    menu.isOpen = true;
+    model.chooseGroup(2);
+    expect(menu.hides).toBe(2);
+    expect(names(model.groupOptions)).toEqual(['全部', '第13题', '[第14题]']);
+    expect(model.headerTexts).toEqual(['学科：数学', '题组：第14题']);
+  });
+
+  it('keeps label and index of an earlier choice on an empty tree, and opens no chooser', async () => {
+    for (const empty of [[], null]) {
+      const { model, transport, toasts, choosers, choose } = home();
+      await choose(2, 1);
+      transport.answer('tizuInfo', json(empty));
+      await model.chooseProject();
+      expect(toasts).toEqual([HOME_TEXTS.NO_PROJECTS]);
+      expect(choosers()).toHaveLength(1);
+      expect(model.projectTree).toEqual([]);
+      expect(model).toMatchObject({ projectIndex: 2, projectLabel: '期中考试' });
+      expect(model.headerTexts).toEqual(['学科：物理', '题组：全部']);
+    }
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['an index past the tree', 7],
+    ['a text', '1'],
+  ])('changes nothing when the chooser returns %s', async (_what, answer) => {
+    const { model, pickProject, choose, names } = home();
+    await choose(0, 1, 1);
+    const before = { label: model.projectLabel, index: model.projectIndex, headers: model.headerTexts };
+    await pickProject(answer);
+    expect({ label: model.projectLabel, index: model.projectIndex, headers: model.headerTexts }).toEqual(
+      before,
+    );
+    expect(names(model.groupOptions)).toEqual(['全部', '[第13题]', '第14题']);
+  });
+
+  it('resets both lower levels when a project with subjects is chosen, and keeps the statistics', async () => {
+    const { model, appdata, pickProject, choose, names, transport } = home();
+    await choose(0, 1, 1);
+    expect(appdata.timesDatas).toEqual(STATS);
+    await pickProject(0);
+    expect(model.headerTexts).toEqual(['学科：全部', '题组：全部']);
+    expect(names(model.subjectOptions)).toEqual(['[全部]', '数学', '语文', '英语']);
+    expect(names(model.groupOptions)).toEqual(['[全部]']);
+    expect(model.groupNodes).toEqual([]);
+    expect(appdata.timesDatas).toEqual(STATS);
+    expect(transport.ops().filter((op) => op === 'getGerenTizuDetail')).toHaveLength(1);
+  });
+
+  it('changes only label and index for a project without subjects', async () => {
+    const { model, pickProject, choose, names } = home();
+    await choose(0, 1, 1);
+    await pickProject(1);
+    expect(model).toMatchObject({ projectIndex: 1, projectLabel: '空项目' });
+    expect(model.subjectNodes).toEqual([]);
+    expect(names(model.subjectOptions)).toEqual(['全部', '[数学]', '语文', '英语']);
+    expect(names(model.groupOptions)).toEqual(['全部', '[第13题]', '第14题']);
+    expect(model.headerTexts).toEqual(['学科：数学', '题组：第13题']);
+  });
+
+  it('leaves the single group entry "全部" after subject "全部"', async () => {
+    const { model, choose, names } = home();
+    await choose(0, 1, 1);
+    model.chooseSubject(0);
+    expect(names(model.groupOptions)).toEqual(['[全部]']);
+    expect(model.groupNodes).toEqual([]);
+    expect(model.headerTexts).toEqual(['学科：全部', '题组：全部']);
+  });
+
+  it('keeps the previous group entries for a subject without groups, while the choice falls back to "全部"', async () => {
+    const { model, choose } = home();
+    await choose(0, 1, 1);
+    const previous = model.groupOptions;
+    model.chooseSubject(3);
+    expect(model.groupOptions).toBe(previous);
+    expect(model.groupOptions.map((o) => o.name)).toEqual(['全部', '第13题', '第14题']);
+    expect(model.selectedGroup).toBe(previous[0]);
+    expect(model.headerTexts).toEqual(['学科：英语', '题组：全部']);
+  });
+
+  // A tap on an entry while the panel is already retracting must not hide again: the menu toggles on
+  // every notification and would drop the panel back down.
+  it('closes the panel only when it is open', async () => {
+    const { model, choose, menu } = home();
+    await choose(0);
+    model.chooseSubject(1);
+    model.chooseGroup(1);
+    expect(menu.hides).toBe(0);
+  });
+
+  it('ignores an entry index outside the panel', async () => {
+    const { model, choose } = home();
+    await choose(0, 1);
+    model.chooseSubject(9);
+    model.chooseGroup(-1);
+    expect(model.headerTexts).toEqual(['学科：数学', '题组：全部']);
+  });
+});
+
+describe('HomeState: statistics', () => {
+  it('loads them for a real question group with the four fields, and shows them as they came', async () => {
+    const { model, transport, appdata, logs, choose } = home();
+    await choose(0, 1, 2);
+    expect(transport.sent.at(-1)).toEqual({
+      op: 'getGerenTizuDetail',
+      fields: { xm: '期中考试', xmkemu: '数学', tizuName: '第14题', userName: 'lina' },
+    });
+    expect(appdata.timesDatas).toEqual(STATS);
+    expect(logs).toEqual([JSON.stringify(STATS)]);
+    expect(['junfen', 'alljunfen', 'junshi', 'wc'].map((k) => model.statistic(k as never))).toEqual([
+      '7.5',
+      '6.25',
+      '31',
+      '4',
+    ]);
+    expect(model.taskTotal).toBe('16');
+  });
+
+  it('sends nothing for group "全部" and keeps what is shown', async () => {
+    const { model, transport, appdata, choose } = home();
+    await choose(0, 1, 1);
+    const sent = transport.sent.length;
+    model.chooseGroup(0);
+    await flush();
+    expect(transport.sent).toHaveLength(sent);
+    expect(appdata.timesDatas).toEqual(STATS);
+  });
+
+  it('keeps the answer that arrives last when two loads overlap', async () => {
+    const { model, transport, appdata, choose } = home();
+    await choose(0, 1);
+    transport.queue('getGerenTizuDetail', 'hold').queue('getGerenTizuDetail', 'hold');
+    model.chooseGroup(1);
+    model.chooseGroup(2);
+    const [first, second] = transport.held;
+    second!.release(json({ ...STATS, wc: 2 }));
+    await flush();
+    expect(appdata.timesDatas?.wc).toBe(2);
+    first!.release(json({ ...STATS, wc: 1 }));
+    await flush();
+    expect(appdata.timesDatas?.wc).toBe(1);
+    expect(model.headerTexts[1]).toBe('题组：第14题');
+  });
+
+  it('keeps the old statistics on a non-200 answer, with "接口异常"', async () => {
+    const { model, transport, appdata, toasts, choose } = home();
+    await choose(0, 1, 1);
+    transport.answer('getGerenTizuDetail', json({ junfen: 1 }, 500));
+    model.chooseGroup(2);
+    await flush();
+    expect(toasts).toEqual([HOME_TEXTS.STATS_FAILED]);
+    expect(appdata.timesDatas).toEqual(STATS);
+  });
+});
+
+describe('HomeState: header tap guard', () => {
+  it.each([
+    ['no project', undefined, undefined, 0, HOME_TEXTS.PICK_PROJECT_FIRST],
+    ['no project', undefined, undefined, 1, HOME_TEXTS.PICK_PROJECT_FIRST],
+    ['a project without subjects', 1, undefined, 0, HOME_TEXTS.PICK_PROJECT_FIRST],
+    ['a project without subjects', 1, undefined, 1, HOME_TEXTS.PICK_PROJECT_FIRST],
+    ['a project', 0, undefined, 0, null],
+    ['a project', 0, undefined, 1, HOME_TEXTS.PICK_SUBJECT_FIRST],
+    ['a project and subject', 0, 1, 1, null],
+  ])('with %s, a tap on header %#', async (_what, project, subject, header, notice) => {
+    const { model, toasts, choose } = home();
+    if (project !== undefined) await choose(project, subject);
+    model.onItemTap(header);
+    expect(toasts).toEqual(notice === null ? [] : [notice]);
+  });
+});
+
+describe('HomeState: starting to mark', () => {
+  it.each([
+    ['nothing chosen', undefined, undefined, undefined, HOME_TEXTS.SELECT_PROJECT],
+    ['a project only', 0, undefined, undefined, HOME_TEXTS.SELECT_SUBJECT],
+    ['a project and subject', 0, 1, undefined, HOME_TEXTS.SELECT_GROUP],
+    ['a group, then subject "全部"', 0, 0, undefined, HOME_TEXTS.SELECT_SUBJECT],
+  ])('with %s shows the first missing choice and sends nothing', async (_what, p, s, g, notice) => {
+    const { model, transport, toasts, pushed, choose } = home();
+    if (p !== undefined) await choose(p, s, g);
+    const sent = transport.sent.length;
+    await model.startMarking();
+    expect(toasts).toEqual([notice]);
+    expect(transport.sent).toHaveLength(sent);
+    expect(pushed).toEqual([]);
+  });
+
+  it.each([
+    ['the declared UTF-8', 'application/json; charset=utf-8', '{"tizu":"第13题"}'],
+    ['ISO-8859-1 when no charset is declared', 'application/json', '{"tizu":"ç¬¬13é¢\u0098"}'],
+  ])('opens the marking page on the answer decoded by %s', async (_what, contentType, task) => {
+    const { model, transport, pushed, choose } = home();
+    await choose(0, 1, 1);
+    transport.answer('selTizu', raw('{"tizu":"第13题"}', { 'content-type': contentType }));
+    await model.startMarking();
+    expect(transport.sent.at(-1)).toEqual({
+      op: 'selTizu',
+      fields: { xm: '期中考试', subject: '数学', tizu: '第13题' },
+    });
+    // The choice goes with the task, so that a reloaded tab can ask for the task again.
+    expect(pushed).toEqual([{ task, choice: { xm: '期中考试', subject: '数学', tizu: '第13题' } }]);
+    expect(model.headerTexts).toEqual(['学科：数学', '题组：第13题']);
+  });
+
+  it('opens one marking page for two quick taps', async () => {
+    const { model, transport, pushed, choose } = home();
+    await choose(0, 1, 1);
+    transport.queue('selTizu', 'hold');
+    void model.startMarking();
+    void model.startMarking();
+    transport.held[0]!.release(json({ max_score: 10 }));
+    await flush();
+    expect(transport.ops().filter((op) => op === 'selTizu')).toHaveLength(1);
+    expect(pushed).toHaveLength(1);
+  });
+
+  it('shows "网络异常无法阅卷" on a non-200 answer and opens nothing', async () => {
+    const { model, transport, pushed, toasts, choose } = home();
+    await choose(0, 1, 1);
+    transport.answer('selTizu', json({}, 403));
+    await model.startMarking();
+    expect(toasts).toEqual([HOME_TEXTS.MARKING_FAILED]);
+    expect(pushed).toEqual([]);
+  });
+});
+
+describe('HomeState: progress arguments', () => {
+  it('with nothing chosen: an empty tree, "全部", "全部" and index 0', async () => {
+    const { model, opened } = home();
+    model.openProgress();
+    expect(opened).toEqual([
+      {
+        name: '/MarkingPage',
+        args: { xm_school: '第一中学', xm_kemu: '全部', xm_tizu: '全部', listInfo: [], index: 0 },
+      },
+    ]);
+  });
+
+  it('with a choice: the tree unchanged, the names and the project index', async () => {
+    const { model, choose } = home();
+    await choose(2, 1, 1);
+    const args = model.progressArguments();
+    expect(args).toEqual({
+      xm_school: '第一中学',
+      xm_kemu: '物理',
+      xm_tizu: '第1题',
+      listInfo: TREE,
+      index: 2,
+    });
+    expect(args.listInfo).toBe(model.projectTree);
+  });
+});
+
+describe('HomeState: the project row', () => {
+  it('sends one tree request and opens one chooser for two quick taps', async () => {
+    const { model, transport, choosers } = home();
+    transport.queue('tizuInfo', 'hold');
+    void model.chooseProject();
+    void model.chooseProject();
+    expect(model.loadingTree).toBe(true);
+    transport.held[0]!.release(json(TREE));
+    await flush();
+    expect(transport.ops()).toEqual(['tizuInfo']);
+    expect(choosers()).toHaveLength(1);
+    expect(model.loadingTree).toBe(false);
+    // Once answered, the row loads the tree afresh.
+    await model.chooseProject();
+    expect(transport.ops()).toEqual(['tizuInfo', 'tizuInfo']);
+  });
+
+  it('shows "网络异常" on a non-200 answer and changes nothing', async () => {
+    const { model, transport, toasts, choosers } = home();
+    transport.answer('tizuInfo', json(TREE, 502));
+    await model.chooseProject();
+    expect(toasts).toEqual([HOME_TEXTS.TREE_FAILED]);
+    expect(choosers()).toEqual([]);
+    expect(model.projectTree).toEqual([]);
+  });
+});
+
+describe('HomeState: bad input and failed requests', () => {
+  it.each([
+    ['an object, not an array', json({ label: '期中考试' })],
+    ['a label that is not text', json([{ label: 3, children: [] }])],
+    ['a subject label that is not text', json([{ label: '期中考试', children: [{ label: null }] }])],
+    ['children that are not an array', json([{ label: '期中考试', children: '数学' }])],
+    ['a group without a label', json([{ label: '期中考试', children: [{ label: '数学', children: [{}] }] }])],
+    ['a body that is not UTF-8', raw(new Uint8Array([0x5b, 0xff, 0x5d]))],
+    ['a body that is not JSON', raw('<html>')],
+  ])('ends the tree load quietly on %s and stays usable', async (_what, answer) => {
+    const { model, transport, toasts, choosers, choose } = home();
+    await choose(0, 1);
+    transport.queue('tizuInfo', answer);
+    await model.chooseProject();
+    expect(toasts).toEqual([]);
+    expect(choosers()).toHaveLength(1);
+    expect(model.projectTree).toEqual(TREE);
+    expect(model.headerTexts).toEqual(['学科：数学', '题组：全部']);
+    await choose(2, 1, 1);
+    expect(model.headerTexts).toEqual(['学科：物理', '题组：第1题']);
+  });
+
+  it.each([
+    ['an array', json([STATS])],
+    ['a body that is not UTF-8', raw(new Uint8Array([0x7b, 0xc3, 0x7d]))],
+    ['a JSON text', json('junfen')],
+  ])('keeps the old statistics on an answer that is %s', async (_what, answer) => {
+    const { model, transport, appdata, toasts, choose } = home();
+    await choose(0, 1, 1);
+    transport.queue('getGerenTizuDetail', answer);
+    model.chooseGroup(2);
+    await flush();
+    expect(toasts).toEqual([]);
+    expect(appdata.timesDatas).toEqual(STATS);
+    expect(model.statistic('wc')).toBe('4');
+  });
+
+  it.each(['tizuInfo', 'getGerenTizuDetail', 'selTizu'])(
+    'shows one network notice when %s gets no answer, and the state stays usable',
+    async (op) => {
+      const { model, transport, toasts, appdata, pushed, choose } = home();
+      await choose(0, 1, 1);
+      toasts.length = 0;
+      transport.queue(op, new Error('connection refused'));
+      if (op === 'tizuInfo') await model.chooseProject();
+      if (op === 'getGerenTizuDetail') model.chooseGroup(2);
+      if (op === 'selTizu') await model.startMarking();
+      await flush();
+      expect(toasts).toEqual([COMMON_TEXTS.REQUEST_FAILED]);
+      expect(appdata.timesDatas).toEqual(STATS);
+      expect(pushed).toEqual([]);
+      expect(model.loadingTree).toBe(false);
+      transport.answer('selTizu', json({ max_score: 10 }));
+      await model.startMarking();
+      expect(pushed).toHaveLength(1);
+    },
+  );
+
+  it('drops answers that arrive after the home screen is gone', async () => {
+    const { model, transport, appdata, choosers, choose } = home();
+    await choose(0, 1);
+    transport.queue('tizuInfo', 'hold').queue('getGerenTizuDetail', 'hold');
+    void model.chooseProject();
+    model.chooseGroup(1);
+    model.dispose();
+    transport.held[0]!.release(json(TREE));
+    transport.held[1]!.release(json(STATS));
+    await flush();
+    expect(choosers()).toHaveLength(1);
+    expect(appdata.timesDatas).toBeNull();
+  });
+});
+
+describe('HomeState: the header captions', () => {
+  it('always read the chosen entries after any sequence of operations', async () => {
+    const { model, pickProject } = home();
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 48271) % 2147483647), seed % n);
+    expectHeaderInvariant(model);
+    for (let step = 0; step < 300; step++) {
+      const op = next(4);
+      if (op === 0) await pickProject(next(5) - 1);
+      if (op === 1) model.chooseSubject(next(model.subjectOptions.length + 1));
+      if (op === 2) model.chooseGroup(next(model.groupOptions.length + 1));
+      if (op === 3) await model.startMarking();
+      await flush();
+      expectHeaderInvariant(model);
+    }
+  });
+});
+
+describe('panel heights', () => {
+  it.each([
+    [1, 54],
+    [2, 54],
+    [3, 54],
+    [4, 108],
+    [7, 162],
+  ])('subject panel with %i entries is %i high', (entries, height) => {
+    expect(subjectPanelHeight(entries)).toBe(height);
+  });
+
+  it.each([
+    [1, 40],
+    [4, 160],
+    [5, 251],
+    [12, 251],
+  ])('question-group panel with %i entries is %i high', (entries, height) => {
+    expect(groupPanelHeight(entries)).toBe(height);
+  });
+});

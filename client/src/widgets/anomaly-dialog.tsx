@@ -1,0 +1,114 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { colors, css } from '../cons/colors.ts';
+import './anomaly-dialog.css';
+
+/**
+ * The anomaly confirmation. It slides in from the bottom over a
+ * dark overlay; a tap on the overlay (or Escape) closes it, "取消" closes it, "确定" confirms and
+ * closes it. `fontSize` is the page's scaled size 16 for the two buttons.
+ *
+ * The dialog itself takes the focus, so that Enter confirms and Escape cancels; a button reached by
+ * Tab answers Enter as itself.
+ */
+export function AnomalyDialog({
+  onConfirm,
+  onClose,
+  fontSize = 16,
+}: {
+  onConfirm: () => void;
+  onClose: () => void;
+  fontSize?: number;
+}) {
+  const titleId = useId();
+  const textId = useId();
+  const dialog = useRef<HTMLDivElement>(null);
+  // One answer per dialog: a second tap while it slides out does nothing.
+  const [answered, setAnswered] = useState(false);
+  useEffect(() => dialog.current?.focus(), []);
+
+  const close = () => {
+    if (answered) return;
+    setAnswered(true);
+    onClose();
+  };
+  const confirm = () => {
+    if (answered) return;
+    setAnswered(true);
+    onConfirm();
+    onClose();
+  };
+
+  // 38 high, unless the scaled label would not fit (a tablet scales the label by its width).
+  const buttonHeight = Math.max(38, Math.ceil(fontSize * 1.5));
+  return (
+    <div
+      className="anomaly-dialog-overlay"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) close();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          close();
+        } else if (e.key === 'Enter' && e.target === dialog.current && !e.repeat) {
+          e.preventDefault();
+          confirm();
+        }
+      }}
+    >
+      <div
+        ref={dialog}
+        tabIndex={-1}
+        className="anomaly-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={textId}
+      >
+        <img src="assets/images/flag_exception.png" alt="" width={64} height={64} />
+        <h2 id={titleId} style={{ margin: '12px 0 8px', fontSize: 18, color: css(colors.TEXT) }}>
+          标记异常
+        </h2>
+        <p id={textId} style={{ margin: 0, fontSize: 13, color: css(colors.HINT) }}>
+          您确定当前试卷存在异常吗？
+        </p>
+        <div style={{ display: 'flex', gap: 15, padding: 20 }}>
+          <button
+            type="button"
+            onClick={close}
+            style={{
+              flex: 1,
+              height: buttonHeight,
+              padding: 0,
+              lineHeight: 1,
+              borderRadius: 20,
+              border: `0.5px solid ${css(colors.DIALOG_ACCENT)}`,
+              background: css(colors.SURFACE),
+              color: css(colors.DIALOG_ACCENT),
+              fontSize,
+            }}
+          >
+            取消
+          </button>
+          <button
+            type="button"
+            onClick={confirm}
+            style={{
+              flex: 1,
+              height: buttonHeight,
+              padding: 0,
+              lineHeight: 1,
+              borderRadius: 20,
+              border: 0,
+              background: `linear-gradient(to right, ${css(colors.DIALOG_ACCENT)}, ${css(0xff72ceff)})`,
+              color: css(colors.SURFACE),
+              fontSize,
+            }}
+          >
+            确定
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
