@@ -5,7 +5,7 @@
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { PageEntry } from '../core/navigator.ts';
 import { routeNames } from '../cons/route-names.ts';
-import { COMMON_TEXTS } from '../cons/texts.ts';
+import { Requests, noticeOf } from '../core/requests.ts';
 import type { OrientationPort } from '../core/orientation.ts';
 import type { CredentialStore, MainDb } from './account-storage.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
@@ -47,9 +47,7 @@ export class Login extends ChangeNotifier {
   /** The text of the error alert on screen, or null when none is shown. */
   alertText: string | null = null;
   private started = false;
-  // Set from the press until the outcome is handled, including the remembering after an accepted
-  // login, when the overlay is already down: a second press then must not send a second login.
-  private busy = false;
+  private readonly requests = new Requests(this);
 
   constructor(private readonly ports: LoginPorts) {
     super();
@@ -112,16 +110,14 @@ export class Login extends ChangeNotifier {
    */
   loginAction(): (() => Promise<void>) | null {
     if (this.userNameText === '' || this.passwordText === '') return null;
+    // One login from the press until its outcome is handled, the remembering after an accepted
+    // login included, when the overlay is already down: a second press sends nothing.
     return async () => {
-      if (this.busy) return;
-      this.busy = true;
-      this.loading = true;
-      this.notifyListeners();
-      try {
-        await this.logIn();
-      } finally {
-        this.busy = false;
-      }
+      await this.requests.exclusive('login', () => {
+        this.loading = true;
+        this.notifyListeners();
+        return this.logIn();
+      });
     };
   }
 
@@ -130,11 +126,11 @@ export class Login extends ChangeNotifier {
     // What is sent is what is remembered, even if the stored row lands in the fields meanwhile.
     const userName = this.userNameText;
     const password = this.passwordText;
-    const outcome = await this.ports.client.loginCheck(userName, password);
-    if (this.disposed) return;
+    const outcome = await this.requests.send(() => this.ports.client.loginCheck(userName, password));
     if (outcome instanceof ServerError) {
       this.loading = false;
-      if (outcome.status === null) this.ports.toast.show(COMMON_TEXTS.REQUEST_FAILED);
+      const notice = noticeOf(outcome);
+      if (notice !== null) this.ports.toast.show(notice);
       this.notifyListeners();
       return;
     }

@@ -148,6 +148,24 @@ describe('PasswordChange', () => {
     ]).toEqual(['old-pass', 'new-pass', 'new-pass']);
   });
 
+  it.each([
+    ['"success"', reply(200, { msg: 'success' }), 1],
+    ['"error"', reply(200, { msg: 'error' }), 0],
+    ['a server error status', reply(500), 0],
+    ['no reply at all', new ServerError('no reply'), 0],
+  ])('sends changePw once for a double tap on 提交 answered by %s', async (_, answer, logouts) => {
+    const p = page(answer);
+    const submit = p.model.submitAction();
+    await Promise.all([submit(), submit()]);
+    expect(p.sent).toHaveLength(1);
+    expect(p.logouts).toBe(logouts);
+    expect(p.replaced).toHaveLength(logouts);
+    expect(p.toasts).toHaveLength(1);
+    // Once handled, the next tap sends again.
+    await submit();
+    expect(p.sent).toHaveLength(2);
+  });
+
   it('drops an answer that arrives after the page was closed', async () => {
     const p = page(reply(200, { msg: 'success' }));
     const submitted = p.model.submitAction()();

@@ -4,8 +4,8 @@
  * with the new password sealed into the remembered row so that the form offers the one that holds.
  */
 import { ChangeNotifier } from '../core/change-notifier.ts';
+import { Requests, noticeOf } from '../core/requests.ts';
 import { routeNames } from '../cons/route-names.ts';
-import { COMMON_TEXTS } from '../cons/texts.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import { ServerError } from '../protocol/server-reply.ts';
 import type { AppData } from '../session/appdata.ts';
@@ -54,6 +54,8 @@ export class PasswordChange extends ChangeNotifier {
   newPasswordController = '';
   confirmPasswordController = '';
 
+  private readonly requests = new Requests(this);
+
   constructor(private readonly ports: PasswordChangePorts) {
     super();
   }
@@ -75,7 +77,7 @@ export class PasswordChange extends ChangeNotifier {
 
   /** The "提交" handler: the checks, then the request. The promise settles when it is handled. */
   submitAction(): () => Promise<void> {
-    return () => {
+    return async () => {
       const notice = checkPasswords(
         this.oldPasswordController,
         this.newPasswordController,
@@ -83,23 +85,20 @@ export class PasswordChange extends ChangeNotifier {
       );
       if (notice !== null) {
         this.ports.toast.show(notice);
-        return Promise.resolve();
+        return;
       }
-      return this.changePassword(this.oldPasswordController, this.newPasswordController);
+      // A second tap while the change is out, or while its success is being handled, sends nothing.
+      await this.requests.exclusive('change', () =>
+        this.changePassword(this.oldPasswordController, this.newPasswordController),
+      );
     };
   }
 
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {
-    const outcome = await this.ports.client.changePw(oldPassword, newPassword);
-    if (this.disposed) return;
-    if (outcome instanceof ServerError) {
-      if (outcome.status === null) this.ports.toast.show(COMMON_TEXTS.REQUEST_FAILED);
-      return;
-    }
-    if (!outcome.ok) {
-      this.ports.toast.show(PASSWORD_CHANGE_TEXTS.FAILED);
-      return;
-    }
+    const outcome = await this.requests.send(() => this.ports.client.changePw(oldPassword, newPassword));
+    const notice = noticeOf(outcome, { failed: PASSWORD_CHANGE_TEXTS.FAILED });
+    if (notice !== null) this.ports.toast.show(notice);
+    if (outcome instanceof ServerError || !outcome.ok) return;
     const { msg } = outcome.bodyJson as { msg?: unknown };
     if (msg === 'success') {
       this.ports.toast.show(PASSWORD_CHANGE_TEXTS.CHANGED);

@@ -1,3 +1,5 @@
+import { REQUEST_FAILED } from '../core/requests.ts';
+
 /** Texts shown on more than one screen, and the captions the filters compare against. */
 export const COMMON_TEXTS = {
   ALL: '全部',
@@ -14,5 +16,5 @@ export const COMMON_TEXTS = {
   CHANGE_PASSWORD: '修改密码',
 
   // The one notice of a request that got no usable answer where no screen-specific text is given.
-  REQUEST_FAILED: '网络异常，请稍后重试',
+  REQUEST_FAILED,
 } as const;
