@@ -300,7 +300,7 @@ describe('two markers on one question group', () => {
     for (const user of users) expect([...sent.values()].filter((s) => s.user === user)).toHaveLength(16);
   });
 
-  it('hand a sheet left past the hold time to the next marker, and the late score goes nowhere', async () => {
+  it('hand a sheet left past the hold time to the next marker, and refuse the late score', async () => {
     const slow = await markerOn(server, 'zhangwei', '数学', '第13题');
     const quick = await markerOn(server, 'lina', '数学', '第13题');
     expect((await slow.firstSj()).meta?.sjid).toBe('1-001');
@@ -308,21 +308,59 @@ describe('two markers on one question group', () => {
     server.clock.advance(HOLD_MS + 1);
     expect((await quick.scoreSave('8')).meta?.sjid).toBe('1-001');
     expect((await quick.scoreSave('7')).meta?.sjid).toBe('1-003');
-    // The slow marker's screen still shows 1-001, which is no longer theirs to score.
-    expect((await slow.scoreSave('2')).meta?.sjid).toBe('1-004');
+    // Regression: the slow marker's screen still shows 1-001, which is no longer theirs to score;
+    // the score was answered with the next sheet as if it had been taken.
+    const late = await slow.scoreSave('2');
+    expect(late.status).toBe(409);
+    expect(late.meta).toBeNull();
+    expect(JSON.parse(late.body.toString())).toMatchObject({ error: 'score_not_stored' });
+    expect((await slow.firstSj()).meta?.sjid).toBe('1-004');
     expect(sheet('1-001')).toMatchObject({ score: '7', marker: 'lina' });
     expect(sheet('1-002')).toMatchObject({ score: '8', marker: 'lina' });
   });
+});
 
-  it('a score from a second screen of the same marker lands on the sheet that screen shows', async () => {
+describe('two sessions of one marker', () => {
+  it('are shown different sheets, and both scores are stored', async () => {
     const phone = await markerOn(server, 'zhangwei', '数学', '第13题');
     const tablet = await markerOn(server, 'zhangwei', '数学', '第13题');
     expect((await phone.firstSj()).meta?.sjid).toBe('1-001');
-    expect((await tablet.firstSj()).meta?.sjid).toBe('1-001');
-    expect((await phone.scoreSave('9')).meta?.sjid).toBe('1-002');
-    // Regression: the tablet's score for 1-001 must not be written onto 1-002.
-    expect((await tablet.scoreSave('1')).meta?.sjid).toBe('1-002');
-    expect(sheet('1-001')?.score).toBe('9');
-    expect(sheet('1-002')?.status).toBe('open');
+    // Regression: the tablet was shown 1-001 too, and its score was answered "success" and lost.
+    expect((await tablet.firstSj()).meta?.sjid).toBe('1-002');
+    expect((await phone.scoreSave('9')).meta).toMatchObject({ returnMsg: 'success', sjid: '1-003' });
+    expect((await tablet.scoreSave('1')).meta).toMatchObject({ returnMsg: 'success', sjid: '1-004' });
+    expect(sheet('1-001')).toMatchObject({ status: 'marked', score: '9', marker: 'zhangwei' });
+    expect(sheet('1-002')).toMatchObject({ status: 'marked', score: '1', marker: 'zhangwei' });
+    // Each screen keeps its sheet across a reload (firstSj again), and a colleague gets neither.
+    expect((await tablet.firstSj()).meta?.sjid).toBe('1-004');
+    expect((await (await markerOn(server, 'lina', '数学', '第13题')).firstSj()).meta?.sjid).toBe('1-005');
+  });
+
+  it('share one task: the sheets both hold count against it', async () => {
+    const phone = await markerOn(server, 'zhaolei', '语文', '第8题');
+    const tablet = await markerOn(server, 'zhaolei', '语文', '第8题');
+    // zhaolei's task is 8 sheets: 6 scored on the phone, then each screen holds one of the last two.
+    await markAll(phone, ['9', '6', '3', '0', '9', '6']);
+    expect((await tablet.firstSj()).meta).toMatchObject({ returnMsg: 'success', yjcount: 7 });
+    expect((await phone.scoreSave('3')).meta).toMatchObject({ returnMsg: 'is over', sjid: null });
+    expect((await tablet.scoreSave('0')).meta).toMatchObject({ returnMsg: 'is over', sjid: null });
+    const marked = server.rows(
+      `SELECT sh.code FROM sheets sh JOIN users u ON u.id = sh.marker_id
+       WHERE u.user_name = 'zhaolei' AND sh.status = 'marked'`,
+    );
+    expect(marked).toHaveLength(8);
+  });
+
+  it('refuse a score in review for a sheet the other screen has since reported', async () => {
+    const phone = await markerOn(server, 'zhangwei', '数学', '第13题');
+    const tablet = await markerOn(server, 'zhangwei', '数学', '第13题');
+    await markAll(phone, ['5', '6']);
+    expect((await phone.backLast('Last')).meta).toMatchObject({ yjstatus: 'hp', sjid: '1-002' });
+    expect((await tablet.backLast('Last')).meta).toMatchObject({ yjstatus: 'hp', sjid: '1-002' });
+    await tablet.yichang();
+    const late = await phone.scoreSave('9');
+    expect(late.status).toBe(409);
+    expect(late.meta).toBeNull();
+    expect(sheet('1-002')).toMatchObject({ status: 'anomaly', score: '6' });
   });
 });

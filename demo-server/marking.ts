@@ -1,9 +1,15 @@
 // The marking run: which sheet a marker gets, what a score, a review step or an anomaly report does
 // to the rows, and the metadata that travels with the next sheet.
 //
-// Allocation: a marker holds at most one open sheet per question group. Taking a new one is a
-// single UPDATE on the lowest free sheet inside an immediate transaction, so two markers can never
-// be handed the same sheet. A hold lapses after HOLD_MS so an abandoned sheet goes back to the pool.
+// Allocation: each session holds at most one open sheet per question group, so two screens of one
+// marker (a phone and a tablet) mark different sheets. Taking a new one is a single UPDATE on the
+// lowest free sheet inside an immediate transaction, so two sessions can never be handed the same
+// sheet, and the sheets a marker's other sessions hold count against the marker's task. A hold lapses
+// after HOLD_MS so an abandoned sheet goes back to the pool.
+//
+// A score is stored or refused, never dropped: a score for a sheet this session may no longer score
+// (its hold lapsed and someone else took it, or it was scored elsewhere) is refused without metadata,
+// which the client reports as a score not submitted before it asks for its sheet again.
 //
 // Counting: in marking mode `yjcount` is the ordinal of the sheet on screen (scored so far + 1,
 // the client shows it minus one); in review mode it is the number scored. The review position k
@@ -43,12 +49,18 @@ export interface PaperAnswer {
   sheet: SheetRef | null;
 }
 
+/** A score that was not stored, and why. */
+export interface ScoreRefusal {
+  refused: string;
+}
+
 interface SheetRow {
   id: number;
   code: string;
   group_id: number;
   status: string;
   holder_id: number | null;
+  holder_session: string | null;
   held_at: number | null;
   marker_id: number | null;
   score: string | null;
@@ -60,6 +72,7 @@ export class MarkingDesk {
   private readonly allocate;
   private readonly hold;
   private readonly markedCount;
+  private readonly heldElsewhere;
   private readonly quota;
   private readonly reviewAt;
   private readonly mark;
@@ -75,20 +88,24 @@ export class MarkingDesk {
     private readonly saveSession: (session: Session) => void,
     private readonly holdMs = HOLD_MS,
   ) {
-    const cols = 'id, code, group_id, status, holder_id, held_at, marker_id, score';
+    const cols = 'id, code, group_id, status, holder_id, holder_session, held_at, marker_id, score';
     this.sheetById = db.prepare<[number], SheetRow>(`SELECT ${cols} FROM sheets WHERE id = ?`);
-    this.heldBy = db.prepare<[number, number], SheetRow>(
-      `SELECT ${cols} FROM sheets WHERE group_id = ? AND holder_id = ? AND status = 'open' ORDER BY seq LIMIT 1`,
+    this.heldBy = db.prepare<[number, string], SheetRow>(
+      `SELECT ${cols} FROM sheets WHERE group_id = ? AND holder_session = ? AND status = 'open' ORDER BY seq LIMIT 1`,
     );
-    this.allocate = db.prepare<[number, number, number, number], SheetRow>(
-      `UPDATE sheets SET holder_id = ?, held_at = ? WHERE id = (
+    this.allocate = db.prepare<[number, string, number, number, number], SheetRow>(
+      `UPDATE sheets SET holder_id = ?, holder_session = ?, held_at = ? WHERE id = (
          SELECT id FROM sheets WHERE group_id = ? AND status = 'open' AND (holder_id IS NULL OR held_at < ?)
          ORDER BY seq LIMIT 1)
        RETURNING ${cols}`,
     );
-    this.hold = db.prepare('UPDATE sheets SET holder_id = ?, held_at = ? WHERE id = ?');
+    this.hold = db.prepare('UPDATE sheets SET holder_id = ?, holder_session = ?, held_at = ? WHERE id = ?');
     this.markedCount = db.prepare<[number, number], { n: number }>(
       "SELECT COUNT(*) AS n FROM sheets WHERE group_id = ? AND marker_id = ? AND status = 'marked'",
+    );
+    this.heldElsewhere = db.prepare<[number, number, string, number], { n: number }>(
+      `SELECT COUNT(*) AS n FROM sheets WHERE group_id = ? AND holder_id = ? AND status = 'open'
+       AND holder_session IS NOT ? AND held_at >= ?`,
     );
     this.quota = db.prepare<[number, number], { quota: number }>(
       'SELECT quota FROM assignments WHERE group_id = ? AND user_id = ?',
@@ -100,21 +117,22 @@ export class MarkingDesk {
     this.mark = db.prepare(
       `UPDATE sheets SET status = 'marked', marker_id = @user, score = @score, score_value = @value,
          mark_order = (SELECT COALESCE(MAX(mark_order), 0) + 1 FROM sheets),
-         marked_at = @now, spent_ms = @spent, holder_id = NULL, held_at = NULL
+         marked_at = @now, spent_ms = @spent, holder_id = NULL, holder_session = NULL, held_at = NULL
        WHERE id = @id AND status = 'open'`,
     );
     this.rescore = db.prepare(
       "UPDATE sheets SET score = ?, score_value = ? WHERE id = ? AND marker_id = ? AND status = 'marked'",
     );
     this.flagOpen = db.prepare(
-      `UPDATE sheets SET status = 'anomaly', marker_id = ?, marked_at = ?, holder_id = NULL, held_at = NULL
+      `UPDATE sheets SET status = 'anomaly', marker_id = ?, marked_at = ?, holder_id = NULL,
+         holder_session = NULL, held_at = NULL
        WHERE id = ? AND status = 'open'`,
     );
     this.flagMarked = db.prepare(
       "UPDATE sheets SET status = 'anomaly' WHERE id = ? AND marker_id = ? AND status = 'marked'",
     );
     this.releaseHolds = db.prepare(
-      "UPDATE sheets SET holder_id = NULL, held_at = NULL WHERE holder_id = ? AND status = 'open'",
+      "UPDATE sheets SET holder_id = NULL, holder_session = NULL, held_at = NULL WHERE holder_session = ? AND status = 'open'",
     );
   }
 
@@ -126,23 +144,30 @@ export class MarkingDesk {
     });
   }
 
-  /** `scoreSave`: scores the sheet on screen if the score is one the keypad offers, then moves on. */
-  score(session: Session, group: QuestionGroup, score: string): PaperAnswer {
-    return this.inTransaction(session, () => {
+  /**
+   * `scoreSave`: scores the sheet on screen if the score is one the keypad offers, then moves on;
+   * refuses a score for a sheet that is no longer this session's to score.
+   */
+  score(session: Session, group: QuestionGroup, score: string): PaperAnswer | ScoreRefusal {
+    return this.inTransaction(session, (): PaperAnswer | ScoreRefusal => {
       const value = parseScore(group, score);
       if (session.reviewPos > 0) {
         const shown = this.reviewedSheet(session, group);
-        if (!shown) return this.serveReview(session, group, session.reviewPos);
+        if (!shown) return { refused: 'the reviewed sheet is no longer one of yours' };
         if (value === null) return this.serveReview(session, group, session.reviewPos, 'invalid score');
         this.rescore.run(score, value, shown.id, session.userId);
         return this.stepForward(session, group);
       }
       const shown = this.scoreableSheet(session, group);
-      if (!shown) return this.serveMarking(session, group);
+      if (!shown) {
+        // "Nothing left to mark" is true whatever was on screen; a next sheet would pass for a stored score.
+        const next = this.serveMarking(session, group);
+        return next.sheet === null ? next : { refused: 'the sheet on screen is no longer yours to score' };
+      }
       const now = this.now();
       if (value === null) {
         // Keep (or take back, if its hold lapsed) the sheet so that the same one is answered again.
-        this.hold.run(session.userId, now, shown.id);
+        this.hold.run(session.userId, session.tokenHash, now, shown.id);
         return this.serveMarking(session, group, 'invalid score');
       }
       const spent = Math.min(MAX_SPENT_MS, Math.max(0, now - (shown.held_at ?? now)));
@@ -183,12 +208,12 @@ export class MarkingDesk {
     });
   }
 
-  /** Gives back the open sheets a marker holds (on logout). */
-  release(userId: number): void {
-    this.releaseHolds.run(userId);
+  /** Gives back the open sheets a session holds (on logout). */
+  release(session: Session): void {
+    this.releaseHolds.run(session.tokenHash);
   }
 
-  private inTransaction(session: Session, fn: () => PaperAnswer): PaperAnswer {
+  private inTransaction<T>(session: Session, fn: () => T): T {
     return this.db
       .transaction(() => {
         const answer = fn();
@@ -217,10 +242,15 @@ export class MarkingDesk {
   private serveMarking(session: Session, group: QuestionGroup, returnMsg = 'success'): PaperAnswer {
     const now = this.now();
     const scored = this.scored(session, group);
-    let sheet = this.heldBy.get(group.id, session.userId);
-    if (sheet) this.hold.run(session.userId, now, sheet.id);
-    else if (scored < (this.quota.get(group.id, session.userId)?.quota ?? 0)) {
-      sheet = this.allocate.get(session.userId, now, group.id, now - this.holdMs);
+    let sheet = this.heldBy.get(group.id, session.tokenHash);
+    if (sheet) this.hold.run(session.userId, session.tokenHash, now, sheet.id);
+    else {
+      const reserved =
+        scored +
+        (this.heldElsewhere.get(group.id, session.userId, session.tokenHash, now - this.holdMs)?.n ?? 0);
+      if (reserved < (this.quota.get(group.id, session.userId)?.quota ?? 0)) {
+        sheet = this.allocate.get(session.userId, session.tokenHash, now, group.id, now - this.holdMs);
+      }
     }
     if (!sheet) {
       session.shownSheetId = null;
@@ -241,14 +271,14 @@ export class MarkingDesk {
     };
   }
 
-  // The sheet on this session's screen, if this marker may still score it: open, in this group, and
-  // held by them or by nobody (a lapsed hold that no one else has taken).
+  // The sheet on this session's screen, if this session may still score it: open, in this group, and
+  // held by this session or by nobody (a lapsed hold that no one else has taken).
   private scoreableSheet(session: Session, group: QuestionGroup): SheetRow | undefined {
     if (session.shownSheetId === null) return undefined;
     const sheet = this.sheetById.get(session.shownSheetId);
     if (!sheet || sheet.group_id !== group.id || sheet.status !== 'open') return undefined;
     const lapsed = sheet.held_at === null || sheet.held_at < this.now() - this.holdMs;
-    if (sheet.holder_id !== session.userId && sheet.holder_id !== null && !lapsed) return undefined;
+    if (sheet.holder_session !== session.tokenHash && sheet.holder_id !== null && !lapsed) return undefined;
     return sheet;
   }
 

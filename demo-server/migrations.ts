@@ -112,4 +112,14 @@ export const MIGRATIONS: readonly Migration[] = [
     // Set by changePw: such a password is the user's own and a new DEMO_PASSWORD leaves it alone.
     sql: 'ALTER TABLE users ADD COLUMN pw_own INTEGER NOT NULL DEFAULT 0;',
   },
+  {
+    version: 4,
+    name: 'sheets held by a session',
+    // Each session of a marker holds a sheet of its own; the holds taken before are given back.
+    sql: `
+      ALTER TABLE sheets ADD COLUMN holder_session TEXT;
+      UPDATE sheets SET holder_id = NULL, held_at = NULL WHERE status = 'open';
+      CREATE INDEX sheets_by_holder_session ON sheets (holder_session, group_id, status);
+    `,
+  },
 ];

@@ -1,5 +1,6 @@
+import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD_DEFAULT, DEMO_SEED } from './server.ts';
+import { DEMO_PASSWORD_DEFAULT, DEMO_SEED, type Seed } from './server.ts';
 import {
   EMPTY_PROJECT,
   Marker,
@@ -81,11 +82,11 @@ describe('login and session', () => {
     expect(sessions[0]!.token_hash).not.toContain(token);
   });
 
-  it('ends only the session it is sent with, and gives back the sheet it held', async () => {
+  it('ends only the session it is sent with, and gives back the sheet that session held', async () => {
     const phone = await markerOn(server, 'zhangwei', '数学', '第13题');
-    const tablet = new Marker(server.url, 'zhangwei');
-    await tablet.login();
+    const tablet = await markerOn(server, 'zhangwei', '数学', '第13题');
     expect((await phone.firstSj()).meta?.sjid).toBe('1-001');
+    expect((await tablet.firstSj()).meta?.sjid).toBe('1-002');
 
     const out = await phone.post('loginOut', { logout: 'app' });
     expect(out.status).toBe(200);
@@ -94,12 +95,13 @@ describe('login and session', () => {
     expect(await after.json()).toMatchObject({ error: 'no_session' });
     expect((await tablet.get('tizuInfo')).status).toBe(200);
 
-    // The user still has a live session, so the sheet stays theirs.
+    // The phone's sheet goes back to the pool; the tablet keeps its own.
     const colleague = await markerOn(server, 'lina', '数学', '第13题');
-    expect((await colleague.firstSj()).meta?.sjid).toBe('1-002');
+    expect((await colleague.firstSj()).meta?.sjid).toBe('1-001');
+    expect((await tablet.firstSj()).meta?.sjid).toBe('1-002');
     await tablet.post('loginOut', { logout: 'app' });
     const third = await markerOn(server, 'liuyang', '数学', '第13题');
-    expect((await third.firstSj()).meta?.sjid).toBe('1-001');
+    expect((await third.firstSj()).meta?.sjid).toBe('1-002');
   });
 
   it('lets a session lapse after twelve idle hours', async () => {
@@ -109,6 +111,111 @@ describe('login and session', () => {
     expect((await marker.get('tizuInfo')).status).toBe(200);
     server.clock.advance(12 * 3600_000 + 1);
     expect((await marker.get('tizuInfo')).status).toBe(401);
+  });
+});
+
+/** A login sent from a loopback address of our choosing: its answer and whether a cookie came. */
+function loginFrom(
+  url: string,
+  localAddress: string,
+  userName: string,
+  password: string,
+): Promise<{ status: number; msg: string; retryAfter: string | undefined; cookie: boolean }> {
+  return new Promise((resolve, reject) => {
+    const body = formBody({ userName, userPw: password });
+    const req = request(
+      `${url}/yj?op=loginCheck`,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            msg: (JSON.parse(text) as { msg: string }).msg,
+            retryAfter: res.headers['retry-after'],
+            cookie: (res.headers['set-cookie'] ?? []).length > 0,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('failed logins', () => {
+  const refused = { status: 200, msg: 'error', cookie: false };
+
+  it('refuse an account after ten failures in a minute, even with its password, as a wrong password is', async () => {
+    const url = server.url;
+    for (let i = 0; i < 10; i++) {
+      expect(await loginFrom(url, '127.0.0.1', 'zhangwei', `guess-${i}`)).toMatchObject(refused);
+    }
+    // Regression: guessing was unlimited (60-74 a second from one client).
+    const locked = await loginFrom(url, '127.0.0.1', 'zhangwei', DEMO_PASSWORD_DEFAULT);
+    expect(locked).toMatchObject(refused);
+    expect(Number(locked.retryAfter)).toBeGreaterThan(0);
+    expect(Number(locked.retryAfter)).toBeLessThanOrEqual(60);
+    // From another address too: the limit is the account's. Other accounts are not touched.
+    expect(await loginFrom(url, '127.0.0.2', 'zhangwei', DEMO_PASSWORD_DEFAULT)).toMatchObject(refused);
+    expect(await loginFrom(url, '127.0.0.1', 'lina', DEMO_PASSWORD_DEFAULT)).toMatchObject({
+      msg: 'success',
+      cookie: true,
+    });
+    server.clock.advance(60_000);
+    expect(await loginFrom(url, '127.0.0.1', 'zhangwei', DEMO_PASSWORD_DEFAULT)).toMatchObject({
+      msg: 'success',
+      cookie: true,
+    });
+  });
+
+  it('refuse an address that fails too often across accounts, and only that address', async () => {
+    const limited = await startTestServer({
+      loginLimits: { perAccount: 10, perAddress: 20, windowMs: 60_000, maxKeys: 100 },
+    });
+    try {
+      for (let i = 0; i < 20; i++) {
+        expect(await loginFrom(limited.url, '127.0.0.3', `user-${i}`, 'guess')).toMatchObject(refused);
+      }
+      expect(await loginFrom(limited.url, '127.0.0.3', 'lina', DEMO_PASSWORD_DEFAULT)).toMatchObject(refused);
+      expect(await loginFrom(limited.url, '127.0.0.4', 'lina', DEMO_PASSWORD_DEFAULT)).toMatchObject({
+        msg: 'success',
+      });
+      limited.clock.advance(60_000);
+      expect(await loginFrom(limited.url, '127.0.0.3', 'lina', DEMO_PASSWORD_DEFAULT)).toMatchObject({
+        msg: 'success',
+      });
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('let 50 markers behind one address log in at once, each after a typo', async () => {
+    const markers = Array.from({ length: 50 }, (_, i) => ({
+      userName: `marker${i}`,
+      realName: `阅卷员${i}`,
+      school: '第一中学',
+    }));
+    const seed: Seed = { schools: ['第一中学'], markers, projects: [] };
+    const school = await startTestServer({ seed });
+    try {
+      const typos = await Promise.all(
+        markers.map((m) => loginFrom(school.url, '127.0.0.1', m.userName, 'typo')),
+      );
+      expect(typos.every((r) => r.msg === 'error')).toBe(true);
+      const logins = await Promise.all(
+        markers.map((m) => loginFrom(school.url, '127.0.0.1', m.userName, DEMO_PASSWORD_DEFAULT)),
+      );
+      expect(logins.filter((r) => r.msg === 'success' && r.cookie)).toHaveLength(50);
+    } finally {
+      await school.close();
+    }
   });
 });
 

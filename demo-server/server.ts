@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { Catalog, type QuestionGroup } from './catalog.ts';
 import { openDatabase, type Db } from './db.ts';
 import { BadRequest, checkFormContentType, parseForm, readBody } from './form.ts';
-import { HOLD_MS, MarkingDesk, type PaperAnswer } from './marking.ts';
+import { LOGIN_LIMITS, LoginLimits, type LoginLimitSettings } from './login-limits.ts';
+import { HOLD_MS, MarkingDesk, type PaperAnswer, type ScoreRefusal } from './marking.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { Progress } from './progress.ts';
 import { DEMO_SEED, applyDemoPassword, seedDatabase, type Seed } from './seed.ts';
@@ -43,6 +44,8 @@ export interface DemoServerOptions {
   holdMs?: number;
   /** What a fresh database is seeded with. Default `DEMO_SEED`. */
   seed?: Seed;
+  /** Failed logins allowed per account and per address. Default `LOGIN_LIMITS`. */
+  loginLimits?: LoginLimitSettings;
   /**
    * The JPEG served for the sheet with this code, in place of the drawn scans, and not stored
    * (benchmarks serve full-size scans with it).
@@ -67,6 +70,8 @@ type Method = 'GET' | 'POST';
 interface Request {
   fields: Map<string, string>;
   cookie: string | undefined;
+  /** The peer's address, as the socket says. */
+  address: string;
 }
 
 interface JsonReply {
@@ -99,7 +104,10 @@ interface OperationShape {
 
 /** The login itself is the one operation without a session. */
 type Operation =
-  | (OperationShape & { session: false; run(app: DemoApp, values: string[]): Reply | Promise<Reply> })
+  | (OperationShape & {
+      session: false;
+      run(app: DemoApp, values: string[], request: Request): Reply | Promise<Reply>;
+    })
   | (OperationShape & {
       session: true;
       run(app: DemoApp, values: string[], session: Session): Reply | Promise<Reply>;
@@ -111,13 +119,16 @@ class DemoApp {
   readonly desk: MarkingDesk;
   readonly progress: Progress;
   readonly images: SheetImages;
+  readonly loginLimits: LoginLimits;
 
   constructor(
     readonly db: Db,
     readonly now: () => number,
     holdMs: number,
+    loginLimits: LoginLimitSettings,
     readonly sheetJpeg: ((code: string) => Buffer | Promise<Buffer>) | null = null,
   ) {
+    this.loginLimits = new LoginLimits(now, loginLimits);
     this.catalog = new Catalog(db);
     this.sessions = new Sessions(db, now);
     this.desk = new MarkingDesk(db, now, (s) => this.sessions.save(s), holdMs);
@@ -126,11 +137,18 @@ class DemoApp {
   }
 }
 
-// The four paper operations act on the question group that selTizu bound to the session.
-function paper(app: DemoApp, session: Session, act: (group: QuestionGroup) => PaperAnswer): Reply {
+// The four paper operations act on the question group that selTizu bound to the session. A refused
+// score is answered without metadata, which the client reports as a score not submitted.
+function paper(
+  app: DemoApp,
+  session: Session,
+  act: (group: QuestionGroup) => PaperAnswer | ScoreRefusal,
+): Reply {
   const group = session.groupId === null ? undefined : app.catalog.groupWithId(session.groupId);
   if (!group) return refuse(409, 'no_question_group', 'choose a question group first (selTizu)');
-  return { kind: 'paper', answer: act(group) };
+  const answer = act(group);
+  if ('refused' in answer) return refuse(409, 'score_not_stored', answer.refused);
+  return { kind: 'paper', answer };
 }
 
 const OPERATIONS: Record<string, Operation> = {
@@ -138,10 +156,21 @@ const OPERATIONS: Record<string, Operation> = {
     method: 'POST',
     fields: ['userName', 'userPw'],
     session: false,
-    async run(app, [userName = '', userPw = '']) {
+    async run(app, [userName = '', userPw = ''], { address }) {
+      // Refused the way a wrong password is, so the client shows its usual text.
+      const wait = app.loginLimits.retryAfter(userName, address);
+      if (wait > 0) {
+        return json({ msg: 'error', error: 'too_many_attempts' }, 200, {
+          'retry-after': String(Math.ceil(wait / 1000)),
+        });
+      }
       const user = app.catalog.userForLogin(userName);
       const accepted = await verifyPassword(userPw, user?.pw_hash ?? null);
-      if (!user || !accepted) return json({ msg: 'error' });
+      if (!user || !accepted) {
+        app.loginLimits.failed(userName, address);
+        return json({ msg: 'error' });
+      }
+      app.loginLimits.succeeded(userName);
       const token = app.sessions.create(user.id);
       return json(
         { msg: 'success', user_name: user.userName, user_real_name: user.realName, user_school: user.school },
@@ -155,7 +184,8 @@ const OPERATIONS: Record<string, Operation> = {
     fields: ['logout'],
     session: true,
     run(app, _values, session) {
-      if (app.sessions.end(session)) app.desk.release(session.userId);
+      app.desk.release(session);
+      app.sessions.end(session);
       return json({ msg: 'success' });
     },
   },
@@ -297,7 +327,11 @@ async function dispatch(app: DemoApp, req: IncomingMessage): Promise<Reply> {
       allow: op.method,
     });
   }
-  const request: Request = { fields: new Map(), cookie: req.headers.cookie };
+  const request: Request = {
+    fields: new Map(),
+    cookie: req.headers.cookie,
+    address: req.socket.remoteAddress ?? '',
+  };
   if (op.method === 'POST') {
     checkFormContentType(req.headers['content-type']);
     request.fields = parseForm(await readBody(req));
@@ -310,7 +344,7 @@ async function dispatch(app: DemoApp, req: IncomingMessage): Promise<Reply> {
     if (value === undefined) return refuse(400, 'missing_field', `form field "${field}" is missing`);
     values.push(value);
   }
-  if (!op.session) return op.run(app, values);
+  if (!op.session) return op.run(app, values, request);
   const session = app.sessions.find(request.cookie);
   if (!session) return refuse(401, 'no_session', 'not logged in, or the session has ended');
   return op.run(app, values, session);
@@ -387,7 +421,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     db.close();
     throw err;
   }
-  const app = new DemoApp(db, now, options.holdMs ?? HOLD_MS, options.sheetJpeg ?? null);
+  const app = new DemoApp(
+    db,
+    now,
+    options.holdMs ?? HOLD_MS,
+    options.loginLimits ?? LOGIN_LIMITS,
+    options.sheetJpeg ?? null,
+  );
   const inFlight = new Set<Promise<void>>();
   const server = createServer((req, res) => {
     // A client that goes away mid-request must not become an unhandled error.

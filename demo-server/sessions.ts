@@ -53,7 +53,6 @@ export class Sessions {
   private readonly remove;
   private readonly removeIdle;
   private readonly saveRun;
-  private readonly countForUser;
 
   constructor(
     db: Db,
@@ -70,9 +69,6 @@ export class Sessions {
     this.removeIdle = db.prepare('DELETE FROM sessions WHERE last_seen < ?');
     this.saveRun = db.prepare(
       'UPDATE sessions SET group_id = ?, review_pos = ?, shown_sheet_id = ? WHERE token_hash = ?',
-    );
-    this.countForUser = db.prepare<[number, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM sessions WHERE user_id = ? AND last_seen >= ?',
     );
   }
 
@@ -112,9 +108,8 @@ export class Sessions {
     this.saveRun.run(session.groupId, session.reviewPos, session.shownSheetId, session.tokenHash);
   }
 
-  /** Ends a session; returns whether it was the user's last one. */
-  end(session: Session): boolean {
+  /** Ends a session. */
+  end(session: Session): void {
     this.remove.run(session.tokenHash);
-    return (this.countForUser.get(session.userId, this.now() - SESSION_IDLE_MS)?.n ?? 0) === 0;
   }
 }
