@@ -11,6 +11,7 @@
  */
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
+import type { SheetId } from '../protocol/paper-answer.ts';
 import type { MarkingRun } from './marking-run.ts';
 
 export const KEYBOARD_TEXTS = {
@@ -109,7 +110,7 @@ export interface KeyboardEntryPorts {
     | 'partCount'
     | 'partCursor'
     | 'canAct'
-    | 'imageBytes'
+    | 'sheet'
     | 'tapKey'
     | 'partCell'
     | 'step'
@@ -128,8 +129,8 @@ export class KeyboardEntry extends ChangeNotifier {
   helpShown = false;
 
   private value = '';
-  // The image of the sheet the value was typed on.
-  private valueSheet: Uint8Array | null = null;
+  // The sheet the value was typed on.
+  private valueSheet: SheetId | null = null;
 
   constructor(private readonly ports: KeyboardEntryPorts) {
     super();
@@ -137,7 +138,7 @@ export class KeyboardEntry extends ChangeNotifier {
 
   /** The value being typed on the sheet on screen; empty when none. */
   get typed(): string {
-    return this.valueSheet === this.ports.run.imageBytes ? this.value : '';
+    return this.valueSheet !== null && this.valueSheet === this.ports.run.sheet?.id ? this.value : '';
   }
 
   /** Shows or hides the sheet of keys. */
@@ -218,7 +219,7 @@ export class KeyboardEntry extends ChangeNotifier {
 
   private setValue(value: string): void {
     this.value = value;
-    this.valueSheet = this.ports.run.imageBytes;
+    this.valueSheet = this.ports.run.sheet?.id ?? null;
     this.notifyListeners();
   }
 }

@@ -414,26 +414,28 @@ export function MarkingPage({ selTizuText }: { selTizuText: string }) {
             {/* centerContent */}
             <div className="marking-center" style={{ width: W, height: UH }}>
               <div className="marking-sheet" role="img" aria-label="试卷">
-                <ExtendedImage
-                  key="img"
-                  memory={run.imageBytes}
-                  fit={BoxFit.contain}
-                  mode={ExtendedImageMode.Gesture}
-                  excludeFromSemantics
-                  initGestureConfigHandler={() =>
-                    new GestureConfig({
-                      minScale: 0.0,
-                      animationMinScale: 0.0,
-                      maxScale: 3.0,
-                      animationMaxScale: 3.0,
-                      speed: 1.0,
-                      inertialSpeed: 100.0,
-                      cacheGesture: false,
-                      inPageView: false,
-                      initialScale: scale,
-                    })
-                  }
-                />
+                {run.sheet && (
+                  <ExtendedImage
+                    key="img"
+                    memory={run.sheet.image}
+                    fit={BoxFit.contain}
+                    mode={ExtendedImageMode.Gesture}
+                    excludeFromSemantics
+                    initGestureConfigHandler={() =>
+                      new GestureConfig({
+                        minScale: 0.0,
+                        animationMinScale: 0.0,
+                        maxScale: 3.0,
+                        animationMaxScale: 3.0,
+                        speed: 1.0,
+                        inertialSpeed: 100.0,
+                        cacheGesture: false,
+                        inPageView: false,
+                        initialScale: scale,
+                      })
+                    }
+                  />
+                )}
               </div>
               {run.loading && (
                 <div className="marking-centred">

@@ -17,7 +17,8 @@ import {
   statusArb,
   type WireAnswer,
 } from '../protocol/testing/held-transport.ts';
-import { NO_SHEET_BYTES, MarkingRun } from './marking-run.ts';
+import type { SheetId } from '../protocol/paper-answer.ts';
+import { MarkingRun } from './marking-run.ts';
 
 const PAPER_OPS = new Set(['firstSj', 'scoreSave', 'backLast', 'yichang']);
 
@@ -140,13 +141,13 @@ async function openRun(task: string) {
     task,
   );
   /** For each scoreSave: the sheet on screen when it was sent, and whether its answer was taken. */
-  const scores: { sheet: Uint8Array; taken: boolean | null }[] = [];
+  const scores: { sheet: SheetId; taken: boolean | null }[] = [];
   const send = transport.send.bind(transport);
   transport.send = (request) => {
     // The model sends synchronously from the tap, so this is the sheet the marker was looking at.
     if (request.op === 'scoreSave') {
-      expect(model.imageBytes).not.toBe(NO_SHEET_BYTES);
-      scores.push({ sheet: model.imageBytes, taken: null });
+      expect(model.sheet).not.toBeNull();
+      scores.push({ sheet: model.sheet!.id, taken: null });
     }
     return send(request);
   };
@@ -160,7 +161,7 @@ function expectInvariants(run: Awaited<ReturnType<typeof openRun>>): void {
   expect(model.partCursor).toBeLessThanOrEqual(model.partCount);
   expect(model.partScores).toHaveLength(model.partCount);
   // A sheet takes one score: only an answer that carried no metadata leaves it to be scored again.
-  const bySheet = new Map<Uint8Array, number>();
+  const bySheet = new Map<SheetId, number>();
   for (const s of scores) if (s.taken !== false) bySheet.set(s.sheet, (bySheet.get(s.sheet) ?? 0) + 1);
   for (const count of bySheet.values()) expect(count).toBeLessThanOrEqual(1);
 }
@@ -186,7 +187,7 @@ describe('MarkingRun under arbitrary answers and taps', () => {
           // What the page showed when it was left; nothing may change it afterwards.
           let left: { shown: unknown; sent: number } | null = null;
           const shown = () => ({
-            image: model.imageBytes,
+            sheet: model.sheet?.id ?? null,
             loading: model.loading,
             marked: model.markedCount,
             score: model.currentScore,

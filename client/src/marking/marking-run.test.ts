@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { prefKeys } from '../cons/preference-keys.ts';
 import { MemoryBacking, TypedPreferenceStore } from '../core/preferences.ts';
 import { FakePaperServer, settle, sheetBytes, type PaperAnswer } from './testing/fake-paper-server.ts';
-import { MARKING_TEXTS, NO_SHEET_BYTES, MarkingRun } from './marking-run.ts';
+import { MARKING_TEXTS, MarkingRun } from './marking-run.ts';
 
 const T = MARKING_TEXTS;
 
@@ -81,7 +81,7 @@ describe('set-up on entry', () => {
     void model.start();
     expect(model).toMatchObject({ modeLabel: '', markedCount: 3, assignedCount: 16, reviewPos: 0 });
     expect(model.currentScore).toBe('');
-    expect(model.imageBytes).toBe(NO_SHEET_BYTES);
+    expect(model.sheet).toBeNull();
     server.answer(marking());
     await settle();
     expect(model.modeLabel).toBe(T.MARKING);
@@ -143,7 +143,7 @@ describe('fetchSheet', () => {
     const body = sheetBytes();
     const { model } = await onFirstSheet(PARTS, { ...marking({ yjstatus }), body });
     expect(model.modeLabel).toBe(label);
-    expect(model.imageBytes).toBe(body);
+    expect(model.sheet?.image).toBe(body);
     expect(model.loading).toBe(false);
     expect(model.partCursor).toBe(0);
     expect(model.partCell(0).selected).toBe(true);
@@ -154,7 +154,7 @@ describe('fetchSheet', () => {
   it('"is over": "无可评试卷!" and no sheet', async () => {
     const { model, toasts, server } = await onFirstSheet(WHOLE, over());
     expect(toasts).toEqual([T.NO_SHEET_FIRST]);
-    expect(model.imageBytes).toBe(NO_SHEET_BYTES);
+    expect(model.sheet).toBeNull();
     expect(model.loading).toBe(false);
     expect(model.modeLabel).toBe('');
     await model.tapKey(0);
@@ -165,7 +165,7 @@ describe('fetchSheet', () => {
     const { model, toasts, server } = await onFirstSheet(WHOLE, { ...marking(), status: 500 });
     expect(toasts).toEqual([`show:${T.INTERFACE_ERROR}`]);
     expect(model.loading).toBe(false);
-    expect(model.imageBytes).toBe(NO_SHEET_BYTES);
+    expect(model.sheet).toBeNull();
     server.answer(review());
     await model.step('Last');
     expect(model.modeLabel).toBe(T.REVIEWING);
@@ -182,7 +182,7 @@ describe('fetchSheet', () => {
     server.answer(answer as PaperAnswer);
     await model.start();
     expect(model.loading).toBe(false);
-    expect(model.imageBytes).toBe(NO_SHEET_BYTES);
+    expect(model.sheet).toBeNull();
     expect(model.modeLabel).toBe('');
     expect(toasts).toEqual([]);
     expect(changes()).toBeGreaterThan(0);
@@ -229,7 +229,7 @@ describe('submitScore', () => {
     expect(server.sent[1]!.fields).toEqual({ score: '9.5' });
     expect(model.lastScore).toBe(9.5);
     expect(model.scoreSum).toBe(9.5);
-    expect(model.imageBytes).toBe(next);
+    expect(model.sheet?.image).toBe(next);
     expect(model.currentScore).toBe('');
   });
 
@@ -258,7 +258,7 @@ describe('submitScore', () => {
     expect(model.markedCount).toBe(4);
     expect(model).toMatchObject({ submitCount: 0, scoreSum: 0, averageScore: 0, secondsPerSheet: 0 });
     expect(model.modeLabel).toBe(T.MARKING);
-    expect(model.imageBytes).toBe(next);
+    expect(model.sheet?.image).toBe(next);
   });
 
   it('"is over": "无可评试卷", the sheet disappears, and later taps send nothing', async () => {
@@ -266,7 +266,7 @@ describe('submitScore', () => {
     server.answer(over());
     await model.tapKey(0);
     expect(toasts).toEqual([T.NO_SHEET]);
-    expect(model.imageBytes).toBe(NO_SHEET_BYTES);
+    expect(model.sheet).toBeNull();
     expect(model.submitCount).toBe(0);
     await model.tapKey(0);
     await model.reportAnomaly();
@@ -294,7 +294,7 @@ describe('submitScore', () => {
       await model.tapKey(0);
       expect(toasts).toEqual([T.SCORE_NOT_SUBMITTED]);
       expect(model).toMatchObject({ currentScore: '', loading: false, submitCount: 0, markedCount: 3 });
-      expect(model.imageBytes).toBe(servers);
+      expect(model.sheet?.image).toBe(servers);
       server.answer(marking());
       await model.tapKey(1);
       expect(server.sent.map((r) => [r.op, r.fields.score])).toEqual([
@@ -330,18 +330,19 @@ describe('an answer that did not come', () => {
     "%s: the server's sheet is fetched; while that fails too, a key or 异常 fetches it instead of sending",
     async (op, act) => {
       const { model, server } = await onFirstSheet(WHOLE);
-      const old = model.imageBytes;
+      const old = model.sheet;
       server.answer('no reply', 'no reply');
       await act(model);
       expect(server.ops).toEqual(['firstSj', op, 'firstSj']);
-      expect(model).toMatchObject({ loading: false, imageBytes: old, currentScore: '' });
+      expect(model).toMatchObject({ loading: false, sheet: old, currentScore: '' });
       server.answer('no reply');
       await model.reportAnomaly();
       const servers = sheetBytes();
       server.answer({ ...marking(), body: servers });
       await model.tapKey(0);
       expect(server.ops).toEqual(['firstSj', op, 'firstSj', 'firstSj', 'firstSj']);
-      expect(model).toMatchObject({ imageBytes: servers, currentScore: '', submitCount: 0 });
+      expect(model.sheet?.image).toBe(servers);
+      expect(model).toMatchObject({ currentScore: '', submitCount: 0 });
       server.answer(marking());
       await model.tapKey(2);
       expect(server.sent.at(-1)).toEqual({ op: 'scoreSave', fields: { score: '8' } });
@@ -431,7 +432,7 @@ describe('step', () => {
     await model.step('Last');
     expect(server.sent[1]).toEqual({ op: 'backLast', fields: { op: 'Last' } });
     expect(model).toMatchObject({ modeLabel: T.REVIEWING, reviewPos: 1, markedCount: 4, currentScore: '7' });
-    expect(model.imageBytes).toBe(body);
+    expect(model.sheet?.image).toBe(body);
   });
 
   it('"Next" into marking sets the label and leaves the counters', async () => {
@@ -482,10 +483,10 @@ describe('step', () => {
 
   it('an answer without metadata applies nothing of it', async () => {
     const { model, server } = await onFirstSheet(WHOLE);
-    const shown = model.imageBytes;
+    const shown = model.sheet;
     server.answer({ rawHeader: '[]' }, 'no reply');
     await model.step('Last');
-    expect(model).toMatchObject({ modeLabel: T.MARKING, loading: false, imageBytes: shown });
+    expect(model).toMatchObject({ modeLabel: T.MARKING, loading: false, sheet: shown });
   });
 });
 
@@ -498,7 +499,7 @@ describe('reportAnomaly', () => {
     await model.reportAnomaly();
     expect(server.sent[1]).toEqual({ op: 'yichang', fields: { op: 'yichang' } });
     expect(model).toMatchObject({ modeLabel: T.MARKING, markedCount: 0, reviewPos: 0, submitCount: 0 });
-    expect(model.imageBytes).toBe(body);
+    expect(model.sheet?.image).toBe(body);
     expect(model.currentScore).toBe('');
     expect(model.partScores).toEqual([null, null, null]);
     expect(model.partCell(0)).toMatchObject({ text: '', selected: true });
@@ -506,11 +507,11 @@ describe('reportAnomaly', () => {
 
   it('"is over": "无可评试卷", the image stays, and nothing more is sent for it', async () => {
     const { model, server, toasts } = await onFirstSheet(WHOLE);
-    const shown = model.imageBytes;
+    const shown = model.sheet;
     server.answer(over());
     await model.reportAnomaly();
     expect(toasts).toEqual([T.NO_SHEET]);
-    expect(model.imageBytes).toBe(shown);
+    expect(model.sheet).toBe(shown);
     await model.tapKey(0);
     expect(server.ops).toEqual(['firstSj', 'yichang']);
   });
@@ -553,7 +554,7 @@ describe('leaving the page', () => {
     server.answer(over());
     await settle();
     expect(toasts).toEqual([]);
-    expect(model.imageBytes).toBe(NO_SHEET_BYTES);
+    expect(model.sheet).toBeNull();
     expect(changes()).toBe(before);
   });
 

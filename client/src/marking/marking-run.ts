@@ -20,7 +20,12 @@ import { Requests } from '../core/requests.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
 import { prefKeys } from '../cons/preference-keys.ts';
 import type { MarkingServerClient, Outcome } from '../protocol/marking-server-client.ts';
-import { ServerError, type PaperMeta } from '../protocol/server-reply.ts';
+import {
+  PaperAnswerReader,
+  type PaperAnswer,
+  type PaperCounters,
+  type Sheet,
+} from '../protocol/paper-answer.ts';
 import {
   buildKeypad,
   emptyPartSlots,
@@ -44,9 +49,6 @@ export const MARKING_TEXTS = {
   SCORE_NOT_SUBMITTED: '网络异常，评分未提交',
   BAD_TASK: '阅卷任务数据有误，无法阅卷',
 } as const;
-
-/** The image of "no sheet": eight zero bytes, which no image decoder accepts. */
-export const NO_SHEET_BYTES: Uint8Array = new Uint8Array(8);
 
 export type BackLastDirection = 'Last' | 'Next';
 
@@ -97,12 +99,6 @@ function readTask(selTizuText: string): Task | null {
   };
 }
 
-/** A metadata value that the screen shows as text (score texts, counters). */
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 export class MarkingRun extends ChangeNotifier {
   /** Why the task text cannot be marked with, or null when it can. Nothing is sent while set. */
   readonly taskProblem: string | null;
@@ -115,8 +111,8 @@ export class MarkingRun extends ChangeNotifier {
   readonly assignedCount: unknown;
   /** The review position (`back_pos`) shown while reviewing. */
   reviewPos: unknown = 0;
-  /** Encoded image of the sheet on screen; `NO_SHEET_BYTES` while there is none. */
-  imageBytes: Uint8Array = NO_SHEET_BYTES;
+  /** The sheet on screen; null while there is none. */
+  sheet: Sheet | null = null;
   /** The score shown over the sheet; for a single-score question also the value submitted. */
   currentScore = '';
   /** A request is out (display only; the guards use the requests themselves). */
@@ -158,6 +154,7 @@ export class MarkingRun extends ChangeNotifier {
   secondsPerSheet = 0;
 
   private readonly requests = new Requests(this);
+  private readonly reader = new PaperAnswerReader();
   // Whether the image on screen is the sheet the server would score now.
   private onSheet = false;
   // An answer did not come: which sheet the server holds is unknown until an answer tells.
@@ -223,19 +220,18 @@ export class MarkingRun extends ChangeNotifier {
     this.onSheet = false;
     this.currentScore = '';
     this.setLoading(true);
-    const outcome = await this.requests.send(() => this.ports.client.firstSj());
-    if (!(outcome instanceof ServerError) && !outcome.ok) {
+    const answer = this.read(await this.requests.send(() => this.ports.client.firstSj()));
+    if (answer.kind !== 'noAnswer' && answer.status !== 200) {
       this.ports.toast.show(MARKING_TEXTS.INTERFACE_ERROR);
       return this.setLoading(false);
     }
-    const meta = this.metaOf(outcome);
-    if (!meta) return this.setLoading(false);
-    if (meta.returnMsg === 'is over') {
+    if (answer.kind === 'isOver') {
       this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET_FIRST);
       return this.setLoading(false);
     }
-    this.modeLabel = meta.yjstatus === 'yj' ? MARKING_TEXTS.MARKING : MARKING_TEXTS.REVIEWING;
-    this.showSheet((outcome as Exclude<Outcome, ServerError>).body);
+    if (answer.kind !== 'mark' && answer.kind !== 'review') return this.setLoading(false);
+    this.modeLabel = answer.kind === 'mark' ? MARKING_TEXTS.MARKING : MARKING_TEXTS.REVIEWING;
+    this.showSheet(answer.sheet);
     if (this.hasParts) this.setSlots(partSlotsForSheet(this.partCount, this.partScores));
     else this.partCursor = 0;
     this.setLoading(false);
@@ -253,10 +249,9 @@ export class MarkingRun extends ChangeNotifier {
     if (this.hasParts ? this.partScores.some((s) => s === null) : score === '') return;
     const sheetScore = this.hasParts ? this.partScores.reduce((sum, s) => sum + Number(s), 0) : Number(score);
     this.setLoading(true);
-    const outcome = await this.requests.send(() => this.ports.client.scoreSave(score));
+    const answer = this.read(await this.requests.send(() => this.ports.client.scoreSave(score)));
     this.lastScore = sheetScore;
-    const meta = this.metaOf(outcome);
-    if (!meta) {
+    if (answer.kind === 'noAnswer' || answer.kind === 'noMetadata') {
       // The tapped score must not stay on the sheet as if it had been taken.
       this.ports.toast.showCenter(MARKING_TEXTS.SCORE_NOT_SUBMITTED);
       this.currentScore = '';
@@ -264,21 +259,21 @@ export class MarkingRun extends ChangeNotifier {
       return this.lostAnswer();
     }
     this.loading = false;
-    this.takeCounters(meta, true);
-    this.currentScore = textOf(meta.score);
-    if (meta.returnMsg === 'nohuipingsj') {
+    this.takeCounters(answer.counters, true);
+    this.currentScore = answer.score;
+    if (answer.kind === 'reviewOver') {
       this.onSheet = false;
       this.ports.toast.showCenter(MARKING_TEXTS.REVIEW_OVER);
       this.notifyListeners();
       return this.fetchSheet();
     }
-    if (meta.returnMsg === 'is over') {
+    if (answer.kind === 'isOver') {
       this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET);
-      this.imageBytes = NO_SHEET_BYTES;
+      this.sheet = null;
       this.onSheet = false;
       return this.notifyListeners();
     }
-    this.showSheet((outcome as Exclude<Outcome, ServerError>).body);
+    this.showSheet(answer.sheet);
     this.submitCount += 1;
     this.scoreSum += this.lastScore;
     this.averageScore = this.scoreSum / this.submitCount;
@@ -293,24 +288,25 @@ export class MarkingRun extends ChangeNotifier {
   async step(direction: BackLastDirection): Promise<void> {
     if (this.taskProblem !== null || this.requests.busy) return;
     this.setLoading(true);
-    const outcome = await this.requests.send(() => this.ports.client.backLast(direction));
-    const meta = this.metaOf(outcome);
-    if (!meta) return this.lostAnswer();
-    if (meta.yjstatus === 'yj') {
+    const answer = this.read(await this.requests.send(() => this.ports.client.backLast(direction)));
+    if (answer.kind === 'noAnswer' || answer.kind === 'noMetadata') return this.lostAnswer();
+    if (answer.counters.marking) {
       this.modeLabel = MARKING_TEXTS.MARKING;
     } else {
       this.modeLabel = MARKING_TEXTS.REVIEWING;
-      this.takeCounters(meta, false);
+      this.takeCounters(answer.counters, false);
     }
     this.loading = false;
-    this.currentScore = textOf(meta.score);
-    if (meta.returnMsg === 'nohuipingsj') {
+    this.currentScore = answer.score;
+    if (answer.kind === 'reviewOver') {
       this.onSheet = false;
       this.ports.toast.showCenter(MARKING_TEXTS.REVIEW_OVER);
       this.notifyListeners();
       return this.fetchSheet();
     }
-    this.showStoredSheet((outcome as Exclude<Outcome, ServerError>).body);
+    // "is over" is not an answer of a step; nothing of it is a sheet to show.
+    if (answer.kind === 'isOver') return this.notifyListeners();
+    this.showStoredSheet(answer.sheet);
   }
 
   /** Reports the sheet on screen as anomalous (`yichang`), after the marker confirmed it. */
@@ -318,18 +314,17 @@ export class MarkingRun extends ChangeNotifier {
     if (this.unsure) return this.resync();
     if (!this.canAct) return;
     this.setLoading(true);
-    const outcome = await this.requests.send(() => this.ports.client.yichang());
-    const meta = this.metaOf(outcome);
-    if (!meta) return this.lostAnswer();
+    const answer = this.read(await this.requests.send(() => this.ports.client.yichang()));
+    if (answer.kind === 'noAnswer' || answer.kind === 'noMetadata') return this.lostAnswer();
     this.loading = false;
-    this.currentScore = textOf(meta.score);
-    if (meta.returnMsg === 'is over') {
+    this.currentScore = answer.score;
+    if (answer.kind === 'isOver' || answer.kind === 'reviewOver') {
       // The reported sheet stays in view, but it is no longer one to score.
       this.onSheet = false;
       this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET);
       return this.notifyListeners();
     }
-    this.showStoredSheet((outcome as Exclude<Outcome, ServerError>).body);
+    this.showStoredSheet(answer.sheet);
   }
 
   /**
@@ -397,39 +392,37 @@ export class MarkingRun extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The answer's metadata; null for a `ServerError` or an answer without it. */
-  private metaOf(outcome: Outcome): PaperMeta | null {
-    const meta = outcome instanceof ServerError ? null : outcome.paperMeta;
+  /** The answer, read once. */
+  private read(outcome: Outcome): PaperAnswer {
+    const answer = this.reader.read(outcome);
     // Any answer with metadata tells where the server is: what it shows next is its sheet.
-    if (meta) this.unsure = false;
-    return meta;
+    if (answer.kind !== 'noAnswer' && answer.kind !== 'noMetadata') this.unsure = false;
+    return answer;
   }
 
   /** `yjcount` and `back_pos` of a `scoreSave` (marking mode shows `yjcount` − 1) or a review step. */
-  private takeCounters(meta: PaperMeta, afterScore: boolean): void {
-    if (afterScore && meta.yjstatus === 'yj') {
-      this.markedCount = typeof meta.yjcount === 'number' ? meta.yjcount - 1 : meta.yjcount;
+  private takeCounters(counters: PaperCounters, afterScore: boolean): void {
+    if (afterScore && counters.marking) {
+      const count = counters.markedCount;
+      this.markedCount = typeof count === 'number' ? count - 1 : count;
     } else {
-      this.reviewPos = meta.back_pos;
-      this.markedCount = meta.yjcount;
+      this.reviewPos = counters.reviewPos;
+      this.markedCount = counters.markedCount;
     }
   }
 
-  private showSheet(body: Uint8Array): void {
-    this.imageBytes = body;
+  private showSheet(sheet: Sheet): void {
+    this.sheet = sheet;
     this.onSheet = true;
   }
 
   /** A reviewed or next sheet with its stored score: the part slots show that score. */
-  private showStoredSheet(body: Uint8Array): void {
-    this.showSheet(body);
+  private showStoredSheet(sheet: Sheet): void {
+    this.showSheet(sheet);
     if (this.hasParts) this.setSlots(partSlotsFromScore(this.partCount, this.currentScore));
     else this.partCursor = 0;
     this.notifyListeners();
   }
 }
 
-/** A count or position as the counters bar shows it. */
-export function countText(value: unknown): string {
-  return textOf(value);
-}
+export { countText } from '../protocol/paper-answer.ts';
