@@ -24,9 +24,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/testing/chromium.ts';
+import { longTasks, traceDuring } from '../testing/cdp-trace.ts';
 import { drawSheet } from './sheet-image.ts';
 
 const SHEET_COUNT = Number(process.env.VIEWER_BENCH_SHEETS ?? 300);
@@ -41,6 +42,9 @@ const SETTLE_MS = 600;
 const PARTS = new Set((process.env.VIEWER_BENCH_PARTS ?? '0,1,2,3,4').split(',').map(Number));
 // VIEWER_BENCH_SHOTS=<dir> keeps the screenshots of the sharpness check.
 const SHOTS = process.env.VIEWER_BENCH_SHOTS;
+// VIEWER_BENCH_TRACE=<ms> prints what the tasks over <ms> of our pinch at once at 4× were, from a trace.
+const TRACE = Number(process.env.VIEWER_BENCH_TRACE ?? 0);
+const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8'];
 const root = join(import.meta.dirname, '..', '..');
 
 type View = 'today' | 'ours';
@@ -117,6 +121,11 @@ function percentile(values: number[], p: number): number {
 const median = (v: number[]) => percentile(v, 50);
 const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a');
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+/** The machine's load average, printed beside the figures: the machine may be shared. */
+const load = () =>
+  `load average (1/5/15 min) ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ')}`;
 
 async function phonePage(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext(PHONE);
@@ -262,8 +271,7 @@ async function screenshotDifference(a: Buffer, b: Buffer, threshold = 0.2) {
 }
 
 async function main() {
-  const load = execFileSync('uptime', { encoding: 'utf8' }).trim();
-  console.log(`Machine: ${load}`);
+  console.log(`Machine: ${load()}`);
   console.log('Generating scans (2480 × 3508, A4 at 300 dpi)…');
   const scans = Array.from({ length: DISTINCT }, (_, i) => drawSheet(2480, 3508, 100 + i, i % 10, 85));
   console.log(
@@ -407,6 +415,8 @@ async function main() {
       }
     }
 
+    if (PARTS.has(1)) console.log(`   ${load()}`);
+
     // 2. Pinch and pan.
     if (PARTS.has(2))
       console.log(
@@ -420,6 +430,7 @@ async function main() {
     );
     const p95s = new Map<string, number>();
     const longest = new Map<string, number>();
+    const atOnce = new Map<string, { p95: number; longest: number }>();
     for (const rate of PARTS.has(2) ? [1, 4] : []) {
       for (const view of [...views, 'library'] as const) {
         const { page, cdp } = await phonePage(browser, `${base}/${view}.html`);
@@ -432,13 +443,26 @@ async function main() {
           let moves = 0;
           for (let rep = 0; rep < (start === 'at once' ? 1 : 3); rep++) {
             if (start === 'later') await page.waitForTimeout(300);
-            const r = await measureGesture(page, cdp);
+            const traced = TRACE > 0 && view === 'ours' && rate === 4 && start === 'at once';
+            const r = traced
+              ? await traceDuring(cdp, TRACE_CATEGORIES, () => measureGesture(page, cdp)).then(
+                  ({ result, events }) => {
+                    for (const line of longTasks(events, TRACE)) console.log(line);
+                    return result;
+                  },
+                )
+              : await measureGesture(page, cdp);
             part.intervals.push(...r.intervals);
             part.longTasks.push(...r.longTasks);
             moves += r.moves;
           }
           all.intervals.push(...part.intervals);
           all.longTasks.push(...part.longTasks);
+          if (start === 'at once')
+            atOnce.set(`${view}@${rate}`, {
+              p95: percentile(part.intervals, 95),
+              longest: Math.max(0, ...part.longTasks),
+            });
           console.log(
             `   ${rate}×    ${view.padEnd(7)}  ${start.padEnd(7)}  ${String(part.intervals.length).padStart(6)}  ${f1(median(part.intervals)).padStart(5)}  ${f1(percentile(part.intervals, 95)).padStart(5)}  ${f1(Math.max(...part.intervals)).padStart(5)}  ${String(part.longTasks.length).padStart(5)}, ${f1(Math.max(0, ...part.longTasks)).padStart(6)}                ${moves}`,
           );
@@ -450,18 +474,24 @@ async function main() {
     }
     for (const rate of PARTS.has(2) ? [1, 4] : []) {
       const l = p95s.get(`library@${rate}`)!;
+      const lOnce = atOnce.get(`library@${rate}`)!;
       for (const view of views) {
         const o = p95s.get(`${view}@${rate}`)!;
         const lt = longest.get(`${view}@${rate}`)!;
-        const line = `pinch ${rate}×, ${view}: p95 ${f1(o)} ms (library ${f1(l)}), longest task from the first touch ${f1(lt)} ms`;
+        const once = atOnce.get(`${view}@${rate}`)!;
+        const line = `pinch ${rate}×, ${view}: at once p95 ${f1(once.p95)} ms (library ${f1(lOnce.p95)}), longest task ${f1(once.longest)} ms; all pinches p95 ${f1(o)} ms (library ${f1(l)}), longest task ${f1(lt)} ms`;
         summary.push(line);
         if (view === 'ours') {
           console.log(
-            `   budget at ${rate}×: p95 ≤ 16.7 ms ${verdict(o <= FRAME_BUDGET + 0.5)}, no worse than the library ${verdict(o <= l + 0.5)}, no long task over 50 ms ${verdict(lt <= LONG_TASK)} (${f1(o)} vs ${f1(l)} ms; longest ${f1(lt)} ms)`,
+            `   budget at ${rate}×, the pinch at once: p95 no worse than the library's + 0.1 ms ${verdict(once.p95 <= lOnce.p95 + 0.1)} (${f1(once.p95)} vs ${f1(lOnce.p95)} ms), no long task over 50 ms ${verdict(once.longest <= LONG_TASK)} (longest ${f1(once.longest)} ms)`,
+          );
+          console.log(
+            `   all pinches at ${rate}×: p95 ≤ 16.7 ms ${verdict(o <= FRAME_BUDGET + 0.5)}, no worse than the library ${verdict(o <= l + 0.5)}, no long task over 50 ms ${verdict(lt <= LONG_TASK)} (${f1(o)} vs ${f1(l)} ms; longest ${f1(lt)} ms)`,
           );
         }
       }
     }
+    if (PARTS.has(2)) console.log(`   ${load()}`);
 
     // 3. Hundreds of sheets.
     if (PARTS.has(3))
@@ -519,6 +549,8 @@ async function main() {
         `   budget at ${rate}×: growth ≤ 0.6 × today's ${today ? `(${f1(0.6 * today.growth)} MiB): ${verdict(ours.growth <= 0.6 * today.growth)}` : 'n/a'}, ≤ 125 MiB: ${verdict(ours.growth <= 125)}; flat (from sheet 50 on, within 20 MiB): ${verdict(Math.abs(ours.drift) <= 20)}`,
       );
     }
+
+    if (PARTS.has(3)) console.log(`   ${load()}`);
 
     // 4. Sharpness.
     if (PARTS.has(4))
@@ -578,7 +610,7 @@ async function main() {
   }
   console.log('\nSummary');
   for (const line of summary) console.log(`   ${line}`);
-  console.log(`Machine after the run: ${execFileSync('uptime', { encoding: 'utf8' }).trim()}`);
+  console.log(`Machine after the run: ${load()}`);
 }
 
 await main();

@@ -150,8 +150,10 @@ const spareCanvases: HTMLCanvasElement[] = [];
 
 function takeCanvas(): HTMLCanvasElement {
   const canvas = spareCanvases.pop() ?? document.createElement('canvas');
-  // Above the layer: while it shows a frame, the layer beneath is hidden by it.
-  canvas.style.cssText = 'display:block;position:relative;z-index:1';
+  // Above the layer: while it shows a frame, the layer beneath is hidden by it. Its own compositor
+  // layer, so that moving it under a finger repaints nothing.
+  canvas.style.cssText =
+    'display:block;position:relative;z-index:1;transform-origin:0 0;will-change:transform';
   return canvas;
 }
 
@@ -161,16 +163,29 @@ function giveBackCanvas(canvas: HTMLCanvasElement): void {
   else canvas.width = 0;
 }
 
+/** Whether the whole image shows, uncut, where `p` puts it. */
+function wholeImageShown(p: LayerPlacement, image: BitmapImage): boolean {
+  const drawn = applyToRect(p.transform, Rect.fromLTWH(0, 0, image.width, image.height));
+  const e = 0.5;
+  return (
+    drawn.left >= p.clip.left - e &&
+    drawn.top >= p.clip.top - e &&
+    drawn.right <= p.clip.right + e &&
+    drawn.bottom <= p.clip.bottom + e
+  );
+}
+
 /**
  * The view's drawing surface: a 2D canvas, and beneath it a clip box holding the image layer. A new
  * image is first painted on the 2D canvas, which is as quick as a first picture can be. Once the
  * page is idle after that picture, the layer beneath is given the image, from the pixels at the
- * size it is shown, and kept in place under the canvas; the first touch then only clears the
- * canvas, and from then on a frame only moves the layer. (Handing the compositor a bitmap costs a
- * frame of work on the main thread in proportion to its pixels: for a full-resolution scan about
- * as much as decoding it, which done at the first touch was the stall of a pinch.) A touch that
- * comes before the layer is ready hands it over at once, from the screen-size pixels. The image
- * goes back to the canvas when it changes or a frame needs the canvas.
+ * size it is shown, and kept in place under the canvas; the first touch then only hides the canvas,
+ * and from then on a frame only moves the layer. Handing the compositor a bitmap costs a frame of
+ * work on the main thread in proportion to its pixels (for a screen-size sheet about 50 ms at 4×
+ * throttling, for a full-resolution scan about as much as decoding it), so it never happens while
+ * a finger is down: a touch that comes before the layer is ready moves the 2D canvas itself, which
+ * holds the whole sheet already, and the layer takes over once the fingers are up and the page is
+ * idle. The image goes back to the canvas when it changes or a frame needs the canvas.
  *
  * A frame that shows the image denser than the layer's pixels asks the image for its full
  * resolution at once; the layer takes the denser pixels when no finger is down, so that the
@@ -181,12 +196,18 @@ export class CanvasLayerSurface {
   private readonly clipBox: HTMLDivElement;
   private readonly layer: HTMLCanvasElement;
   private readonly layerContext: ImageBitmapRenderingContext | null;
-  /** 'raster': the canvas shows the frame (the layer may wait beneath it); 'layer': the layer does. */
-  private mode: 'raster' | 'layer' = 'raster';
+  /**
+   * 'raster': the canvas shows the frame (the layer may wait beneath it); 'moved': the canvas shows
+   * the frame it last drew, moved to where the frame puts the image (a touch came before the layer
+   * was ready); 'layer': the layer does.
+   */
+  private mode: 'raster' | 'moved' | 'layer' = 'raster';
   /** The image the layer holds or is being given, and the density of the pixels it holds (0: none yet). */
   private shown: BitmapImage | null = null;
   private layerDensity = 0;
   private pending = 0;
+  /** Pixels for the layer that came while a finger moved the canvas: shown once the fingers are up. */
+  private waiting: { bitmap: ImageBitmap; density: number } | null = null;
   /** The last frame, when a layer could show it. */
   private last: {
     image: BitmapImage;
@@ -196,16 +217,22 @@ export class CanvasLayerSurface {
     /** Device pixels per image pixel at which it is shown. */
     density: number;
   } | null = null;
+  /** The frame on the 2D canvas, when it is the whole image uncut: a touch may move the canvas. */
+  private drawn: { image: BitmapImage; placement: LayerPlacement } | null = null;
   private readonly fingers = new Set<number>();
   private cancelPrepare: (() => void) | null = null;
   private cancelSharpen: (() => void) | null = null;
   private readonly onPointerDown = (e: PointerEvent) => {
     this.fingers.add(e.pointerId);
+    this.cancelPrepare?.();
+    this.cancelPrepare = null;
     this.promote();
   };
   private readonly onPointerUp = (e: PointerEvent) => {
     if (!this.fingers.delete(e.pointerId)) return;
-    if (this.fingers.size === 0) this.sharpenLayerWhenIdle();
+    if (this.fingers.size > 0) return;
+    if (this.mode === 'moved') this.prepareWhenIdle();
+    else this.sharpenLayerWhenIdle();
   };
 
   private readonly rasterCanvas = takeCanvas();
@@ -244,47 +271,71 @@ export class CanvasLayerSurface {
     } else {
       this.last = null;
     }
-    const sameImage = this.last !== null && this.last.image === this.shown;
+    const last = this.last;
+    if (this.mode === 'moved') {
+      if (last && last.image === this.drawn?.image && last.width === width && last.height === height) {
+        this.moveRaster(last.placement);
+        return;
+      }
+      this.mode = 'raster';
+    }
+    const sameImage = last !== null && last.image === this.shown;
     if (sameImage) {
-      this.place(this.last!.placement);
+      this.place(last.placement);
       if (this.fingers.size === 0) this.sharpenLayerWhenIdle();
       if (this.mode === 'layer') return;
     } else {
       this.releaseLayer();
     }
+    this.showRaster();
     const canvas = this.raster.begin(width, height);
     if (canvas) recorder.replay(canvas);
-    if (this.last && !sameImage) this.prepareWhenIdle();
+    this.drawn = last && canvas && wholeImageShown(last.placement, last.image) ? last : null;
+    if (last && !sameImage) this.prepareWhenIdle();
   }
 
-  /** Gives the layer beneath the canvas the last frame's image once the page is idle. */
+  /**
+   * Gives the layer the last frame's image once the page is idle and no finger is down; a canvas
+   * moved by a touch hands over to it then.
+   */
   private prepareWhenIdle(): void {
     this.cancelPrepare?.();
     this.cancelPrepare = whenIdle(() => {
       this.cancelPrepare = null;
       const last = this.last;
-      if (!last || this.shown) return;
+      if (!last || this.fingers.size > 0) return;
+      if (this.shown === last.image) {
+        const waiting = this.waiting;
+        this.waiting = null;
+        if (waiting) this.present(waiting.bitmap, waiting.density);
+        // else: on its way still, and `present` takes over when it comes
+        return;
+      }
       this.shown = last.image;
-      this.handOver(last.image, last.density);
+      this.handOver(last.image, Math.min(last.density, last.image.density));
     }, 300);
   }
 
-  /** The layer shows the frames from now on; the canvas above it is cleared once the layer has its pixels. */
+  /** The layer shows the frames from now on, or, before it is ready, the canvas moved under the finger. */
   promote(): void {
     const last = this.last;
-    if (this.mode === 'layer' || !last) return;
-    this.cancelPrepare?.();
-    this.cancelPrepare = null;
-    this.mode = 'layer';
-    if (this.shown !== last.image) {
-      this.releaseLayer();
+    if (this.mode !== 'raster' || !last) return;
+    if (this.shown === last.image && this.layerDensity > 0) {
       this.mode = 'layer';
-      this.shown = last.image;
-      this.handOver(last.image, last.density);
-    } else if (this.layerDensity > 0) {
-      this.raster.begin(last.width, last.height);
+      this.hideRaster();
+      return;
     }
-    // else: the layer's pixels are on their way, and `present` clears the canvas
+    if (this.drawn && this.drawn.image === last.image) {
+      // The layer's pixels may be on their way: `present` takes over from the moved canvas.
+      this.mode = 'moved';
+      this.moveRaster(last.placement);
+      return;
+    }
+    // A frame the canvas could not move (a part of the image): the layer takes it at once.
+    this.releaseLayer();
+    this.mode = 'layer';
+    this.shown = last.image;
+    this.handOver(last.image, last.density);
   }
 
   /** Gives the layer the image's pixels for `density`, when they are in. */
@@ -292,8 +343,9 @@ export class CanvasLayerSurface {
     const ticket = ++this.pending;
     image.displayCopy(density).then(
       ({ bitmap, density: held }) => {
-        if (ticket === this.pending && this.shown === image) this.present(bitmap, held);
-        else bitmap.close();
+        if (ticket !== this.pending || this.shown !== image) bitmap.close();
+        else if (this.mode === 'moved' && this.fingers.size > 0) this.keepWaiting(bitmap, held);
+        else this.present(bitmap, held);
       },
       () => {
         // closed before it could be shown: the 2D canvas keeps showing the frame
@@ -319,6 +371,11 @@ export class CanvasLayerSurface {
     }, 1000);
   }
 
+  private keepWaiting(bitmap: ImageBitmap, density: number): void {
+    this.waiting?.bitmap.close();
+    this.waiting = { bitmap, density };
+  }
+
   private present(bitmap: ImageBitmap, density: number): void {
     const last = this.last;
     const first = this.layerDensity === 0;
@@ -329,8 +386,34 @@ export class CanvasLayerSurface {
     this.layerContext!.transferFromImageBitmap(bitmap);
     if (last) this.place(last.placement);
     this.clipBox.style.display = 'block';
+    if (this.mode === 'moved') this.mode = 'layer';
     // In the same task as the layer appears, so no frame shows neither or both.
-    if (this.mode === 'layer' && last) this.raster.begin(last.width, last.height);
+    if (this.mode === 'layer') this.hideRaster();
+    else if (this.fingers.size === 0) this.sharpenLayerWhenIdle();
+  }
+
+  /** The canvas's last frame moved to where `p` puts the image; the canvas was drawn at `drawn`. */
+  private moveRaster(p: LayerPlacement): void {
+    const from = this.drawn!.placement.transform;
+    const to = p.transform;
+    const sx = to.a / from.a;
+    const sy = to.d / from.d;
+    const style = this.rasterCanvas.style;
+    style.transform = `matrix(${sx}, 0, 0, ${sy}, ${to.e - sx * from.e}, ${to.f - sy * from.f})`;
+  }
+
+  private showRaster(): void {
+    const style = this.rasterCanvas.style;
+    if (style.visibility) style.visibility = '';
+    if (style.transform) style.transform = '';
+  }
+
+  /**
+   * The canvas out of sight while the layer shows the frames. Hidden, not cleared: a cleared canvas
+   * is a new frame of the canvas's whole size for the compositor to take, at the first touch.
+   */
+  private hideRaster(): void {
+    this.rasterCanvas.style.visibility = 'hidden';
   }
 
   private place(p: LayerPlacement): void {
@@ -354,6 +437,8 @@ export class CanvasLayerSurface {
     this.shown = null;
     this.layerDensity = 0;
     this.pending++;
+    this.waiting?.bitmap.close();
+    this.waiting = null;
     this.cancelSharpen?.();
     this.cancelSharpen = null;
     this.clipBox.style.display = 'none';
@@ -379,6 +464,8 @@ export class CanvasLayerSurface {
     this.box.ownerDocument.removeEventListener('pointercancel', this.onPointerUp, { capture: true });
     this.releaseLayer();
     this.last = null;
+    this.drawn = null;
+    this.showRaster();
     this.clipBox.remove();
     giveBackCanvas(this.rasterCanvas);
   }
