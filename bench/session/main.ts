@@ -1,5 +1,5 @@
 /**
- * A long marking session: a scripted marker in headless Chromium marks 500 sheets through the real
+ * A long marking session: a scripted marker in headless Chromium marks 1500 sheets through the real
  * gateway and the real client build against the demo server, with review steps ("上一页", "下一页",
  * rescoring) and anomalies ("异常" → "确定") in between, while the line between the gateway and the
  * demo server drops a connection now and then and is down for a few seconds a few times.
@@ -10,9 +10,11 @@
  *
  * Every 100 sheets it compares what it gave with the demo server's database (scores stored on the
  * sheet they were given for, scores or flags on a sheet that was never given them, given ones not
- * there) and samples the page's memory. Figures are printed, never asserted.
+ * there) and samples the page's memory; at sheets 100, 500, 1000 and 1500 (and the last) it takes
+ * Chromium's memory-infra dump of the renderer, to show which allocator holds what and what grows.
+ * Figures are printed, never asserted.
  * Run: npx tsx bench/session/main.ts
- *   SESSION_BENCH_DIST=<client build> (default client/dist), SESSION_BENCH_SHEETS=500,
+ *   SESSION_BENCH_DIST=<client build> (default client/dist), SESSION_BENCH_SHEETS=1500,
  *   SESSION_BENCH_DROP=0.06 (share of paper requests whose connection drops; half before the
  *   server sees them, half after it acted), SESSION_BENCH_SEED=1, SESSION_BENCH_SCAN=1240x1754,
  *   SESSION_BENCH_TRACE=<file> (every action and what the screen showed after it),
@@ -29,10 +31,11 @@ import { startDemoServer, type Seed } from '../../demo-server/server.ts';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/testing/chromium.ts';
 import { startGateway } from '../../gateway/server.ts';
 import { drawSheet } from '../viewer/sheet-image.ts';
+import { ALLOCATORS, grown, rendererMemoryDump, topLevel, type AllocatorSizes } from '../testing/memory-dump.ts';
 import { startDropProxy, type Drop } from './drop-proxy.ts';
 import { MAX_SHEET_NUMBER, bandClip, banding, readBand, type Rect } from './sheet-band.ts';
 
-const SHEETS = Number(process.env.SESSION_BENCH_SHEETS ?? 500);
+const SHEETS = Number(process.env.SESSION_BENCH_SHEETS ?? 1500);
 const DROP = Number(process.env.SESSION_BENCH_DROP ?? 0.06);
 const SEED_NUMBER = Number(process.env.SESSION_BENCH_SEED ?? 1);
 const [SCAN_W, SCAN_H] = (process.env.SESSION_BENCH_SCAN ?? '1240x1754').split('x').map(Number) as [
@@ -40,6 +43,10 @@ const [SCAN_W, SCAN_H] = (process.env.SESSION_BENCH_SCAN ?? '1240x1754').split('
   number,
 ];
 const REPORT_EVERY = 100;
+/** Sheets after which the renderer's allocators are dumped. */
+const DUMP_AT = new Set([100, 500, 1000, 1500]);
+/** The budget: renderer RSS growth from sheet 100 to the last. */
+const GROWTH_BUDGET_MIB = 40;
 const DISTINCT = 8;
 const PASSWORD = 'session-pass-1';
 const MARKER = 'session';
@@ -51,7 +58,7 @@ const MAX_SCORE = 10;
 const SETTLED_MS = 2000;
 const GIVE_UP_MS = 30_000;
 /** Sheets after which the server is unreachable for DOWN_MS. */
-const DOWN_AT = new Set([60, 190, 330, 460]);
+const DOWN_AT = new Set([60, 190, 330, 460, 800, 1150, 1450]);
 const DOWN_MS = 3000;
 
 const SEED: Seed = {
@@ -477,6 +484,23 @@ async function main() {
         renderer: rendererMiB(),
       };
     };
+    const mib = (bytes: number) => f1(bytes / 1048576);
+    const dumps: [number, AllocatorSizes][] = [];
+    const dump = async (n: number) => {
+      const sizes = await rendererMemoryDump(cdp);
+      dumps.push([n, sizes]);
+      console.log(
+        `      memory-infra at sheet ${n} (MiB): ${ALLOCATORS.map((a) => `${a} ${mib(topLevel(sizes, a))}`).join(', ')}`,
+      );
+      const [first, from] = dumps[0]!;
+      if (first === n) return;
+      const changes = grown(from, sizes, 1048576)
+        .slice(0, 12)
+        .map(([path, d]) => `${path} ${d >= 0 ? '+' : ''}${mib(d)}`);
+      console.log(`      changed since sheet ${first} (over 1 MiB): ${changes.join(', ') || 'nothing'}`);
+    };
+    const rss = new Map<number, number>();
+    let last = { duplicates: 0, losses: 0 };
     const header =
       '   sheets  scored  stored  flagged  stored  duplicates  losses   JS heap MiB  buffers MiB  renderer RSS MiB  DOM nodes  listeners  bitmaps open (MiB)  load';
     console.log(`\n${header}`);
@@ -488,6 +512,9 @@ async function main() {
       );
       for (const w of t.wrong.slice(0, 10)) console.log(`      ${w}`);
       if (t.wrong.length > 10) console.log(`      … and ${t.wrong.length - 10} more`);
+      if (m.renderer !== null) rss.set(n, m.renderer);
+      last = t;
+      if (DUMP_AT.has(n) || n === SHEETS) await dump(n);
     };
 
     await current();
@@ -566,6 +593,16 @@ async function main() {
       if (marked % REPORT_EVERY === 0) await report(marked);
     }
     if (marked % REPORT_EVERY !== 0) await report(marked);
+    const from = rss.get(100);
+    const to = rss.get(marked);
+    if (from !== undefined && to !== undefined && marked > 100)
+      console.log(
+        `   budget: renderer RSS growth from sheet 100 to ${marked} ≤ ${GROWTH_BUDGET_MIB} MiB: ${to - from <= GROWTH_BUDGET_MIB ? 'met' : 'NOT met'} ` +
+          `(${f1(from)} → ${f1(to)} MiB, ${to - from >= 0 ? '+' : ''}${f1(to - from)}); 0 duplicates and 0 losses: ` +
+          `${last.duplicates === 0 && last.losses === 0 ? 'met' : 'NOT met'} (${last.duplicates}, ${last.losses}); ${SCAN_W} × ${SCAN_H} scans; load ${loadavg()
+            .map((l) => l.toFixed(1))
+            .join(' / ')}`,
+      );
     // What of the renderer's growth is memory it gives back when the system asks (caches), and what
     // it holds on to.
     await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });

@@ -7,9 +7,9 @@
 import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 
 /** Cells across the page; the last one stays free (the right panel covers that edge). */
-const COLUMNS = 12;
+const COLUMNS = 13;
 /** Cell 0 is the sync cell (black over white); cells 1…BITS carry the number, lowest bit first. */
-const BITS = 10;
+const BITS = 11;
 export const MAX_SHEET_NUMBER = (1 << BITS) - 1;
 /** Top and bottom of the two rows, as fractions of the page height. */
 const ROW_A = [0.03, 0.07] as const;
