@@ -31,7 +31,13 @@ import { startDemoServer, type Seed } from '../../demo-server/server.ts';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/testing/chromium.ts';
 import { startGateway } from '../../gateway/server.ts';
 import { drawSheet } from '../viewer/sheet-image.ts';
-import { ALLOCATORS, grown, rendererMemoryDump, topLevel, type AllocatorSizes } from '../testing/memory-dump.ts';
+import {
+  ALLOCATORS,
+  grown,
+  rendererMemoryDump,
+  topLevel,
+  type AllocatorSizes,
+} from '../testing/memory-dump.ts';
 import { startDropProxy, type Drop } from './drop-proxy.ts';
 import { MAX_SHEET_NUMBER, bandClip, banding, readBand, type Rect } from './sheet-band.ts';
 

@@ -27,14 +27,18 @@ export async function rendererMemoryDump(cdp: CDPSession): Promise<AllocatorSize
   }
   const renderers = new Set(
     events
-      .filter((e) => e.ph === 'M' && e.name === 'process_name' && (e.args as { name?: string })?.name === 'Renderer')
+      .filter(
+        (e) =>
+          e.ph === 'M' && e.name === 'process_name' && (e.args as { name?: string })?.name === 'Renderer',
+      )
       .map((e) => e.pid),
   );
   const sizes: AllocatorSizes = new Map();
   for (const e of events) {
     if (e.ph !== 'v' || !renderers.has(e.pid)) continue;
-    const dumps = (e.args as { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } })
-      .dumps;
+    const dumps = (
+      e.args as { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } }
+    ).dumps;
     for (const [name, dump] of Object.entries(dumps?.allocators ?? {})) {
       const size = dump.attrs?.size?.value;
       if (size === undefined) continue;
@@ -67,7 +71,8 @@ export function topLevel(sizes: AllocatorSizes, name: string): number {
   const own = sizes.get(name);
   if (own !== undefined) return own;
   let sum = 0;
-  for (const [path, bytes] of sizes) if (path.split('/').length === 2 && path.startsWith(`${name}/`)) sum += bytes;
+  for (const [path, bytes] of sizes)
+    if (path.split('/').length === 2 && path.startsWith(`${name}/`)) sum += bytes;
   return sum;
 }
 

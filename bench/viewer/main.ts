@@ -44,7 +44,14 @@ const PARTS = new Set((process.env.VIEWER_BENCH_PARTS ?? '0,1,2,3,4').split(',')
 const SHOTS = process.env.VIEWER_BENCH_SHOTS;
 // VIEWER_BENCH_TRACE=<ms> prints what the tasks over <ms> of our pinch at once at 4× were, from a trace.
 const TRACE = Number(process.env.VIEWER_BENCH_TRACE ?? 0);
-const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8'];
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink',
+  'cc',
+  'v8',
+];
 const root = join(import.meta.dirname, '..', '..');
 
 type View = 'today' | 'ours';

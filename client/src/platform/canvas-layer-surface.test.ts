@@ -152,6 +152,10 @@ describe('CanvasLayerSurface at the first touch', () => {
       canvas.drawImageRect(next, Rect.fromLTWH(0, 0, 1000, 1000), Rect.fromLTWH(0, 0, 375, 375), newPaint()),
     );
     expect(cleared).toBe(clears + 1);
-    expect([raster.style.transform, raster.style.visibility, layerBox.style.display]).toEqual(['', '', 'none']);
+    expect([raster.style.transform, raster.style.visibility, layerBox.style.display]).toEqual([
+      '',
+      '',
+      'none',
+    ]);
   });
 });
