@@ -2,7 +2,8 @@
  * The layers of the repository, held by `npm run lint` (dependency-cruiser). client/src in
  * dependency order: core (foundations) → cons, protocol, session, widgets, viewer → the features
  * (account, tasks, marking, progress, demo) → platform (browser adapters) → app/ and main.tsx
- * (the composition root). Type-only imports count like any other.
+ * (the composition root). Beside it, scoring/ holds the rules both the client and the demo server
+ * use. Type-only imports count like any other.
  */
 const FEATURES = '(account|tasks|marking|progress|demo)';
 
@@ -49,6 +50,14 @@ module.exports = {
       to: { path: '^client/src/', pathNot: '^client/src/core/' },
     },
     {
+      name: 'core-imports-no-feature',
+      severity: 'error',
+      comment:
+        "core/ names no feature's type, not even in the services type: a feature's ports live in the layers below the features or come in through its page's props.",
+      from: { path: '^client/src/core/' },
+      to: { path: `^client/src/(${FEATURES.slice(1, -1)}|platform|app)/` },
+    },
+    {
       name: 'services-only-name-ports',
       severity: 'error',
       comment: 'The services type names the ports of the subsystems that use them, with type imports only.',
@@ -62,6 +71,22 @@ module.exports = {
         "A feature's pages and page components are opened by the route table (app/) or built by the composition root; a feature may use its own components, and a test composes what it tests.",
       from: { path: '^client/src/([^/]+)/', pathNot: ['^client/src/app/', '\\.test\\.tsx?$'] },
       to: { path: `^client/src/${FEATURES}/[^/]+\\.tsx$`, pathNot: '^client/src/$1/' },
+    },
+    {
+      name: 'scoring-imports-nothing-of-the-rest',
+      severity: 'error',
+      comment:
+        'scoring/ holds the rules the client and the demo server share; it stands below both and imports neither.',
+      from: { path: '^scoring/' },
+      to: { path: '^(client|demo-server|gateway|e2e|bench|scripts)/' },
+    },
+    {
+      name: 'demo-server-imports-no-client',
+      severity: 'error',
+      comment:
+        'The demo server is a peer of the client, not above it: what both need lives in scoring/. A contract test composes the two.',
+      from: { path: '^demo-server/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^client/' },
     },
     {
       name: 'only-the-root-imports-adapters',

@@ -7,6 +7,7 @@ export default defineConfig({
       'gateway/**/*.test.ts',
       'demo-server/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'scoring/**/*.test.ts',
     ],
     environment: 'node',
     allowOnly: false,

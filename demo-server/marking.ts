@@ -16,7 +16,7 @@
 // is the k-th most recently scored sheet of this marker in this group, 1 being the newest.
 import type { Db } from './db.ts';
 import type { QuestionGroup } from './catalog.ts';
-import { parseScore } from '../client/src/marking/keypad.ts';
+import { parseScore } from '../scoring/keypad-rules.ts';
 import type { Session } from './sessions.ts';
 
 export const HOLD_MS = 30 * 60 * 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildKeypad, parseScore, partCount } from '../client/src/marking/keypad.ts';
+import { buildKeypad, parseScore, partCount } from '../scoring/keypad-rules.ts';
 import { DEMO_SEED } from './seed.ts';
 
 const groups = DEMO_SEED.projects.flatMap((p) =>

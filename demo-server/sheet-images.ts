@@ -3,7 +3,7 @@
 // counts; the in-memory caches only spare the read and, across databases in one process (tests,
 // restarts with a new file), the drawing.
 import type { Db } from './db.ts';
-import { partCount } from '../client/src/marking/keypad.ts';
+import { partCount } from '../scoring/keypad-rules.ts';
 import { renderSheetJpeg, type SheetDrawing } from './sheet-image.ts';
 
 // Bump when the drawing changes, so the process-wide cache does not mix drawings.

@@ -4,13 +4,15 @@
  */
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { MARKING_MEMO, markingRoute } from './app/marking-route.tsx';
 import { ProfileApp } from './app/profile-app.tsx';
 import { RouterUtils } from './app/routes.tsx';
 import { routeNames } from './cons/route-names.ts';
 import type { DebugLog } from './core/debug-log.ts';
 import { Navigator, type PageMemo, type PageRoute } from './core/navigator.ts';
 import { TypedPreferenceStore } from './core/preferences.ts';
-import type { AppNavigator, AppServices, MarkingChoice } from './core/services.ts';
+import type { AppNavigator } from './core/navigator-view.tsx';
+import type { AppServices } from './core/services.ts';
 import { afterFirstPaint } from './platform/after-paint.ts';
 import { browserHistory } from './platform/browser-history.ts';
 import { currentPixelRatio, watchPixelRatio } from './platform/canvas-2d.ts';
@@ -29,8 +31,7 @@ import { readScreenMetrics } from './platform/screen-metrics.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { workerMainDb } from './platform/sqlite/worker-main-db.ts';
 import { animationFrameTicker } from './platform/ticker.ts';
-import { MarkingPage } from './marking/marking-page.tsx';
-import { MarkingServerClient, type Outcome } from './protocol/marking-server-client.ts';
+import { MarkingServerClient, type MarkingChoice, type Outcome } from './protocol/marking-server-client.ts';
 import { ServerError } from './protocol/server-reply.ts';
 import { AppData } from './session/appdata.ts';
 import { SessionMemory, renewMarkingTask, restoreSession } from './session/session-memory.ts';
@@ -39,8 +40,6 @@ import { ScreenScale } from './widgets/screen-scale.ts';
 import { ToastModel } from './widgets/toast-model.ts';
 import './styles.css';
 
-// The marking page is opened directly, not by a route name; this is what a reloaded tab knows it by.
-const MARKING_MEMO = 'marking';
 // A reloaded tab shows its first page once the server has said whether the session holds; a server
 // that does not answer must not keep the tab blank, so after this long it counts as no answer.
 const RESTORE_WAIT_MS = 5000;
@@ -52,14 +51,6 @@ function withinRestoreWait(answer: Promise<Outcome>): Promise<Outcome> {
       window.setTimeout(() => resolve(new ServerError('no answer in time')), RESTORE_WAIT_MS),
     ),
   ]);
-}
-
-function markingPage(taskText: string, choice?: MarkingChoice): PageRoute<ReactNode> {
-  return {
-    name: null,
-    restoreAs: { name: MARKING_MEMO, arguments: { taskText, choice } },
-    build: () => <MarkingPage selTizuText={taskText} />,
-  };
 }
 
 async function main(): Promise<void> {
@@ -88,7 +79,7 @@ async function main(): Promise<void> {
       if (memo.name !== MARKING_MEMO) return RouterUtils.onGenerateRoute(memo.name, memo.arguments, context);
       const { taskText, choice } = memo.arguments ?? {};
       const renewed = await renewMarkingTask(restoring, String(taskText ?? ''), choice);
-      return markingPage(renewed, choice as MarkingChoice | undefined);
+      return markingRoute(renewed, choice as MarkingChoice | undefined);
     }),
   );
   const [first, ...above] = remade.includes(null) ? [] : (remade as PageRoute<ReactNode>[]);
@@ -111,7 +102,6 @@ async function main(): Promise<void> {
     client,
     prefs,
     navigator,
-    pages: { marking: markingPage },
     toast: new ToastModel((fn, ms) => window.setTimeout(fn, ms)),
     clock: systemClock,
     ticker: animationFrameTicker,

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { IndexedDbKeyHolder, SEALED_PREFIX, WebCryptoCredentialStore } from '../platform/credential-store.ts';
-import type { MainDb } from './account-storage.ts';
+import type { MainDb } from '../session/account-storage.ts';
 import { NodeMainDbFile, nodeSqlite } from '../platform/sqlite/testing/node-main-db.ts';
 import { ServerError, ServerReply } from '../protocol/server-reply.ts';
 import { AppData } from '../session/appdata.ts';

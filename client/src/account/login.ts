@@ -7,7 +7,7 @@ import type { PageEntry } from '../core/navigator.ts';
 import { routeNames } from '../cons/route-names.ts';
 import { Requests, noticeOf } from '../core/requests.ts';
 import type { OrientationPort } from '../core/orientation.ts';
-import type { CredentialStore, MainDb } from './account-storage.ts';
+import type { CredentialStore, MainDb } from '../session/account-storage.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import { ServerError } from '../protocol/server-reply.ts';
 import type { AppData, UserInfo } from '../session/appdata.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ServerError, ServerReply } from '../protocol/server-reply.ts';
-import type { UserInfoRow } from './account-storage.ts';
+import type { UserInfoRow } from '../session/account-storage.ts';
 import { memoryAccountStorage } from './testing/memory-account-storage.ts';
 import { PasswordChange, checkPasswords } from './password-change.ts';
 

@@ -10,7 +10,7 @@ import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import { ServerError } from '../protocol/server-reply.ts';
 import type { AppData } from '../session/appdata.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
-import type { AccountStorage } from './account-storage.ts';
+import type { AccountStorage } from '../session/account-storage.ts';
 import type { StackReplacer } from './login.ts';
 
 const MIN_LENGTH = 6;

@@ -1,5 +1,5 @@
 import { colors, css } from '../cons/colors.ts';
-import { useServices } from '../core/services.ts';
+import { useServices } from '../core/use-services.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';
 
 /** The messages tab: a fixed placeholder picture. */

@@ -1,5 +1,6 @@
 import { NavigatorView } from '../core/navigator-view.tsx';
-import { ServicesContext, type AppServices } from '../core/services.ts';
+import type { AppServices } from '../core/services.ts';
+import { ServicesContext } from '../core/use-services.ts';
 import { ToastHost } from '../widgets/toast.tsx';
 
 /** The root of the program: the page stack and the notices above it. */

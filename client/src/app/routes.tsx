@@ -14,7 +14,7 @@ import { GroupQueryPage } from '../progress/group-query-page.tsx';
 import { SelectProjectPage } from '../tasks/select-project-page.tsx';
 import { Tabs } from './tabs.tsx';
 import type { PageRoute, RouteArgs } from '../core/navigator.ts';
-import type { AppNavigator } from '../core/services.ts';
+import type { AppNavigator } from '../core/navigator-view.tsx';
 
 /** What a builder is given: the navigator of the page stack it builds for. */
 export interface BuildContext {

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { colors, css } from '../cons/colors.ts';
 import { UserPanel } from '../account/user-panel.tsx';
 import { HomePage } from '../tasks/home-page.tsx';
+import { markingRoute } from './marking-route.tsx';
 import { TabsState } from './tabs-state.ts';
 import { useModel } from '../core/use-model.ts';
 import { MessagesPage } from './messages-page.tsx';
@@ -11,7 +12,7 @@ const ENTRIES: readonly { label: string; selected: string; idle: string; page: (
     label: '首页',
     selected: 'assets/images/exam_home_select.png',
     idle: 'assets/images/exam_home.png',
-    page: () => <HomePage userPanel={<UserPanel />} />,
+    page: () => <HomePage userPanel={<UserPanel />} pages={{ marking: markingRoute }} />,
   },
   {
     label: '消息',

@@ -1,7 +1,9 @@
 import { memo, type ReactNode } from 'react';
 import { useListenable } from './use-model.ts';
-import type { PageEntry } from './navigator.ts';
-import type { AppNavigator } from './services.ts';
+import type { Navigator, PageEntry } from './navigator.ts';
+
+/** The program's navigator: its pages are React elements. */
+export type AppNavigator = Navigator<ReactNode>;
 
 /** Every page of the stack stays mounted; only the top one is shown. */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {

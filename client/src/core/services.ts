@@ -1,7 +1,5 @@
-// eslint-disable-next-line no-restricted-imports -- the services reach pages through a React context
-import { createContext, useContext, type ReactNode } from 'react';
-import type { AccountStorage } from '../account/account-storage.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
+import type { AccountStorage } from '../session/account-storage.ts';
 import type { AppData } from '../session/appdata.ts';
 import type { ViewerPorts } from '../viewer/viewer-ports.ts';
 import type { ScreenScale } from '../widgets/screen-scale.ts';
@@ -9,32 +7,10 @@ import type { ToastModel } from '../widgets/toast-model.ts';
 import type { AfterPaint } from './after-paint.ts';
 import type { Clock } from './clock.ts';
 import type { DebugLog } from './debug-log.ts';
-import type { Navigator, PageRoute } from './navigator.ts';
+import type { AppNavigator } from './navigator-view.tsx';
 import type { OrientationPort } from './orientation.ts';
 import type { PreferenceStore } from './preferences.ts';
 import type { FrameTicker } from './ticker.ts';
-
-export type AppNavigator = Navigator<ReactNode>;
-
-/**
- * Pages that a page opens directly rather than by a route name. The composition root builds them,
- * so that no feature imports another feature's page.
- */
-export interface PageFactory {
-  /**
-   * The marking page for the task text of a `selTizu` answer and the choice it was asked for with;
-   * a tab reloaded on the marking page asks for the task again with that choice, so that its
-   * counters are not those of the first start.
-   */
-  marking(taskText: string, choice?: MarkingChoice): PageRoute<ReactNode>;
-}
-
-/** The fields of `selTizu`: project, subject and question group. */
-export interface MarkingChoice {
-  xm: string;
-  subject: string;
-  tizu: string;
-}
 
 /**
  * Everything a page hands to its model, and the only way anything reaches the platform. Built once
@@ -48,7 +24,6 @@ export interface AppServices {
   client: MarkingServerClient;
   prefs: PreferenceStore;
   navigator: AppNavigator;
-  pages: PageFactory;
   /** `ToastUtils`: the program's one toast queue, which `ToastHost` shows. */
   toast: ToastModel;
   clock: Clock;
@@ -64,12 +39,4 @@ export interface AppServices {
   afterPaint: AfterPaint;
   /** The debug log. */
   log: DebugLog;
-}
-
-export const ServicesContext = createContext<AppServices | null>(null);
-
-export function useServices(): AppServices {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('useServices outside ProfileApp');
-  return services;
 }

@@ -22,7 +22,7 @@ import {
 } from 'react';
 import { colors, css } from '../cons/colors.ts';
 import { prefKeys } from '../cons/preference-keys.ts';
-import { useServices } from '../core/services.ts';
+import { useServices } from '../core/use-services.ts';
 import { useModel } from '../core/use-model.ts';
 import { ExtendedImage } from '../viewer/extended-image.tsx';
 import { GestureConfig } from '../viewer/gesture/gesture-details.ts';

@@ -26,10 +26,9 @@ import {
   type PaperCounters,
   type Sheet,
 } from '../protocol/paper-answer.ts';
+import { buildKeypad, partFieldCount as countFields } from '../../../scoring/keypad-rules.ts';
 import {
-  buildKeypad,
   emptyPartSlots,
-  partFieldCount as countFields,
   joinPartScores,
   partSlotsForSheet,
   partSlotsFromScore,

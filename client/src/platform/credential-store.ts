@@ -7,7 +7,7 @@
  * form, and the version after it lets a later layout be told apart. A column without the mark is
  * a password that an older program stored in the clear; it is read as it is.
  */
-import type { CredentialStore } from '../account/account-storage.ts';
+import type { CredentialStore } from '../session/account-storage.ts';
 
 /** Where the sealing key lives; `create` makes one when there is none yet. */
 export interface SealingKeyHolder {

@@ -51,6 +51,13 @@ const OPS = {
 export type OpName = keyof typeof OPS;
 export type Outcome = ServerReply | ServerError;
 
+/** The fields of `selTizu`: project, subject and question group. */
+export interface MarkingChoice {
+  xm: string;
+  subject: string;
+  tizu: string;
+}
+
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 /** The marker word that `loginOut` sends as `logout`. */

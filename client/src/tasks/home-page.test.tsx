@@ -27,12 +27,18 @@ const TREE = [
 
 const STATS = { junfen: 7.5, alljunfen: 6.25, junshi: 31, wc: 4, rw: 16, have: 'yes' };
 
+const NO_MARKING_PAGE = {
+  marking: (): never => {
+    throw new Error('no marking page in this test');
+  },
+};
+
 async function app(transport = new ScriptedTransport()) {
   transport.answer('tizuInfo', json(TREE)).answer('getGerenTizuDetail', json(STATS));
   const ticker = new FakeTicker();
   const services: AppServices = await fakeServices({
     transport,
-    home: { name: '/tab', build: () => <HomePage userPanel={<UserPanel />} /> },
+    home: { name: '/tab', build: () => <HomePage userPanel={<UserPanel />} pages={NO_MARKING_PAGE} /> },
     routes: (name, args) => RouterUtils.onGenerateRoute(name, args),
     given: { ticker },
   });

@@ -1,12 +1,12 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import { colors, css } from '../cons/colors.ts';
 import type { PageRoute } from '../core/navigator.ts';
-import { useServices } from '../core/services.ts';
+import { useServices } from '../core/use-services.ts';
 import { useModel } from '../core/use-model.ts';
 import { DROP_DOWN_PRIMARY, FilterDropDownHeader } from '../widgets/drop/filter-drop-down-header.tsx';
 import { FilterDropDownController } from '../widgets/drop/filter-drop-down-controller.ts';
 import { FilterDropDownMenu } from '../widgets/drop/filter-drop-down-menu.tsx';
-import { HomeState, groupPanelHeight, subjectPanelHeight } from './home-state.ts';
+import { HomeState, groupPanelHeight, subjectPanelHeight, type PageFactory } from './home-state.ts';
 
 const card: CSSProperties = {
   background: '#fff',
@@ -54,9 +54,16 @@ function Tile({ value, icon, caption }: { value: string; icon: string; caption: 
 /**
  * The home screen: who is logged in, the choice of project, subject and question group, the
  * personal statistics of that group, and the way into marking and into the progress page. The
- * composition root hands it the panel of who is logged in (`userPanel`).
+ * composition root hands it the panel of who is logged in (`userPanel`) and the marking page
+ * (`pages`).
  */
-export function HomePage({ userPanel }: { userPanel: ReactNode }) {
+export function HomePage({
+  userPanel,
+  pages,
+}: {
+  userPanel: ReactNode;
+  pages: PageFactory<PageRoute<ReactNode>>;
+}) {
   const services = useServices();
   const controller = useModel(() => new FilterDropDownController());
   const model = useModel(
@@ -65,7 +72,7 @@ export function HomePage({ userPanel }: { userPanel: ReactNode }) {
         client: services.client,
         appdata: services.appdata,
         navigator: services.navigator,
-        pages: services.pages,
+        pages,
         toast: services.toast,
         menu: controller,
         log: services.log,

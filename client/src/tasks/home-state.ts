@@ -7,7 +7,7 @@
  */
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { RouteArgs } from '../core/navigator.ts';
-import type { MarkingChoice } from '../core/services.ts';
+import type { MarkingChoice } from '../protocol/marking-server-client.ts';
 import { Requests } from '../core/requests.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
 import { routeNames } from '../cons/route-names.ts';
@@ -36,6 +36,15 @@ const GROUP_PREFIX = '题组：';
 /** The keys of the statistics answer that the screen shows. */
 export type StatisticsKey = 'junfen' | 'alljunfen' | 'junshi' | 'wc' | 'rw';
 
+/**
+ * The pages home opens directly rather than by a route name. The composition root builds them, so
+ * that no feature imports another feature's page.
+ */
+export interface PageFactory<Route> {
+  /** The marking page for the task text of a `selTizu` answer and the choice it was asked with. */
+  marking(taskText: string, choice: MarkingChoice): Route;
+}
+
 export interface HomePorts<Route> {
   client: Pick<MarkingServerClient, 'tizuInfo' | 'getGerenTizuDetail' | 'selTizu'>;
   appdata: Pick<AppData, 'usr_info' | 'timesDatas'>;
@@ -43,8 +52,7 @@ export interface HomePorts<Route> {
     pushNamed(name: string, args?: RouteArgs): Promise<unknown>;
     push(route: Route): Promise<unknown>;
   };
-  /** Builds the marking page for the task text of a `selTizu` answer and the choice it was asked with. */
-  pages: { marking(taskText: string, choice: MarkingChoice): Route };
+  pages: PageFactory<Route>;
   toast: Pick<ToastSink, 'show'>;
   /** The drop-down panels; a choice in a panel closes it. */
   menu: { readonly isOpen: boolean; hide(): void };

@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { ServicesContext } from '../core/services.ts';
+import { ServicesContext } from '../core/use-services.ts';
 import type { ViewerPorts } from './viewer-ports.ts';
 
 const ViewerPortsContext = createContext<ViewerPorts | null>(null);

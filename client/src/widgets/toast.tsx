@@ -1,4 +1,4 @@
-import { useServices } from '../core/services.ts';
+import { useServices } from '../core/use-services.ts';
 import { useListenable } from '../core/use-model.ts';
 import { css } from '../cons/colors.ts';
 

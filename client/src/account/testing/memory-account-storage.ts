@@ -1,4 +1,4 @@
-import type { AccountStorage, UserInfoRow } from '../account-storage.ts';
+import type { AccountStorage, UserInfoRow } from '../../session/account-storage.ts';
 
 /** main.db as a list in memory, with a credential protection that marks what it seals. */
 export function memoryAccountStorage(rows: UserInfoRow[] = []): AccountStorage & { rows: UserInfoRow[] } {

@@ -53,11 +53,6 @@ export async function fakeServices(options: FakeServicesOptions = {}): Promise<A
     client,
     prefs,
     navigator,
-    pages: {
-      marking: () => {
-        throw new Error('no marking page in this test');
-      },
-    },
     toast: new ToastModel(() => {}),
     clock,
     ticker,

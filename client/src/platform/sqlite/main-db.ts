@@ -7,7 +7,7 @@
  * thing and closes the file again, so no handle outlives a request.
  */
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import type { MainDb, UserInfoRow } from '../../account/account-storage.ts';
+import type { MainDb, UserInfoRow } from '../../session/account-storage.ts';
 
 export const MAIN_DB_FILE = '/main.db';
 export const SCHEMA_VERSION = 1;

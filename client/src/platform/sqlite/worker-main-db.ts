@@ -2,7 +2,7 @@
  * The page's side of main.db: requests go to the module worker, which is started on the first
  * request only, so the SQLite WASM is fetched after the login page has painted.
  */
-import type { MainDb } from '../../account/account-storage.ts';
+import type { MainDb } from '../../session/account-storage.ts';
 import { mainDbOver, type MainDbRequest, type MainDbResponse } from './main-db.ts';
 import type { WorkerReply, WorkerRequest } from './main-db-protocol.ts';
 

@@ -1,6 +1,6 @@
 import { type ReactNode, useContext, useLayoutEffect } from 'react';
 import { css } from '../../cons/colors.ts';
-import { ServicesContext } from '../../core/services.ts';
+import { ServicesContext } from '../../core/use-services.ts';
 import type { FrameTicker } from '../../core/ticker.ts';
 import { useListenable, useModel } from '../../core/use-model.ts';
 import { FilterDropDownMenuState } from './filter-drop-down-menu-state.ts';

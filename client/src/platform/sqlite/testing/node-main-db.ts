@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import type { MainDb } from '../../../account/account-storage.ts';
+import type { MainDb } from '../../../session/account-storage.ts';
 import { mainDbOver, runMainDbRequest } from '../main-db.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
