@@ -6,12 +6,19 @@
  * with "," as `x-yj-set-cookie`. Nothing else crosses in either direction except the method, the `op`
  * query, the body, `content-type`, the status and `x-my-header`.
  *
+ * Every exchange is under a timer from its request head to the last byte written to the browser, and
+ * lets its upstream connection go as soon as the browser connection goes. Who may use the upstream
+ * connections, and how many may wait, is FairQueue's; failed logins are counted by LoginLimiter,
+ * which is why the relay reads the answer of `loginCheck` (and of nothing else).
+ *
  * The request body is buffered (it is small and capped) so that a body over the limit is refused before
  * the upstream is contacted; the reply body is written on as it arrives, counted, with backpressure.
  * Header values are latin1 strings, one char per byte, so UTF-8 in `x-my-header` reaches the browser
  * byte for byte.
  */
 import type http from 'node:http';
+import { FairQueue, type Turn } from './fair-queue.ts';
+import { LoginLimiter, type LoginAttempt, type LoginVerdict } from './login-limiter.ts';
 import type { ReplyHead } from './reply-parser.ts';
 import {
   createUpstreamPool,
@@ -44,6 +51,20 @@ export interface RelayLimits {
   requestBodyTimeoutMs: number;
   /** Upstream connections one gateway process opens at once. */
   maxUpstreamConnections: number;
+  /** Of those, the most that requests without a session may hold. */
+  anonymousConnections: number;
+  /** Requests of one session in flight at once. */
+  perSessionConnections: number;
+  /** Requests waiting for a connection in this process; beyond it 503. */
+  maxWaiting: number;
+  /** Of those, requests without a session. */
+  maxWaitingAnonymous: number;
+  /** Of those, requests of one session. */
+  maxWaitingPerSession: number;
+  /** Failed logins of one user name from one client address within a minute; beyond it 429. */
+  loginFailuresPerMinute: number;
+  /** Time allowed to read and discard the rest of a refused body, in ms. */
+  drainTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -55,6 +76,15 @@ export const DEFAULT_LIMITS: RelayLimits = {
   requestBodyTimeoutMs: 10_000,
   // A school's marking server serves a few hundred threads at most; two processes take 128 of them.
   maxUpstreamConnections: 64,
+  anonymousConnections: 16,
+  // A marker's client has a sheet, its prefetch and a save in flight at most.
+  perSessionConnections: 4,
+  maxWaiting: 1024,
+  // A school of markers logging in at the start of a session fits; a flood of logins does not.
+  maxWaitingAnonymous: 256,
+  maxWaitingPerSession: 16,
+  loginFailuresPerMinute: 10,
+  drainTimeoutMs: 5000,
 };
 
 export interface RelayOptions {
@@ -64,16 +94,38 @@ export interface RelayOptions {
   schedule?: Schedule;
   log?: (line: string) => void;
   createPool?: PoolFactory;
+  /** Milliseconds of a monotonic clock, for the login count. */
+  now?: () => number;
+}
+
+export interface RelayHealth {
+  /** Requests have waited since the last check and none started or ended. */
+  stalled: boolean;
+  /** The queue is full: a new request would be refused. */
+  saturated: boolean;
+  waiting: number;
+  running: number;
 }
 
 export interface Relay {
-  /** Relays one `/yj` request; `search` is the raw query string without "?". */
-  handle(req: http.IncomingMessage, res: http.ServerResponse, search: string): void;
+  /**
+   * Relays one `/yj` request; `search` is the raw query string without "?", `client` the client's
+   * address. Returns what to call when the browser connection goes before the reply is written.
+   */
+  handle(req: http.IncomingMessage, res: http.ServerResponse, search: string, client: string): () => void;
+  /** Looks whether the relay moved since the last call; the watchdog calls it at a fixed pace. */
+  check(): RelayHealth;
   close(): void;
 }
 
-/** Marks a 502 that the gateway made itself, so the client can tell it from a marking-server answer. */
-const UNREACHABLE_HEADER = 'x-yj-gateway';
+/**
+ * Marks an answer that the gateway made itself, so the client can tell it from a marking-server one:
+ * "unreachable" (502), "busy" (503, the queue is full), "login-limit" (429, too many failed logins).
+ */
+const GATEWAY_HEADER = 'x-yj-gateway';
+const RETRY_AFTER_BUSY_SECONDS = 2;
+// Read of a login answer to tell a refusal; the answer is a small JSON object.
+const MAX_LOGIN_ANSWER_BYTES = 64 * 1024;
 
 // What Node refuses in an outgoing header value; refusing it here keeps a bad value from throwing later.
 const BAD_HEADER_CHAR = /[^\t\x20-\x7e\x80-\xff]/;
@@ -135,29 +187,67 @@ interface RelayContext {
   schedule: Schedule;
   log: (line: string) => void;
   pool: UpstreamPool;
+  queue: FairQueue;
 }
 
-/** One browser request on its way through: the upstream call's handlers and the reply's state. */
+/** The upstream's verdict on a login, from its status and answer (a JSON object with `msg`). */
+function loginVerdict(status: number | null, body: Buffer[]): LoginVerdict {
+  if (status !== 200) return 'unknown';
+  try {
+    const answer: unknown = JSON.parse(Buffer.concat(body).toString('utf8'));
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return 'unknown';
+    return (answer as { msg?: unknown }).msg === 'success' ? 'accepted' : 'refused';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** One browser request on its way through: its turn, the upstream call's handlers, the reply's state. */
 class RelayedExchange implements ExchangeHandlers {
   private finished = false;
   private seen = 0;
-  private readonly call: Call;
+  private call: Call | null = null;
+  private turn: Turn | null = null;
   private readonly cancelWhole: () => void;
   // True while the browser socket has not yet taken a slice we wrote (see upstream-pool.ts).
   private holding = false;
   private writesIssued = 0;
   private writesDone = 0;
   private readonly written = this.onWritten.bind(this);
+  private loginStatus: number | null = null;
+  private loginBody: Buffer[] | null = null;
+  private loginBytes = 0;
 
   constructor(
     private readonly ctx: RelayContext,
     private readonly res: http.ServerResponse,
     private readonly op: string,
-    exchange: Exchange,
+    private readonly exchange: Exchange,
+    session: string | null,
+    private readonly login: LoginAttempt | null,
   ) {
-    this.cancelWhole = ctx.schedule(ctx.limits.replyTimeoutMs, () => this.error('timed out'));
-    this.call = ctx.pool.request(exchange, this);
+    // From the queue to the last byte taken by the browser, so no state of the exchange is untimed.
+    this.cancelWhole = ctx.schedule(ctx.limits.replyTimeoutMs, () => this.expire());
     res.on('close', this.onClose.bind(this));
+    res.on('finish', this.cancelWhole);
+    if (login) this.loginBody = [];
+    this.turn = ctx.queue.enter(session, () => this.begin());
+    if (!this.turn) this.refuseBusy();
+  }
+
+  private begin(): void {
+    if (this.finished) return;
+    this.call = this.ctx.pool.request(this.exchange, this);
+  }
+
+  private refuseBusy(): void {
+    this.finished = true;
+    this.cancelWhole();
+    this.login?.settle('unknown');
+    sendJson(this.res, 503, 'gateway busy', {
+      [GATEWAY_HEADER]: 'busy',
+      'retry-after': String(RETRY_AFTER_BUSY_SECONDS),
+    });
   }
 
   head(head: ReplyHead): void {
@@ -166,6 +256,7 @@ class RelayedExchange implements ExchangeHandlers {
       this.error('reply over the size limit');
       return;
     }
+    this.loginStatus = head.status;
     const out: http.OutgoingHttpHeaders = {};
     const type = first(head.fields, 'content-type');
     if (type !== undefined) out['content-type'] = type;
@@ -185,6 +276,10 @@ class RelayedExchange implements ExchangeHandlers {
       this.error('reply over the size limit');
       return;
     }
+    if (this.loginBody && this.loginBytes < MAX_LOGIN_ANSWER_BYTES) {
+      this.loginBody.push(Buffer.from(slice));
+      this.loginBytes += slice.length;
+    }
     this.writesIssued++;
     this.res.write(slice, this.written);
     // Node corks the connection for one tick on every response write; flush now, so that a write the
@@ -193,51 +288,78 @@ class RelayedExchange implements ExchangeHandlers {
     if (this.res.writableLength > 0) {
       // Not all out yet: the slice still points into the connection's read buffer.
       this.holding = true;
-      this.call.pause();
+      this.call!.pause();
     }
   }
 
   end(): void {
     if (this.finished) return;
     this.finished = true;
-    this.cancelWhole();
+    if (this.login) {
+      const over = this.loginBytes >= MAX_LOGIN_ANSWER_BYTES;
+      this.login.settle(over ? 'unknown' : loginVerdict(this.loginStatus, this.loginBody!));
+      this.loginBody = null;
+    }
     this.res.end();
+    if (!this.holding) this.turn!.release();
   }
 
   error(reason: string): void {
     if (this.finished) return;
     this.finished = true;
     this.cancelWhole();
-    this.call.abort();
+    this.call?.abort();
+    this.turn?.release();
+    this.login?.settle('unknown');
     this.ctx.log(`gateway: /yj op=${JSON.stringify(this.op.slice(0, 40))}: ${reason}`);
     if (this.res.headersSent) {
       // Part of the reply is already out: break it, so the browser never takes it for a whole answer.
       this.res.destroy();
     } else {
-      sendJson(this.res, 502, 'marking server unreachable', { [UNREACHABLE_HEADER]: 'unreachable' });
+      sendJson(this.res, 502, 'marking server unreachable', { [GATEWAY_HEADER]: 'unreachable' });
     }
+  }
+
+  /** The browser connection is gone, whether or not this reply had its turn on it yet. */
+  abandon(): void {
+    this.cancelWhole();
+    if (!this.finished) {
+      this.finished = true;
+      this.login?.settle('unknown');
+    } else if (!this.holding) {
+      return;
+    }
+    // Whatever the call holds, a connection parked with a slice unsent included, cannot be handed on.
+    this.holding = false;
+    this.call?.abort();
+    this.turn?.release();
+  }
+
+  private expire(): void {
+    if (!this.finished) {
+      this.error('timed out');
+      return;
+    }
+    // The upstream is done, but the browser has not taken the reply in time.
+    this.ctx.log(`gateway: /yj op=${JSON.stringify(this.op.slice(0, 40))}: browser too slow`);
+    this.abandon();
+    this.res.destroy();
   }
 
   // Write callbacks come in write order: when the count catches up, every slice we held is out.
   private onWritten(): void {
     this.writesDone++;
+    this.ctx.queue.progress++;
     if (this.holding && this.writesDone === this.writesIssued) {
       this.holding = false;
-      this.call.resume();
+      this.call!.resume();
+      if (this.finished) this.turn!.release();
     }
   }
 
   private onClose(): void {
-    if (!this.finished && !this.res.writableFinished) {
-      // The browser went away first: stop the upstream work it asked for.
-      this.finished = true;
-      this.cancelWhole();
-      this.call.abort();
-    } else if (this.holding) {
-      // Gone with a slice unsent: the parked connection cannot be handed on safely.
-      this.holding = false;
-      this.call.abort();
-    }
+    if (!this.res.writableFinished || this.holding) this.abandon();
+    else this.cancelWhole();
   }
 }
 
@@ -245,11 +367,21 @@ export function createRelay(options: RelayOptions): Relay {
   const { target, basePath } = parseUpstream(options.upstream);
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const schedule = options.schedule ?? defaultSchedule;
+  const queue = new FairQueue({
+    capacity: limits.maxUpstreamConnections,
+    anonymousSlots: Math.min(limits.anonymousConnections, limits.maxUpstreamConnections),
+    perSessionSlots: limits.perSessionConnections,
+    maxWaiting: limits.maxWaiting,
+    maxWaitingAnonymous: limits.maxWaitingAnonymous,
+    maxWaitingPerSession: limits.maxWaitingPerSession,
+  });
+  const logins = new LoginLimiter(limits.loginFailuresPerMinute, 60_000, options.now);
   const ctx: RelayContext = {
     basePath,
     limits,
     schedule,
     log: options.log ?? ((line: string) => console.error(line)),
+    queue,
     pool: (options.createPool ?? createUpstreamPool)(target, {
       connectTimeoutMs: limits.connectTimeoutMs,
       silenceTimeoutMs: limits.silenceTimeoutMs,
@@ -257,16 +389,20 @@ export function createRelay(options: RelayOptions): Relay {
       schedule,
     }),
   };
+  let lastProgress = queue.progress;
 
   function refuseBody(req: http.IncomingMessage, res: http.ServerResponse): void {
     sendJson(res, 413, 'request body too large');
     // Drain what is still coming so the 413 is read rather than lost to a reset, within reason.
     let drained = 0;
+    const cancelDrain = schedule(limits.drainTimeoutMs, () => req.socket.destroy());
     req.removeAllListeners('data');
     req.on('data', (chunk: Buffer) => {
       drained += chunk.length;
       if (drained > MAX_DRAIN_BYTES) req.socket.destroy();
     });
+    req.on('end', cancelDrain);
+    req.on('close', cancelDrain);
     req.resume();
   }
 
@@ -285,41 +421,64 @@ export function createRelay(options: RelayOptions): Relay {
     body: Buffer,
     cookie: string | undefined,
     contentType: string | undefined,
-  ): void {
+    client: string,
+  ): RelayedExchange | null {
+    let login: LoginAttempt | null = null;
+    if (op === 'loginCheck') {
+      const userName = new URLSearchParams(body.toString('utf8')).get('userName') ?? '';
+      const admission = logins.admit(client, userName);
+      if ('retryAfterSeconds' in admission) {
+        sendJson(res, 429, 'too many failed logins', {
+          [GATEWAY_HEADER]: 'login-limit',
+          'retry-after': String(admission.retryAfterSeconds),
+        });
+        return null;
+      }
+      login = admission.attempt;
+    }
     const fields: [string, string][] = [];
     if (contentType !== undefined) fields.push(['content-type', contentType]);
     if (cookie !== undefined) fields.push(['cookie', cookie]);
     if (body.length > 0 || req.method === 'POST') fields.push(['content-length', String(body.length)]);
     const path = `${basePath}/yj?op=${encodeURIComponent(op)}`;
-    new RelayedExchange(ctx, res, op, { method: req.method!, path, fields, body });
+    // A login always counts as without a session, whatever cookie an earlier one left.
+    const session = op === 'loginCheck' || !cookie ? null : cookie;
+    const exchange = { method: req.method!, path, fields, body };
+    return new RelayedExchange(ctx, res, op, exchange, session, login);
   }
 
   return {
-    handle(req, res, search) {
+    handle(req, res, search, client) {
+      let gone = false;
+      let relayed: RelayedExchange | null = null;
+      const abandon = (): void => {
+        gone = true;
+        relayed?.abandon();
+      };
       const op = new URLSearchParams(search).get('op');
       if (op === null || op === '') {
         sendJson(res, 400, 'missing op');
-        return;
+        return abandon;
       }
       if (req.method !== 'GET' && req.method !== 'POST') {
         sendJson(res, 405, 'method not allowed', { allow: 'GET, POST' });
-        return;
+        return abandon;
       }
       const rawCookie = req.headers['x-yj-cookie'];
       const cookie = Array.isArray(rawCookie) ? rawCookie.join('; ') : rawCookie;
       if (cookie !== undefined && BAD_HEADER_CHAR.test(cookie)) {
         sendJson(res, 400, 'invalid x-yj-cookie');
-        return;
+        return abandon;
       }
       const contentType = req.headers['content-type'];
       if (contentType !== undefined && BAD_HEADER_CHAR.test(contentType)) {
         sendJson(res, 400, 'invalid content-type');
-        return;
+        return abandon;
       }
       const declared = req.headers['content-length'];
       if (declared !== undefined && Number(declared) > limits.maxRequestBytes) {
         refuseBody(req, res);
-        return;
+        return abandon;
       }
 
       const chunks: Buffer[] = [];
@@ -342,10 +501,16 @@ export function createRelay(options: RelayOptions): Relay {
       });
       req.on('end', () => {
         cancelBodyTimer();
-        if (refused) return;
+        if (refused || gone) return;
         const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
-        forward(req, res, op, body, cookie, contentType);
+        relayed = forward(req, res, op, body, cookie, contentType, client);
       });
+      return abandon;
+    },
+    check() {
+      const stalled = queue.waiting > 0 && queue.progress === lastProgress;
+      lastProgress = queue.progress;
+      return { stalled, saturated: queue.saturated, waiting: queue.waiting, running: queue.running };
     },
     close() {
       ctx.pool.close();

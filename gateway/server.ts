@@ -2,14 +2,51 @@
  * The gateway: one node:http server that serves the built client and relays `/yj` to one marking
  * server. Requests are routed by their path alone; the Host header and absolute-form targets never
  * choose a destination, so the gateway cannot be used as a proxy to anywhere else.
+ *
+ * No socket is held long or without bound: a request (head and body) must arrive within 10 s and a
+ * TLS handshake finish within 10 s; one client address may hold a bounded number of connections; and
+ * on one connection only a few pipelined requests are worked on at once, the rest not read until
+ * earlier answers are written. When a connection goes, everything it asked for is dropped.
  */
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRelay, type PoolFactory, type RelayLimits, type Schedule } from './relay.ts';
+import { clientAddress, plainAddress, TrustedProxies } from './client-address.ts';
+import { createRelay, type PoolFactory, type Relay, type RelayLimits, type Schedule } from './relay.ts';
 import { createStaticFiles } from './static-files.ts';
+
+export interface SocketLimits {
+  /** Time allowed for a whole request, head and body, to arrive, in ms. */
+  requestTimeoutMs: number;
+  /** Time allowed for a TLS handshake, in ms. */
+  tlsHandshakeTimeoutMs: number;
+  /** Connections open at once from one client address (trusted proxies exempt). */
+  maxConnectionsPerAddress: number;
+  /** Requests of one connection worked on at once; more pipelined ones wait unread. */
+  pipelineDepth: number;
+  /** Requests read ahead on one connection past which it is closed: nobody's browser sends those. */
+  maxPipelined: number;
+  /** How often the watchdog looks at the relay, in ms. */
+  watchdogIntervalMs: number;
+  /** Looks in a row without progress while requests wait before the process is given up. */
+  watchdogStrikes: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  requestTimeoutMs: 10_000,
+  tlsHandshakeTimeoutMs: 10_000,
+  // A school behind one NAT fits (six connections per browser), well below the descriptors of one
+  // process, so no single client can take them all.
+  maxConnectionsPerAddress: 2048,
+  pipelineDepth: 8,
+  maxPipelined: 64,
+  watchdogIntervalMs: 10_000,
+  // A minute: longer than the upstream's silence limit, so a hung marking server fails exchanges
+  // (which is progress) before the watchdog would give up on a process that is not at fault.
+  watchdogStrikes: 6,
+};
 
 export interface GatewayOptions {
   /** Base address of the marking server (scheme, host, optional port). */
@@ -20,8 +57,15 @@ export interface GatewayOptions {
   host?: string;
   /** The built client; default client/dist of this checkout. */
   staticDir?: string;
-  limits?: Partial<RelayLimits>;
+  limits?: Partial<RelayLimits & SocketLimits>;
   schedule?: Schedule;
+  /** Sockets from these addresses are balancers: the client is read from X-Forwarded-For. */
+  trustedProxies?: readonly string[];
+  /**
+   * Called when the relay has made no progress while requests wait, for `watchdogStrikes` looks in a
+   * row: a cluster worker exits, and the primary starts another. Default: only logged.
+   */
+  onStuck?: () => void;
   /**
    * Certificate and key (PEM) to serve https. Phones reach the gateway by a LAN address, and there
    * only https makes a secure context: without one the browser withholds the storage and crypto that
@@ -49,9 +93,33 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
     "frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
+  // For browsers that do not know frame-ancestors.
+  'x-frame-options': 'DENY',
 };
-const SECURITY_ENTRIES = Object.entries(SECURITY_HEADERS);
-const RAW_SECURITY_HEADERS = SECURITY_ENTRIES.map(([k, v]) => `${k}: ${v}\r\n`).join('');
+const HSTS: [string, string] = ['strict-transport-security', 'max-age=31536000'];
+
+/** What the server keeps per browser connection. */
+interface Connection {
+  /** Requests read and not yet answered in full, in order; the first `pipelineDepth` are worked on. */
+  open: { res: http.ServerResponse; run: () => void; abandon: (() => void) | null }[];
+  paused: boolean;
+}
+
+// Node's server stops reading a socket whose `_paused` it set and resumes it on its own terms; we use
+// the same flag, so that it neither reads on behind our back nor is left paused by us for good.
+type ServerSocket = Socket & { _paused?: boolean; parser?: { resume(): void } | null };
+
+function pauseReading(socket: ServerSocket): void {
+  socket._paused = true;
+  socket.pause();
+}
+
+function resumeReading(socket: ServerSocket): void {
+  socket._paused = false;
+  // Node pauses the parser too when it finds `_paused` set after a read.
+  socket.parser?.resume();
+  socket.resume();
+}
 
 const ignore = (): void => {};
 
@@ -64,43 +132,155 @@ function urlHost(host: string): string {
 /** Starts the gateway and resolves once it is listening. */
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const host = options.host ?? '127.0.0.1';
-  const relay = createRelay({
+  const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
+  const log = options.log ?? ((line: string) => console.error(line));
+  const trusted = new TrustedProxies(options.trustedProxies ?? []);
+  const relay: Relay = createRelay({
     upstream: options.upstream,
     limits: options.limits,
     schedule: options.schedule,
-    log: options.log,
+    log,
     createPool: options.createPool,
   });
   const statics = createStaticFiles(path.resolve(options.staticDir ?? DEFAULT_STATIC_DIR));
+  const securityEntries = Object.entries(SECURITY_HEADERS);
+  if (options.tls) securityEntries.push(HSTS);
+  const rawSecurityHeaders = securityEntries.map(([k, v]) => `${k}: ${v}\r\n`).join('');
+  // Updated by the watchdog below.
+  let healthy = true;
+  let relayState = relay.check();
 
-  const handler: http.RequestListener = (req, res) => {
-    // A browser that goes away mid-request must not become an unhandled error.
-    req.on('error', ignore);
-    res.on('error', ignore);
-    for (const [name, value] of SECURITY_ENTRIES) res.setHeader(name, value);
+  const connections = new WeakMap<Socket, Connection>();
+  const connectionOf = (socket: ServerSocket): Connection => {
+    let conn = connections.get(socket);
+    if (!conn) {
+      const created: Connection = { open: [], paused: false };
+      conn = created;
+      connections.set(socket, created);
+      socket.once('close', () => {
+        // Also the replies still waiting for their turn on this connection, which Node never closes.
+        for (const entry of created.open.splice(0)) entry.abandon?.();
+      });
+      // Node resumes a socket it paused itself once its replies drain; ours stays paused while full.
+      socket.on('resume', () => {
+        if (created.paused) pauseReading(socket);
+      });
+    }
+    return conn;
+  };
+
+  const route = (req: http.IncomingMessage, res: http.ServerResponse): (() => void) | null => {
     const target = req.url ?? '';
     if (!target.startsWith('/')) {
       // Absolute-form ("http://elsewhere/yj") or "*": we are an origin server, not a proxy.
       const body = 'Bad request target';
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', 'content-length': body.length });
       res.end(body);
-      return;
+      return null;
     }
     const q = target.indexOf('?');
     const pathname = q < 0 ? target : target.slice(0, q);
-    if (pathname === '/yj') relay.handle(req, res, q < 0 ? '' : target.slice(q + 1));
-    else statics.handle(req, res, pathname);
+    if (pathname === '/yj') {
+      const client = clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trusted);
+      return relay.handle(req, res, q < 0 ? '' : target.slice(q + 1), client);
+    }
+    if (pathname === '/healthz') {
+      answerHealth(req, res);
+      return null;
+    }
+    statics.handle(req, res, pathname);
+    return null;
+  };
+
+  const answerHealth = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const ok = healthy && !relayState.saturated;
+    const body = JSON.stringify({ status: ok ? 'ok' : relayState.saturated ? 'busy' : 'stuck' });
+    res.writeHead(ok ? 200 : 503, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'cache-control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
+  const handler: http.RequestListener = (req, res) => {
+    // A browser that goes away mid-request must not become an unhandled error.
+    req.on('error', ignore);
+    res.on('error', ignore);
+    for (const [name, value] of securityEntries) res.setHeader(name, value);
+    const socket = req.socket as ServerSocket;
+    const conn = connectionOf(socket);
+    const entry = { res, run: () => {}, abandon: null as (() => void) | null };
+    entry.run = () => {
+      entry.abandon = route(req, res);
+    };
+    conn.open.push(entry);
+    const done = (): void => {
+      const i = conn.open.indexOf(entry);
+      if (i < 0) return;
+      conn.open.splice(i, 1);
+      // The next pipelined request now has its place among those worked on.
+      const next = conn.open[limits.pipelineDepth - 1];
+      if (next && i < limits.pipelineDepth) next.run();
+      if (conn.paused && conn.open.length < limits.pipelineDepth) {
+        conn.paused = false;
+        resumeReading(socket);
+      }
+    };
+    res.once('finish', done);
+    res.once('close', done);
+    if (conn.open.length > limits.maxPipelined) {
+      socket.destroy();
+      return;
+    }
+    if (conn.open.length >= limits.pipelineDepth && !conn.paused) {
+      conn.paused = true;
+      pauseReading(socket);
+    }
+    if (conn.open.length <= limits.pipelineDepth) entry.run();
+  };
+  const timeouts: http.ServerOptions = {
+    headersTimeout: limits.requestTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // Node looks for requests past their time at this pace; its default of 30 s would let 10 s be 40.
+    connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
   };
   const server: http.Server = options.tls
-    ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, handler)
-    : http.createServer(handler);
+    ? https.createServer(
+        {
+          ...timeouts,
+          cert: options.tls.cert,
+          key: options.tls.key,
+          handshakeTimeout: limits.tlsHandshakeTimeoutMs,
+        },
+        handler,
+      )
+    : http.createServer(timeouts, handler);
 
-  // A request the HTTP parser refuses (CR/LF in a header, a bad request line) gets a plain 400.
-  server.on('clientError', (_err, socket: Socket) => {
-    if (socket.writable && !socket.destroyed) {
-      socket.end(
-        `HTTP/1.1 400 Bad Request\r\n${RAW_SECURITY_HEADERS}content-length: 0\r\nconnection: close\r\n\r\n`,
-      );
+  // Counted by the socket's own address: a balancer's connections carry many clients and are exempt.
+  const perAddress = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress);
+    if (trusted.has(address)) return;
+    const count = perAddress.get(address) ?? 0;
+    if (count >= limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
+
+  // A request the HTTP parser refuses (CR/LF in a header, a bad request line) gets a plain 400; one
+  // that did not arrive in time, a 408.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    if (socket.writable && !socket.destroyed && !(socket as { _httpMessage?: unknown })._httpMessage) {
+      const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\n${rawSecurityHeaders}content-length: 0\r\nconnection: close\r\n\r\n`);
     } else {
       socket.destroy();
     }
@@ -114,17 +294,33 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     });
   });
   // Keep a failed accept from taking the process down once we are running.
-  server.on('error', (err) => (options.log ?? console.error)(`gateway: server error: ${err.message}`));
+  server.on('error', (err) => log(`gateway: server error: ${err.message}`));
 
   void statics.warm().catch(() => {
     // No client build yet: files are loaded on demand once it exists.
   });
+
+  let strikes = 0;
+  const watchdog = setInterval(() => {
+    relayState = relay.check();
+    strikes = relayState.stalled ? strikes + 1 : 0;
+    healthy = strikes === 0;
+    if (strikes === limits.watchdogStrikes) {
+      log(
+        `gateway: relay stuck: ${relayState.waiting} requests waiting, ${relayState.running} in flight, ` +
+          `no progress for ${Math.round((strikes * limits.watchdogIntervalMs) / 1000)} s`,
+      );
+      options.onStuck?.();
+    }
+  }, limits.watchdogIntervalMs);
+  watchdog.unref();
 
   const { port } = server.address() as AddressInfo;
   return {
     url: `${options.tls ? 'https' : 'http'}://${urlHost(host)}:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
+        clearInterval(watchdog);
         server.close(() => resolve());
         server.closeAllConnections();
         relay.close();
