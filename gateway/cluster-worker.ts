@@ -19,6 +19,9 @@ try {
     port: settings.port,
     host: settings.host,
     tls,
+    trustedProxies: settings.trustedProxies,
+    // A relay stuck for good serves nobody: leave, and the primary starts another worker.
+    onStuck: () => process.exit(1),
   });
 } catch (err) {
   const { message, code } = err as NodeJS.ErrnoException;

@@ -16,6 +16,7 @@ export interface ClusterSettings {
   /** PEM files; each worker reads them itself. */
   tlsCertPath?: string;
   tlsKeyPath?: string;
+  trustedProxies?: string[];
 }
 
 export interface GatewayCluster {

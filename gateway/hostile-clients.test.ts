@@ -121,3 +121,241 @@ describe('a pipelined flood on one connection', () => {
     expect(answers.match(/HTTP\/1\.1 200 /g)).toHaveLength(20);
   });
 });
+
+function form(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+function login(base: string, userName: string, userPw: string, headers: http.OutgoingHttpHeaders = {}) {
+  return ask(base, '/yj?op=loginCheck', {
+    method: 'POST',
+    body: form({ userName, userPw }),
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
+  });
+}
+
+/** An upstream that holds every reply until the test lets it go, and answers logins as a server would. */
+function heldUpstream() {
+  const held: { url: string; cookie: string | undefined; res: http.ServerResponse }[] = [];
+  const handler: UpstreamHandler = (req, res) => {
+    held.push({ url: req.url, cookie: req.headers.cookie, res });
+  };
+  const answerLogin = (entry: (typeof held)[number], body: Buffer) => {
+    const { userPw } = Object.fromEntries(new URLSearchParams(body.toString()));
+    entry.res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ msg: userPw === 'right' ? 'success' : 'wrong' }));
+  };
+  return { held, handler, answerLogin };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (check()) return;
+    await sleep(10);
+  }
+  throw new Error(`never: ${what}`);
+}
+
+describe('fair turns at the upstream connections', () => {
+  it('gives requests without a session at most a quarter of the connections and a bounded line, so a logged-in marker goes first', async () => {
+    const { held, handler } = heldUpstream();
+    const gw = await start(handler, {
+      limits: { maxUpstreamConnections: 8, anonymousConnections: 2, maxWaitingAnonymous: 20 },
+    });
+    // Distinct names, so that only the shares hold the flood back, not the failed-login count.
+    const flood = Array.from({ length: 100 }, (_, i) => login(gw.url, `guess${i}`, 'wrong'));
+    await until(() => held.length === 2, 'two logins at the upstream');
+    const marker = ask(gw.url, '/yj?op=firstSj', { headers: { 'x-yj-cookie': 'JSESSIONID=marker' } });
+    await until(() => held.some((h) => h.cookie === 'JSESSIONID=marker'), 'the marker at the upstream');
+    expect(held.filter((h) => h.url === '/yj?op=loginCheck')).toHaveLength(2);
+    const markerAtUpstream = held.findIndex((h) => h.cookie === 'JSESSIONID=marker');
+    held.splice(markerAtUpstream, 1)[0]!.res.end('sheet');
+    expect((await marker).status).toBe(200);
+
+    // 2 in flight and 20 waiting; the rest are told at once to come back later.
+    const refused: Awaited<(typeof flood)[number]>[] = [];
+    const answered = Promise.all(flood);
+    await until(() => upstream!.received.length >= 3, '');
+    const settle = setInterval(() => {
+      for (const h of held.splice(0)) h.res.writeHead(200).end('{"msg":"wrong"}');
+    }, 5);
+    for (const a of await answered) if (a.status !== 200) refused.push(a);
+    clearInterval(settle);
+    expect(refused).toHaveLength(78);
+    for (const a of refused) {
+      expect(a.status).toBe(503);
+      expect(a.headers['retry-after']).toBe('2');
+      expect(a.headers['x-yj-gateway']).toBe('busy');
+    }
+  });
+
+  it('takes sessions in turn, a few in flight each, and refuses a session past its own line', async () => {
+    const { held, handler } = heldUpstream();
+    const gw = await start(handler, { limits: { perSessionConnections: 2, maxWaitingPerSession: 5 } });
+    const busy = { 'x-yj-cookie': 'JSESSIONID=busy' };
+    const first = Array.from({ length: 7 }, () => ask(gw.url, '/yj?op=firstSj', { headers: busy }));
+    await until(() => held.length === 2, 'two of the busy session at the upstream');
+    const over = await ask(gw.url, '/yj?op=firstSj', { headers: busy });
+    expect(over.status).toBe(503);
+    const other = ask(gw.url, '/yj?op=firstSj', { headers: { 'x-yj-cookie': 'JSESSIONID=other' } });
+    await until(() => held.length === 3, 'the other session at the upstream');
+    expect(held[2]!.cookie).toBe('JSESSIONID=other');
+    for (;;) {
+      await sleep(20);
+      const more = held.splice(0);
+      if (more.length === 0) break;
+      for (const h of more) h.res.end('sheet');
+    }
+    expect((await other).status).toBe(200);
+    expect((await Promise.all(first)).map((a) => a.status)).toEqual(Array(7).fill(200));
+  });
+});
+
+describe('failed logins', () => {
+  it('lets 50 markers with 50 accounts log in at once from one address', async () => {
+    upstream = await startFakeUpstream((req, res) => {
+      const { userPw } = Object.fromEntries(new URLSearchParams(req.body.toString()));
+      setTimeout(() => res.end(JSON.stringify({ msg: userPw === 'right' ? 'success' : 'wrong' })), 20);
+    });
+    gateway = await startGateway({ upstream: upstream.url, log: () => {} });
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => login(gateway!.url, `marker${i}`, 'right')),
+    );
+    expect(answers.map((a) => JSON.parse(a.body.toString()).msg)).toEqual(Array(50).fill('success'));
+  });
+
+  it('refuses a user name from one address with 429 after 10 failures within a minute, counting logins still on their way', async () => {
+    let now = 0;
+    upstream = await startFakeUpstream((req, res) => {
+      const { userPw } = Object.fromEntries(new URLSearchParams(req.body.toString()));
+      setTimeout(() => res.end(JSON.stringify({ msg: userPw === 'right' ? 'success' : 'wrong' })), 20);
+    });
+    gateway = await startGateway({ upstream: upstream.url, log: () => {}, now: () => now });
+    const burst = await Promise.all(Array.from({ length: 25 }, () => login(gateway!.url, 'zhang', 'wrong')));
+    expect(upstream.received).toHaveLength(10);
+    const limited = burst.filter((a) => a.status === 429);
+    expect(limited).toHaveLength(15);
+    expect(limited[0]!.headers['x-yj-gateway']).toBe('login-limit');
+    // Even the right password waits, until the oldest failure is a minute old.
+    const later = await login(gateway.url, 'zhang', 'right');
+    expect(later.status).toBe(429);
+    expect(later.headers['retry-after']).toBe('60');
+    // Another name from the same address is not held back.
+    expect(JSON.parse((await login(gateway.url, 'li', 'right')).body.toString()).msg).toBe('success');
+    now += 60_001;
+    expect(JSON.parse((await login(gateway.url, 'zhang', 'right')).body.toString()).msg).toBe('success');
+    expect(upstream.received).toHaveLength(12);
+  });
+});
+
+describe('the client address behind a balancer', () => {
+  function wrongLogins(base: string, forwardedFor: string, count: number) {
+    return Promise.all(
+      Array.from({ length: count }, () => login(base, 'zhang', 'wrong', { 'x-forwarded-for': forwardedFor })),
+    );
+  }
+  const refusingUpstream: UpstreamHandler = (_req, res) => res.end('{"msg":"wrong"}');
+
+  it('is read from X-Forwarded-For for sockets of a trusted proxy, so one school does not share one count', async () => {
+    const gw = await start(refusingUpstream, { trustedProxies: ['127.0.0.0/8'] });
+    await wrongLogins(gw.url, '198.51.100.1', 10);
+    expect((await wrongLogins(gw.url, '198.51.100.1', 1))[0]!.status).toBe(429);
+    // A client that writes a hop of its own is still known by the hop our proxy added.
+    expect((await wrongLogins(gw.url, '203.0.113.9, 198.51.100.1', 1))[0]!.status).toBe(429);
+    expect((await wrongLogins(gw.url, '198.51.100.2', 1))[0]!.status).toBe(200);
+  });
+
+  it('is the socket’s own for everybody else, whatever they forward', async () => {
+    const gw = await start(refusingUpstream);
+    for (let i = 0; i < 10; i++) await wrongLogins(gw.url, `198.51.100.${i}`, 1);
+    expect((await wrongLogins(gw.url, '198.51.100.99', 1))[0]!.status).toBe(429);
+  });
+});
+
+describe('limits on sockets', () => {
+  const okUpstream: UpstreamHandler = (_req, res) => res.end('fine');
+
+  function closedWithin(socket: net.Socket, ms: number): Promise<string> {
+    let out = '';
+    socket.on('data', (d: Buffer) => (out += d.toString('latin1')));
+    return Promise.race([
+      new Promise<string>((resolve) => socket.once('close', () => resolve(out))),
+      sleep(ms).then(() => {
+        throw new Error(`still open after ${ms} ms`);
+      }),
+    ]);
+  }
+
+  it('caps the connections one address holds open, and a trusted proxy’s not at all', async () => {
+    const gw = await start(okUpstream, { limits: { maxConnectionsPerAddress: 5 } });
+    const open = await Promise.all(Array.from({ length: 5 }, () => connect(gw.url)));
+    const sixth = await connect(gw.url);
+    await closedWithin(sixth, 2000);
+    open[0]!.destroy();
+    await sleep(100);
+    expect((await ask(gw.url, '/yj?op=ok')).status).toBe(200);
+    await gateway!.close();
+
+    gateway = await startGateway({
+      upstream: upstream!.url,
+      log: () => {},
+      trustedProxies: ['127.0.0.1'],
+      limits: { maxConnectionsPerAddress: 5 },
+    });
+    await Promise.all(Array.from({ length: 10 }, () => connect(gateway!.url)));
+    expect((await ask(gateway.url, '/yj?op=ok')).status).toBe(200);
+  });
+
+  it.each([
+    ['a static path', 'POST /index.html HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nab'],
+    ['a request head', 'GET /index.html HTTP/1.1\r\nHost: x\r\n'],
+  ])('closes a connection whose request on %s does not arrive in time', async (_name, raw) => {
+    const gw = await start(okUpstream, { limits: { requestTimeoutMs: 500 } });
+    const socket = await connect(gw.url);
+    socket.write(raw);
+    expect(await closedWithin(socket, 3000)).toMatch(/^HTTP\/1\.1 (408|405) /);
+  });
+
+  it('closes a connection that goes on sending after a 413 past the drain time', async () => {
+    const gw = await start(okUpstream, { limits: { drainTimeoutMs: 300 } });
+    const socket = await connect(gw.url);
+    socket.write('POST /yj?op=ok HTTP/1.1\r\nHost: x\r\nContent-Length: 900000\r\n\r\n');
+    const drip = setInterval(() => socket.write('a'), 50);
+    try {
+      expect(await closedWithin(socket, 3000)).toMatch(/^HTTP\/1\.1 413 /);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
+  it('closes a TLS connection whose handshake does not finish in time', async () => {
+    const tls = {
+      cert: readFileSync(new URL('./testing/localhost-cert.pem', import.meta.url)),
+      key: readFileSync(new URL('./testing/localhost-key.pem', import.meta.url)),
+    };
+    const gw = await start(okUpstream, { tls, limits: { tlsHandshakeTimeoutMs: 300 } });
+    // No ClientHello at all.
+    await closedWithin(await connect(gw.url.replace('https', 'http')), 3000);
+  });
+});
+
+describe('health and the watchdog', () => {
+  it('answers /healthz with 200 while the relay moves, with 503 once it stops while requests wait, and gives the process up after a run of looks', async () => {
+    let stuck = 0;
+    // An upstream client that takes requests and never answers them: the relay itself is broken.
+    const createPool = () => ({ request: () => ({ pause() {}, resume() {}, abort() {} }), close() {} });
+    const gw = await start(() => {}, {
+      createPool,
+      onStuck: () => stuck++,
+      limits: { maxUpstreamConnections: 1, watchdogIntervalMs: 100, watchdogStrikes: 3 },
+    });
+    const health = await ask(gw.url, '/healthz');
+    expect(health.status).toBe(200);
+    expect(health.headers['x-frame-options']).toBe('DENY');
+    void ask(gw.url, '/yj?op=a').catch(() => {});
+    void ask(gw.url, '/yj?op=b').catch(() => {});
+    await until(() => stuck === 1, 'the watchdog gave up');
+    expect((await ask(gw.url, '/healthz')).status).toBe(503);
+  });
+});

@@ -83,10 +83,17 @@ async function main(): Promise<void> {
               host: settings.host,
               tlsCertPath: settings.tlsCert ?? undefined,
               tlsKeyPath: settings.tlsKey ?? undefined,
+              trustedProxies: settings.trustedProxies,
             },
             settings.workers,
           )
-        : await startGateway({ upstream, port: settings.port, host: settings.host, tls });
+        : await startGateway({
+            upstream,
+            port: settings.port,
+            host: settings.host,
+            tls,
+            trustedProxies: settings.trustedProxies,
+          });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     console.error(

@@ -85,7 +85,6 @@ describe('ReplyParser', () => {
     ['204 without a body', 'HTTP/1.1 204 No Content\r\n\r\n', ''],
     ['304 without a body', 'HTTP/1.1 304 Not Modified\r\nContent-Length: 10\r\n\r\n', ''],
     ['content-length 0', 'HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n', ''],
-    ['bare LF line ends', 'HTTP/1.1 200 OK\nContent-Length: 2\n\nok', 'ok'],
     ['no reason phrase', 'HTTP/1.1 200\r\nContent-Length: 2\r\n\r\nok', 'ok'],
     [
       'an empty list element after chunked',
@@ -131,6 +130,18 @@ describe('ReplyParser', () => {
     ['a header line without a colon', 'HTTP/1.1 200 OK\r\nbroken\r\n\r\n'],
     ['a space in a header name', 'HTTP/1.1 200 OK\r\nBad Name: x\r\n\r\n'],
     ['a control character in a value', 'HTTP/1.1 200 OK\r\nX-My-Header: a\x01b\r\n\r\n'],
+    ['bare LF line ends', 'HTTP/1.1 200 OK\nContent-Length: 2\n\nok'],
+    [
+      'a bare LF inside a value',
+      'HTTP/1.1 200 OK\r\nX-My-Header: a\nSet-Cookie: injected=1\r\nContent-Length: 0\r\n\r\n',
+    ],
+    ['a bare CR inside a value', 'HTTP/1.1 200 OK\r\nX-My-Header: a\rb\r\nContent-Length: 0\r\n\r\n'],
+    ['a bare LF after the status line', 'HTTP/1.1 200 OK\nContent-Length: 0\r\n\r\n'],
+    [
+      'a bare LF in chunked framing',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\nok\r\n0\r\n\r\n',
+    ],
+    ['a bare LF in a trailer', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0\r\nX-T: a\n\r\n'],
     ['a fold before any field', 'HTTP/1.1 200 OK\r\n folded\r\n\r\n'],
     ['conflicting content-lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\nok'],
     ['a negative content-length', 'HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n'],

@@ -9,8 +9,10 @@
  * Checked against Node's own parser (reply-parser.test.ts): a reply with both a transfer coding and
  * a content-length, or an empty content-length, is refused, as Node refuses it, because two readers
  * may frame such a reply differently and a relay that reuses the connection must not guess. Where
- * Node is stricter without any doubt about the framing (bare LF line ends, folded lines, spaces
- * around a chunk size, equal repeated lengths) we read what RFC 9112 lets a recipient read.
+ * Node is stricter without any doubt about the framing (folded lines, spaces around a chunk size,
+ * equal repeated lengths) we read what RFC 9112 lets a recipient read. Every line must end in CRLF and
+ * hold no other CR or LF: a relay that read a bare LF as a line end would let a header value add a
+ * field of its own (a `set-cookie`, say) that the upstream never meant as one.
  */
 
 export interface ReplyHead {
@@ -37,6 +39,8 @@ const MAX_LINE_BYTES = 4 * 1024;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9]\d\d)(?: .*)?$/;
 const BAD_VALUE_CHAR = /[^\t\x20-\x7e\x80-\xff]/;
+// A CR not followed by LF, or an LF not preceded by CR.
+const BARE_LINE_BREAK = /\r(?!\n)|(?<!\r)\n/;
 
 type State =
   'head' | 'fixed' | 'chunk-size' | 'chunk-data' | 'chunk-end' | 'trailer' | 'until-close' | 'done';
@@ -132,16 +136,18 @@ export class ReplyParser {
   private readHead(chunk: Buffer, at: number): number {
     const buf = this.pending ? Buffer.concat([this.pending, chunk.subarray(at)]) : chunk.subarray(at);
     const crlf = buf.indexOf('\r\n\r\n');
-    // Bare-LF heads are rare; look for one only before the CRLF end, not through the whole body.
-    const lf = (crlf >= 0 ? buf.subarray(0, crlf) : buf).indexOf('\n\n');
-    let end: number;
-    if (crlf >= 0 && (lf < 0 || crlf < lf)) end = crlf + 4;
-    else if (lf >= 0) end = lf + 2;
-    else {
+    const headBytes = crlf >= 0 ? crlf + 2 : buf.length;
+    // A CR at the very end may yet be followed by its LF.
+    const text = buf.toString('latin1', 0, headBytes);
+    if (BARE_LINE_BREAK.test(crlf >= 0 || !text.endsWith('\r') ? text : text.slice(0, -1))) {
+      throw new ReplyError('bad header line');
+    }
+    if (crlf < 0) {
       if (buf.length > MAX_HEAD_BYTES) throw new ReplyError('reply head too large');
       this.pending = Buffer.from(buf);
       return chunk.length;
     }
+    const end = crlf + 4;
     if (end > MAX_HEAD_BYTES) throw new ReplyError('reply head too large');
     const consumedBefore = this.pending ? this.pending.length : 0;
     this.pending = null;
@@ -151,7 +157,7 @@ export class ReplyParser {
   }
 
   private parseHead(text: string): void {
-    const lines = text.split(/\r?\n/);
+    const lines = text.split('\r\n');
     // The head ends with an empty line, which split leaves as two trailing empty strings.
     while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
     const statusLine = STATUS_LINE.exec(lines[0] ?? '');
@@ -224,8 +230,10 @@ export class ReplyParser {
     this.line += chunk.toString('latin1', at, end);
     if (this.line.length > MAX_LINE_BYTES) throw new ReplyError('bad chunked framing');
     if (nl < 0) return chunk.length;
-    const line = this.line.endsWith('\r') ? this.line.slice(0, -1) : this.line;
+    if (!this.line.endsWith('\r')) throw new ReplyError('bad chunked framing');
+    const line = this.line.slice(0, -1);
     this.line = '';
+    if (line.includes('\r')) throw new ReplyError('bad chunked framing');
     switch (this.state) {
       case 'chunk-size': {
         const size = line.split(';')[0]!.trim();

@@ -17,6 +17,7 @@ const SECURITY_HEADERS: Record<string, string> = {
     "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; worker-src 'self' blob:; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
 };
 
 let staticDir: string;
@@ -124,9 +125,12 @@ describe('security headers', () => {
     ['a refused path', '/%2e%2e/x'],
     ['a relayed answer', '/yj?op=ok'],
     ['a refused relay request', '/yj'],
+    ['the health check', '/healthz'],
   ])('are on %s', async (_name, target) => {
     const answer = await ask(gateway.url, target);
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(answer.headers[name]).toBe(value);
+    // Over plain http a browser ignores it; it belongs to https answers only.
+    expect(answer.headers['strict-transport-security']).toBeUndefined();
   });
 
   it('are on the 502 the gateway makes itself', async () => {
@@ -154,27 +158,48 @@ describe('security headers', () => {
 });
 
 describe('served over https', () => {
-  it('serves the client and relays /yj with the certificate it is given', async () => {
+  it('serves the client and relays /yj with the certificate it is given, asking browsers to stay on https', async () => {
     const tls = {
       cert: readFileSync(new URL('./testing/localhost-cert.pem', import.meta.url)),
       key: readFileSync(new URL('./testing/localhost-key.pem', import.meta.url)),
     };
-    const secure = await startGateway({ upstream: upstream.url, staticDir, tls, log: () => {} });
+    const secure = await startGateway({
+      upstream: upstream.url,
+      staticDir,
+      tls,
+      log: () => {},
+      limits: { tlsHandshakeTimeoutMs: 200 },
+    });
+    // One kept-alive connection, used again past the handshake limit: only handshakes are timed.
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+    const ports = new Set<number>();
     try {
       expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       const get = (target: string) =>
-        new Promise<{ status: number; body: string }>((resolve, reject) => {
+        new Promise<{ status: number; body: string; hsts: unknown }>((resolve, reject) => {
           https
-            .get(`${secure.url}${target}`, { ca: tls.cert, servername: 'localhost' }, (res) => {
+            .get(`${secure.url}${target}`, { ca: tls.cert, servername: 'localhost', agent }, (res) => {
+              ports.add(res.socket.localPort!);
               let body = '';
               res.on('data', (c: Buffer) => (body += c.toString()));
-              res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+              res.on('end', () =>
+                resolve({
+                  status: res.statusCode ?? 0,
+                  body,
+                  hsts: res.headers['strict-transport-security'],
+                }),
+              );
             })
             .on('error', reject);
         });
-      expect(await get('/yj?op=ok')).toEqual({ status: 200, body: 'fine' });
-      expect((await get('/')).body).toContain('<title>t</title>');
+      expect(await get('/yj?op=ok')).toEqual({ status: 200, body: 'fine', hsts: 'max-age=31536000' });
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const page = await get('/');
+      expect(page.body).toContain('<title>t</title>');
+      expect(page.hsts).toBe('max-age=31536000');
+      expect(ports.size).toBe(1);
     } finally {
+      agent.destroy();
       await secure.close();
     }
   });

@@ -66,6 +66,8 @@ export interface GatewayOptions {
    * row: a cluster worker exits, and the primary starts another. Default: only logged.
    */
   onStuck?: () => void;
+  /** Milliseconds of a monotonic clock, for the failed-login count; injected by tests. */
+  now?: () => number;
   /**
    * Certificate and key (PEM) to serve https. Phones reach the gateway by a LAN address, and there
    * only https makes a secure context: without one the browser withholds the storage and crypto that
@@ -141,6 +143,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     schedule: options.schedule,
     log,
     createPool: options.createPool,
+    now: options.now,
   });
   const statics = createStaticFiles(path.resolve(options.staticDir ?? DEFAULT_STATIC_DIR));
   const securityEntries = Object.entries(SECURITY_HEADERS);
@@ -259,7 +262,23 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   // Counted by the socket's own address: a balancer's connections carry many clients and are exempt.
   const perAddress = new Map<string, number>();
+  // Every TCP connection, also those still in their TLS handshake, which Node's server does not track.
+  const sockets = new Set<Socket>();
+  // Node's handshakeTimeout starts only with the ClientHello; a socket that never sends one is ours.
+  const handshaking = new Map<Socket, NodeJS.Timeout>();
   server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    if (options.tls) {
+      handshaking.set(
+        socket,
+        setTimeout(() => socket.destroy(), limits.tlsHandshakeTimeoutMs),
+      );
+      socket.once('close', () => {
+        clearTimeout(handshaking.get(socket));
+        handshaking.delete(socket);
+      });
+    }
     const address = plainAddress(socket.remoteAddress);
     if (trusted.has(address)) return;
     const count = perAddress.get(address) ?? 0;
@@ -273,6 +292,12 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       if (left <= 0) perAddress.delete(address);
       else perAddress.set(address, left);
     });
+  });
+  server.on('secureConnection', (secure: Socket & { _parent?: Socket }) => {
+    const raw = secure._parent;
+    if (!raw) return;
+    clearTimeout(handshaking.get(raw));
+    handshaking.delete(raw);
   });
 
   // A request the HTTP parser refuses (CR/LF in a header, a bad request line) gets a plain 400; one
@@ -323,6 +348,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         clearInterval(watchdog);
         server.close(() => resolve());
         server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
         relay.close();
       }),
   };

@@ -12,6 +12,7 @@ describe('readSettings', () => {
       tlsCert: null,
       tlsKey: null,
       workers: defaultWorkers(),
+      trustedProxies: [],
     });
   });
 
@@ -26,6 +27,7 @@ describe('readSettings', () => {
         TLS_CERT: '/etc/yj/cert.pem',
         TLS_KEY: '/etc/yj/key.pem',
         GATEWAY_WORKERS: '3',
+        TRUSTED_PROXIES: '10.0.0.2, 10.1.0.0/16 fd00::/8',
       }),
     ).toEqual({
       markingServerUrl: 'http://10.0.0.5:8000',
@@ -36,7 +38,12 @@ describe('readSettings', () => {
       tlsCert: '/etc/yj/cert.pem',
       tlsKey: '/etc/yj/key.pem',
       workers: 3,
+      trustedProxies: ['10.0.0.2', '10.1.0.0/16', 'fd00::/8'],
     });
+  });
+
+  it('refuses a TRUSTED_PROXIES entry that is not an address or range', () => {
+    expect(() => readSettings({ TRUSTED_PROXIES: '10.0.0.2,balancer.local' })).toThrow(SettingsError);
   });
 
   it('treats an empty MARKING_SERVER_URL as unset', () => {

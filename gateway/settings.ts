@@ -1,5 +1,6 @@
 /* The gateway's settings, read from the environment and checked before anything starts. */
 import os from 'node:os';
+import { TrustedProxies } from './client-address.ts';
 
 export interface GatewaySettings {
   /** Base address of the marking server, without trailing slash; null: run the demo server. */
@@ -14,6 +15,8 @@ export interface GatewaySettings {
   /** PEM files to serve https; both or neither. */
   tlsCert: string | null;
   tlsKey: string | null;
+  /** Addresses or ranges of the balancers in front; their sockets carry the client in X-Forwarded-For. */
+  trustedProxies: string[];
 }
 
 export class SettingsError extends Error {}
@@ -63,6 +66,18 @@ function parseWorkers(text: string): number {
   return Number(text);
 }
 
+function parseTrustedProxies(text: string): string[] {
+  const entries = text.split(/[\s,]+/).filter((e) => e !== '');
+  try {
+    new TrustedProxies(entries);
+  } catch (err) {
+    throw new SettingsError(
+      `TRUSTED_PROXIES must list addresses or address/prefix ranges (e.g. 10.0.0.2,10.1.0.0/16): ${(err as Error).message}`,
+    );
+  }
+  return entries;
+}
+
 /** Reads and checks the settings; throws SettingsError with a message fit for the user. */
 export function readSettings(env: Record<string, string | undefined>): GatewaySettings {
   const server = env.MARKING_SERVER_URL?.trim();
@@ -85,5 +100,6 @@ export function readSettings(env: Record<string, string | undefined>): GatewaySe
     host: host || '127.0.0.1',
     demoDb: env.DEMO_DB?.trim() || undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
+    trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES ?? ''),
   };
 }

@@ -223,6 +223,81 @@ describe('upstream connections', () => {
   });
 });
 
+describe('an upstream that breaks the framing, through the gateway', () => {
+  let gateway: Gateway | null = null;
+  afterEach(async () => {
+    await gateway?.close();
+    gateway = null;
+  });
+
+  async function gatewayTo(port: number, maxUpstreamConnections = 64): Promise<Gateway> {
+    gateway = await startGateway({
+      upstream: `http://127.0.0.1:${port}`,
+      log: () => {},
+      limits: { maxUpstreamConnections },
+    });
+    return gateway;
+  }
+
+  it.each([['in the same write as the reply', (write: () => void) => write(), true]])(
+    'never hands a stray second reply (%s) to the request waiting for the connection, another browser’s',
+    async (_name, later, together) => {
+      const up = await rawUpstream((socket, request) => {
+        const op = /op=(\w+)/.exec(request)![1]!;
+        const reply = `HTTP/1.1 200 OK\r\nContent-Length: ${op.length}\r\n\r\n${op}`;
+        const stray = 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nSTRAY';
+        if (!op.startsWith('first')) socket.write(reply);
+        else if (together) socket.write(reply + stray);
+        else {
+          socket.write(reply);
+          later(() => socket.write(stray));
+        }
+      });
+      closeUpstream = up.close;
+      // One connection, so the next request waits for the one that just sent its stray reply.
+      const gw = await gatewayTo(up.port, 1);
+      for (let i = 0; i < 6; i++) {
+        const [first, second] = await Promise.all([
+          ask(gw.url, `/yj?op=first${i}`),
+          ask(gw.url, `/yj?op=second${i}`),
+        ]);
+        expect(first.body.toString()).toBe(`first${i}`);
+        expect(second.body.toString()).toBe(`second${i}`);
+      }
+    },
+  );
+
+  it('closes an idle connection on which the upstream sends unasked bytes, and answers the next request on another', async () => {
+    const up = await rawUpstream((socket, request) => {
+      const op = /op=(\w+)/.exec(request)![1]!;
+      socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${op.length}\r\n\r\n${op}`);
+      if (op === 'first')
+        setTimeout(() => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nSTRAY'), 20);
+    });
+    closeUpstream = up.close;
+    const gw = await gatewayTo(up.port);
+    expect((await ask(gw.url, '/yj?op=first')).body.toString()).toBe('first');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect((await ask(gw.url, '/yj?op=second')).body.toString()).toBe('second');
+    expect(up.connections()).toBe(2);
+  });
+
+  it.each([
+    ['a bare LF in a value', 'X-My-Header: {"a":1}\nSet-Cookie: injected=1'],
+    ['a bare CR in a value', 'X-My-Header: {"a":1}\rSet-Cookie: injected=1'],
+    ['a control character in a value', 'X-My-Header: {"a":\x0b1}'],
+  ])('answers a reply with %s as a broken one: 502 with the marker', async (_name, field) => {
+    const up = await rawUpstream((socket) =>
+      socket.write(`HTTP/1.1 200 OK\r\n${field}\r\nContent-Length: 2\r\n\r\nok`),
+    );
+    closeUpstream = up.close;
+    const answer = await ask((await gatewayTo(up.port)).url, '/yj?op=firstSj');
+    expect(answer.status).toBe(502);
+    expect(answer.headers['x-yj-gateway']).toBe('unreachable');
+    expect(answer.headers['x-yj-set-cookie']).toBeUndefined();
+  });
+});
+
 describe('the bound on upstream connections', () => {
   /** An upstream that answers only when told to, oldest request first. */
   async function heldUpstream(reply: string) {

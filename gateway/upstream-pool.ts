@@ -13,7 +13,9 @@
  * dispatch to the exchange using it, and exchanges are class instances, so a request allocates little.
  *
  * A connection goes back to the pool only after a complete reply that allows it, and is dropped when
- * idle longer than our limit or the upstream's keep-alive hint less a second. At most `maxConnections`
+ * idle longer than our limit or the upstream's keep-alive hint less a second. It is used again only
+ * once it has been idle through a read of the event loop: bytes the upstream sent after its reply
+ * (a stray second answer) then close it, instead of being read as the answer to someone else. At most `maxConnections`
  * are open at once, so a burst of markers cannot take every thread of the marking server; exchanges
  * beyond that wait, in order, for a connection to come back or close. An upstream that sends no byte
  * for `silenceTimeoutMs` while we wait for its reply fails the exchange; time the caller holds a
@@ -77,6 +79,8 @@ export interface UpstreamPool {
 }
 
 const READ_BUFFER_BYTES = 256 * 1024;
+// Idle time before a connection is used again.
+const SETTLE_MS = 1;
 
 /** What a connection reports to the exchange using it. */
 interface ConnUser {
@@ -90,6 +94,8 @@ interface ConnUser {
 class Conn {
   user: ConnUser | null = null;
   idleTimer: NodeJS.Timeout | null = null;
+  /** Idle across a whole read of the event loop, so bytes already sent after its reply were seen. */
+  settled = false;
   readonly socket: net.Socket;
 
   constructor(target: UpstreamTarget, onGone: (conn: Conn) => void) {
@@ -334,6 +340,8 @@ class Pool implements UpstreamPool {
   // Open or opening connections, each counted against maxConnections until we let it go.
   private readonly live = new Set<Conn>();
   private readonly waiting: PooledCall[] = [];
+  // Idle connections not yet settled.
+  private settling = 0;
   private readonly hostHeader: string;
   private readonly idleTimeoutMs: number;
   private readonly maxIdle: number;
@@ -365,6 +373,8 @@ class Pool implements UpstreamPool {
   acquire(call: PooledCall): void {
     const idle = this.takeIdle();
     if (idle) call.start(idle, true);
+    // A connection about to settle serves sooner than a new one would connect.
+    else if (this.waiting.length < this.settling) this.waiting.push(call);
     else if (this.live.size < this.maxConnections) call.start(this.connect(), false);
     else this.waiting.push(call);
   }
@@ -395,8 +405,10 @@ class Pool implements UpstreamPool {
   }
 
   takeIdle(): Conn | null {
-    while (this.idle.length > 0) {
-      const conn = this.idle.pop()!;
+    for (let i = this.idle.length - 1; i >= 0; i--) {
+      const conn = this.idle[i]!;
+      if (!conn.settled) continue;
+      this.idle.splice(i, 1);
       if (conn.idleTimer) clearTimeout(conn.idleTimer);
       conn.idleTimer = null;
       const { socket } = conn;
@@ -422,15 +434,34 @@ class Pool implements UpstreamPool {
       return;
     }
     conn.user = null;
-    const next = this.waiting.shift();
-    if (next) {
-      socket.resume();
-      next.start(conn, true);
-      return;
-    }
+    conn.settled = false;
     conn.idleTimer = setTimeout(() => socket.destroy(), wait).unref();
     socket.resume();
     this.idle.push(conn);
+    this.settling++;
+    // Long enough for bytes the upstream wrote just after its reply to arrive and be read while idle.
+    setTimeout(
+      () =>
+        setImmediate(() => {
+          this.settling--;
+          if (!this.idle.includes(conn)) {
+            this.pump();
+            return;
+          }
+          conn.settled = true;
+          const next = this.waiting.shift();
+          if (!next) return;
+          const ready = this.takeIdle();
+          if (ready) {
+            next.start(ready, true);
+          } else {
+            // It was closed meanwhile (stray bytes), its close not yet reported: open another.
+            this.waiting.unshift(next);
+            this.pump();
+          }
+        }),
+      SETTLE_MS,
+    );
   }
 
   private dropIdle(conn: Conn): void {
