@@ -20,7 +20,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -394,7 +394,11 @@ async function compare(
     `  ${name.padEnd(24)} median ${s.median.toFixed(3).padStart(8)} ms   p99 ${s.p99.toFixed(3).padStart(8)} ms   ` +
     `${s.rps.toFixed(0).padStart(6)} req/s   reply ${(s.replyBytes / 1024).toFixed(0)} KB   failures ${s.failures}`;
   console.log(
-    `\n${label}: ${per * rounds} requests each path, concurrency ${concurrency}, after ${warm} warm-up`,
+    `\n${label}: ${per * rounds} requests each path, concurrency ${concurrency}, after ${warm} warm-up; ` +
+      `load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
   );
   console.log(row('direct', sd));
   const summaries = results.slice(1).map((r) => ({ r, s: summarise(r.runs) }));
@@ -460,6 +464,87 @@ async function demoSession(base: string, userName: string): Promise<string> {
     }
   }
   throw new Error('no question group with sheets to mark');
+}
+
+const FLOOD_LOGINS = 1000;
+const FLOOD_SAMPLES = 40;
+
+/**
+ * A logged-in marker's `firstSj` while one client keeps FLOOD_LOGINS wrong-password logins in flight
+ * through the gateway, each sent again as soon as it is answered: p50 through the gateway against p50
+ * sent to the demo server directly in the same flood. Budget: within 3 × direct.
+ */
+async function loginFlood(
+  label: string,
+  demo: string,
+  gateway: string,
+  session: string,
+  userName: (i: number) => string,
+): Promise<boolean> {
+  const floodAgent = new http.Agent({ keepAlive: true, maxSockets: FLOOD_LOGINS });
+  const markerAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const directAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const form = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+  let flooding = true;
+  const statuses = new Map<number, number>();
+  const flooder = async (i: number): Promise<void> => {
+    const body = new URLSearchParams({ userName: userName(i), userPw: 'not-the-password' }).toString();
+    while (flooding) {
+      const status = await once(floodAgent, gateway, '/yj?op=loginCheck', 'POST', form, body).then(
+        (r) => r.status,
+        () => 0,
+      );
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      // A refused client that comes straight back is the worst case; give the loop one turn.
+      if (status !== 200) await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  const floods = Array.from({ length: FLOOD_LOGINS }, (_, i) => flooder(i));
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const timed = async (agent: http.Agent, base: string, headers: http.OutgoingHttpHeaders) => {
+    const t0 = performance.now();
+    const r = await once(agent, base, '/yj?op=firstSj', 'GET', headers);
+    return { ms: performance.now() - t0, ok: r.status === 200 };
+  };
+  const viaGateway: number[] = [];
+  const direct: number[] = [];
+  let failures = 0;
+  for (let i = 0; i < FLOOD_SAMPLES; i++) {
+    const g = await timed(markerAgent, gateway, { 'x-yj-cookie': session });
+    const d = await timed(directAgent, demo, { cookie: session });
+    viaGateway.push(g.ms);
+    direct.push(d.ms);
+    if (!g.ok || !d.ok) failures++;
+  }
+  flooding = false;
+  await Promise.all(floods);
+  for (const agent of [floodAgent, markerAgent, directAgent]) agent.destroy();
+  viaGateway.sort((a, b) => a - b);
+  direct.sort((a, b) => a - b);
+  const gp50 = quantile(viaGateway, 0.5);
+  const dp50 = quantile(direct, 0.5);
+  const ratio = gp50 / dp50;
+  const ok = ratio <= 3 && failures === 0;
+  const answered = [...statuses.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([status, n]) => `${status === 0 ? 'no answer' : status} × ${n}`)
+    .join(', ');
+  console.log(
+    `\n${label}: ${FLOOD_LOGINS} wrong-password logins kept in flight, ${FLOOD_SAMPLES} firstSj of a logged-in marker`,
+  );
+  console.log(
+    `  firstSj via gateway p50 ${gp50.toFixed(1)} ms (max ${viaGateway.at(-1)!.toFixed(1)} ms); ` +
+      `direct p50 ${dp50.toFixed(1)} ms (max ${direct.at(-1)!.toFixed(1)} ms); failures ${failures}`,
+  );
+  console.log(`  flood answered: ${answered}`);
+  console.log(
+    `  gateway ${ratio.toFixed(2)} × direct at p50 (budget ≤ 3 ×): ${ok ? 'within budget' : 'OVER BUDGET'}; ` +
+      `load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+  );
+  return ok;
 }
 
 const CLIENTS: ClientName[] = ['own', 'undici'];
@@ -551,6 +636,14 @@ async function driver(): Promise<void> {
         UNSATURATED_REQUESTS,
         1,
         false,
+      );
+      const ours = demoVias.find((v) => v.name === CLIENT_LABEL.own)!.target.base;
+      const floodsOk = [
+        await loginFlood('Login flood, one account', demo.info.url, ours, session, () => 'flood'),
+        await loginFlood('Login flood, a name each', demo.info.url, ours, session, (i) => `flood${i}`),
+      ];
+      console.log(
+        `\nMarker during a login flood: ${floodsOk.every(Boolean) ? 'within budget' : 'over budget'}.`,
       );
     } else {
       console.log('\n(demo-server/server.ts not found: measured the fixed upstream only)');
