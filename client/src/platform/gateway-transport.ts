@@ -3,7 +3,9 @@ import type { Transport, WireResponse } from '../protocol/transport.ts';
 /**
  * The browser's way to the marking server: our own gateway on the page's origin. A browser may not
  * send `cookie` nor read `set-cookie` from script, so the session travels in `x-yj-cookie` and
- * `x-yj-set-cookie`; a 502 marked by the gateway means the server could not be reached.
+ * `x-yj-set-cookie`; a 502 marked by the gateway means the server could not be reached, and a 503 or
+ * 429 marked by it (its queue is full, too many failed logins) that it will not be reached just now:
+ * either way no answer of the server, so the screens show their network notice.
  */
 export function gatewayTransport(baseUrl = ''): Transport {
   const base = baseUrl.replace(/\/+$/, '');
@@ -21,9 +23,10 @@ export function gatewayTransport(baseUrl = ''): Transport {
         cache: 'no-store',
         redirect: 'manual',
       });
-      if (res.status === 502 && res.headers.get('x-yj-gateway') === 'unreachable') {
+      const marker = res.headers.get('x-yj-gateway');
+      if (marker !== null && (res.status === 502 || res.status === 503 || res.status === 429)) {
         await res.body?.cancel();
-        throw new Error('marking server unreachable');
+        throw new Error(`marking server not reached (gateway: ${marker})`);
       }
       const body = new Uint8Array(await res.arrayBuffer());
       const out: Record<string, string> = {};

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startGateway } from '../../../gateway/server.ts';
 import { directTransport } from '../platform/direct-transport.ts';
@@ -242,6 +244,28 @@ describe('MarkingServerClient without a server', () => {
       expect(await client.scoreSave('1')).toBeInstanceOf(ServerError);
     } finally {
       await gw.close();
+    }
+  });
+
+  it('a login the gateway holds back (too many failures, or its queue full) is a ServerError with no status, like no reply', async () => {
+    const refusing = http.createServer((_req, res) => res.writeHead(200).end('{"msg":"wrong"}'));
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    const upstream = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}`;
+    const gw = await startGateway({
+      upstream,
+      port: 0,
+      host: '127.0.0.1',
+      limits: { loginFailuresPerMinute: 1, maxUpstreamConnections: 1, maxWaiting: 0 },
+    });
+    try {
+      const client = new MarkingServerClient({ transport: gatewayTransport(gw.url), headers: () => ({}) });
+      expect(await client.loginCheck('zhang', 'wrong')).not.toBeInstanceOf(ServerError);
+      const limited = await client.loginCheck('zhang', 'wrong');
+      expect(limited).toBeInstanceOf(ServerError);
+      expect((limited as ServerError).status).toBeNull();
+    } finally {
+      await gw.close();
+      refusing.close();
     }
   });
 
