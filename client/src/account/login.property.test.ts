@@ -6,16 +6,8 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  HeldTransport,
-  answerArb,
-  heldClient,
-  jsonReply,
-  labelArb,
-  settle,
-  statusArb,
-  type WireAnswer,
-} from '../protocol/testing/held-transport.ts';
+import { ScriptedTransport, json, settle, type WireAnswer } from '../protocol/testing/scripted-transport.ts';
+import { answerArb, labelArb, statusArb } from '../protocol/testing/wire-arbitraries.ts';
 import { AppData } from '../session/appdata.ts';
 import { LOGIN_TEXTS, Login } from './login.ts';
 import { memoryAccountStorage } from './testing/memory-account-storage.ts';
@@ -36,7 +28,7 @@ const loginAnswer = answerArb(
       fc.option(fc.constantFrom('sid=abc; Path=/', 'sid=', 'a=1,b=2'), { nil: undefined }),
     )
     .map(([status, body, cookie]) =>
-      jsonReply(body, status, cookie === undefined ? {} : { 'set-cookie': cookie }),
+      json(body, status, cookie === undefined ? {} : { 'set-cookie': cookie }),
     ),
 );
 
@@ -70,13 +62,13 @@ function accepted(answer: WireAnswer): Record<string, unknown> | null {
 }
 
 function loginPage() {
-  const transport = new HeldTransport();
+  const transport = new ScriptedTransport();
   // A remembered login fills the form, so presses send from the start; typing may empty it again.
   const storage = memoryAccountStorage([{ id: 1, name: 'lina', password: 'sealed:e2e-pass-1' }]);
   const appdata = new AppData();
   const replaced: string[] = [];
   const model = new Login({
-    client: heldClient(transport),
+    client: transport.client,
     appdata,
     db: storage.db,
     credentials: storage.credentials,
@@ -89,7 +81,7 @@ function loginPage() {
 
 function expectInvariants(page: ReturnType<typeof loginPage>): void {
   const { model, transport } = page;
-  const out = transport.pendingOps.filter((op) => op === 'loginCheck').length;
+  const out = transport.pending.map((p) => p.op).filter((op) => op === 'loginCheck').length;
   expect(out).toBeLessThanOrEqual(1);
   expect(model.loading).toBe(out === 1);
   expect([null, LOGIN_TEXTS.SERVER_ERROR, LOGIN_TEXTS.REFUSED]).toContain(model.alertText);
@@ -114,7 +106,7 @@ describe('Login under arbitrary answers, typing and presses', () => {
               acceptedCount++;
               lastUser = user;
             }
-            transport.answer(0, given);
+            transport.answerAt(0, given);
             await settle();
           };
           for (const action of actions) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryBacking, TypedPreferenceStore } from '../core/preferences.ts';
 import { KEYBOARD_TEXTS, KeyboardEntry, type KeyPress } from './keyboard-entry.ts';
-import { FakePaperServer, settle, type PaperAnswer } from './testing/fake-paper-server.ts';
+import { ScriptedTransport, settle, type PaperReply } from '../protocol/testing/scripted-transport.ts';
 import { MarkingRun } from './marking-run.ts';
 
 const NO = KEYBOARD_TEXTS.NO_SUCH_SCORE;
@@ -20,13 +20,13 @@ interface Expect {
   cursor?: number;
 }
 
-const sheet = (extra: Record<string, unknown> = {}): PaperAnswer => ({
+const sheet = (extra: Record<string, unknown> = {}): PaperReply => ({
   meta: { returnMsg: 'success', yjstatus: 'yj', yjcount: 1, back_pos: 0, score: null, ...extra },
 });
 
 /** A run on its first sheet with the keyboard on it; every notice and menu action recorded. */
 async function onSheet(task: object) {
-  const server = new FakePaperServer();
+  const server = new ScriptedTransport();
   const prefs = await TypedPreferenceStore.load(new MemoryBacking());
   const notices: string[] = [];
   const toast = { show: (m: string) => notices.push(m), showCenter: (m: string) => notices.push(m) };
@@ -50,7 +50,7 @@ async function onSheet(task: object) {
     const handled: boolean[] = [];
     for (const word of keys.split(' ').filter(Boolean)) {
       const shift = word.startsWith('Shift+');
-      if (server.pending === 0) server.answer(sheet());
+      if (server.pending.length === 0) server.answer(sheet());
       handled.push(entry.keyDown({ key: shift ? word.slice(6) : word, shiftKey: shift, ...extra }));
       await settle();
     }

@@ -9,14 +9,12 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MemoryBacking, TypedPreferenceStore } from '../core/preferences.ts';
 import {
-  HeldTransport,
+  ScriptedTransport,
   byteString,
-  heldClient,
-  labelArb,
   settle,
-  statusArb,
   type WireAnswer,
-} from '../protocol/testing/held-transport.ts';
+} from '../protocol/testing/scripted-transport.ts';
+import { labelArb, statusArb } from '../protocol/testing/wire-arbitraries.ts';
 import type { SheetId } from '../protocol/paper-answer.ts';
 import { MarkingRun } from './marking-run.ts';
 
@@ -129,11 +127,11 @@ function carriesMeta(answer: WireAnswer): boolean {
 }
 
 async function openRun(task: string) {
-  const transport = new HeldTransport();
+  const transport = new ScriptedTransport();
   const prefs = await TypedPreferenceStore.load(new MemoryBacking());
   const model = new MarkingRun(
     {
-      client: heldClient(transport),
+      client: transport.client,
       prefs,
       clock: { now: () => 1_000_000 },
       toast: { show: () => {}, showCenter: () => {} },
@@ -156,7 +154,7 @@ async function openRun(task: string) {
 
 function expectInvariants(run: Awaited<ReturnType<typeof openRun>>): void {
   const { model, transport, scores } = run;
-  expect(transport.pendingOps.filter((op) => PAPER_OPS.has(op)).length).toBeLessThanOrEqual(1);
+  expect(transport.pending.map((p) => p.op).filter((op) => PAPER_OPS.has(op)).length).toBeLessThanOrEqual(1);
   expect(model.partCursor).toBeGreaterThanOrEqual(0);
   expect(model.partCursor).toBeLessThanOrEqual(model.partCount);
   expect(model.partScores).toHaveLength(model.partCount);
@@ -181,7 +179,7 @@ describe('MarkingRun under arbitrary answers and taps', () => {
             const reply = wire(given);
             const op = transport.pending[0]!.op;
             if (op === 'scoreSave') scores.at(-1)!.taken = carriesMeta(reply);
-            transport.answer(0, reply);
+            transport.answerAt(0, reply);
             await settle();
           };
           // What the page showed when it was left; nothing may change it afterwards.

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { prefKeys } from '../cons/preference-keys.ts';
 import { MemoryBacking, TypedPreferenceStore } from '../core/preferences.ts';
-import { FakePaperServer, settle, sheetBytes, type PaperAnswer } from './testing/fake-paper-server.ts';
+import {
+  ScriptedTransport,
+  NO_REPLY,
+  settle,
+  sheetBytes,
+  type PaperReply,
+} from '../protocol/testing/scripted-transport.ts';
 import { MARKING_TEXTS, MarkingRun } from './marking-run.ts';
 
 const T = MARKING_TEXTS;
@@ -18,19 +24,19 @@ const WHOLE: TaskKeys = { max_score: 10, buchang: '1', fenbu_tihao: '', allsj_co
 const HALF: TaskKeys = { ...WHOLE, buchang: '0.5' };
 const PARTS: TaskKeys = { max_score: 6, buchang: '1', fenbu_tihao: '1,2,3,', allsj_count: 16, yjcount: 0 };
 
-const marking = (extra: Record<string, unknown> = {}): PaperAnswer => ({
+const marking = (extra: Record<string, unknown> = {}): PaperReply => ({
   meta: { returnMsg: 'success', yjstatus: 'yj', yjcount: 1, back_pos: 0, score: null, ...extra },
 });
-const review = (extra: Record<string, unknown> = {}): PaperAnswer => ({
+const review = (extra: Record<string, unknown> = {}): PaperReply => ({
   meta: { returnMsg: 'success', yjstatus: 'hp', yjcount: 4, back_pos: 1, ...extra },
 });
-const over = (extra: Record<string, unknown> = {}): PaperAnswer => ({
+const over = (extra: Record<string, unknown> = {}): PaperReply => ({
   meta: { returnMsg: 'is over', yjstatus: 'yj', yjcount: 17, back_pos: 0, ...extra },
 });
 
 /** A marking page's run on a fake server, with a hand-set clock and every notice recorded. */
 async function open(task: TaskKeys | string, options: { stored?: Record<string, number> } = {}) {
-  const server = new FakePaperServer();
+  const server = new ScriptedTransport();
   const backing = new MemoryBacking();
   for (const [key, v] of Object.entries(options.stored ?? {}))
     backing.set(`pref:${key}`, JSON.stringify({ t: 'd', v }));
@@ -52,7 +58,7 @@ async function open(task: TaskKeys | string, options: { stored?: Record<string, 
 }
 
 /** Opens the page and lets the first sheet arrive. */
-async function onFirstSheet(task: TaskKeys, first: PaperAnswer = marking()) {
+async function onFirstSheet(task: TaskKeys, first: PaperReply = marking()) {
   const run = await open(task);
   run.server.answer(first);
   await run.model.start();
@@ -176,10 +182,10 @@ describe('fetchSheet', () => {
     ['x-my-header null', { rawHeader: 'null' }],
     ['x-my-header []', { rawHeader: '[]' }],
     ['x-my-header that is no JSON', { rawHeader: '{"returnMsg"' }],
-    ['no reply at all', 'no reply' as const],
+    ['no reply at all', NO_REPLY],
   ])('%s: loading ends and nothing else changes, without a notice', async (_n, answer) => {
     const { model, toasts, server, changes } = await open(WHOLE);
-    server.answer(answer as PaperAnswer);
+    server.answer(answer);
     await model.start();
     expect(model.loading).toBe(false);
     expect(model.sheet).toBeNull();
@@ -282,7 +288,7 @@ describe('submitScore', () => {
   });
 
   it.each([
-    ['no reply', 'no reply' as const],
+    ['no reply', NO_REPLY],
     ['an answer without metadata', {}],
     ['x-my-header null', { rawHeader: 'null' }],
   ])(
@@ -290,7 +296,7 @@ describe('submitScore', () => {
     async (_n, answer) => {
       const { model, server, toasts } = await onFirstSheet(WHOLE);
       const servers = sheetBytes();
-      server.answer(answer as PaperAnswer, { ...marking(), body: servers });
+      server.answer(answer, { ...marking(), body: servers });
       await model.tapKey(0);
       expect(toasts).toEqual([T.SCORE_NOT_SUBMITTED]);
       expect(model).toMatchObject({ currentScore: '', loading: false, submitCount: 0, markedCount: 3 });
@@ -309,7 +315,7 @@ describe('submitScore', () => {
 
   it('a failed submission of a question in parts empties the slots for a new entry', async () => {
     const { model, server, toasts } = await onFirstSheet(PARTS);
-    server.answer('no reply', 'no reply');
+    server.answer(NO_REPLY, NO_REPLY);
     for (const key of ['5', '4', '3']) await model.tapKey(model.scoreKeys.indexOf(key));
     expect(toasts).toEqual([T.SCORE_NOT_SUBMITTED]);
     expect(model.partScores).toEqual([null, null, null]);
@@ -331,11 +337,11 @@ describe('an answer that did not come', () => {
     async (op, act) => {
       const { model, server } = await onFirstSheet(WHOLE);
       const old = model.sheet;
-      server.answer('no reply', 'no reply');
+      server.answer(NO_REPLY, NO_REPLY);
       await act(model);
       expect(server.ops).toEqual(['firstSj', op, 'firstSj']);
       expect(model).toMatchObject({ loading: false, sheet: old, currentScore: '' });
-      server.answer('no reply');
+      server.answer(NO_REPLY);
       await model.reportAnomaly();
       const servers = sheetBytes();
       server.answer({ ...marking(), body: servers });
@@ -352,7 +358,7 @@ describe('an answer that did not come', () => {
 
   it("a step that is answered after the fetch failed shows the server's sheet: the next key scores it", async () => {
     const { model, server } = await onFirstSheet(WHOLE);
-    server.answer('no reply', 'no reply', review({ score: '4' }), review({ back_pos: 2 }));
+    server.answer(NO_REPLY, NO_REPLY, review({ score: '4' }), review({ back_pos: 2 }));
     await model.tapKey(0);
     await model.step('Last');
     await model.tapKey(3);
@@ -366,7 +372,7 @@ describe('an answer that did not come', () => {
 
   it('a rescore lost in review: the fetched sheet leaves review, and nothing is sent for the old one', async () => {
     const { model, server } = await onFirstSheet(WHOLE, review({ score: '4' }));
-    server.answer('no reply', marking({ yjcount: 6 }));
+    server.answer(NO_REPLY, marking({ yjcount: 6 }));
     await model.tapKey(3);
     expect(server.ops).toEqual(['firstSj', 'scoreSave', 'firstSj']);
     expect(model).toMatchObject({ modeLabel: T.MARKING, currentScore: '' });
@@ -415,7 +421,7 @@ describe('a score only for the sheet on screen', () => {
 
   it('after "nohuipingsj" the reviewed sheet is no longer scored while firstSj fails', async () => {
     const { model, server, toasts } = await onFirstSheet(WHOLE, review());
-    server.answer({ meta: { returnMsg: 'nohuipingsj', yjstatus: 'yj', yjcount: 5 } }, 'no reply');
+    server.answer({ meta: { returnMsg: 'nohuipingsj', yjstatus: 'yj', yjcount: 5 } }, NO_REPLY);
     await model.step('Next');
     await settle();
     expect(toasts).toEqual([T.REVIEW_OVER]);
@@ -484,7 +490,7 @@ describe('step', () => {
   it('an answer without metadata applies nothing of it', async () => {
     const { model, server } = await onFirstSheet(WHOLE);
     const shown = model.sheet;
-    server.answer({ rawHeader: '[]' }, 'no reply');
+    server.answer({ rawHeader: '[]' }, NO_REPLY);
     await model.step('Last');
     expect(model).toMatchObject({ modeLabel: T.MARKING, loading: false, sheet: shown });
   });

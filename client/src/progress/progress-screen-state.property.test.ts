@@ -9,15 +9,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { routeNames } from '../cons/route-names.ts';
 import { COMMON_TEXTS } from '../cons/texts.ts';
-import {
-  HeldTransport,
-  answerArb,
-  heldClient,
-  jsonReply,
-  labelArb,
-  settle,
-  type WireAnswer,
-} from '../protocol/testing/held-transport.ts';
+import { ScriptedTransport, json, settle, type WireAnswer } from '../protocol/testing/scripted-transport.ts';
+import { answerArb, labelArb } from '../protocol/testing/wire-arbitraries.ts';
 import { ProgressScreenState } from './progress-screen-state.ts';
 
 const QUERIES = new Set(['getSlRwKmList', 'getSlRwKmDetail', 'getRwTizuDetail']);
@@ -44,8 +37,8 @@ const rowArb = fc.record(
   { requiredKeys: [] },
 );
 
-const treeAnswer = answerArb(treeArb.map((tree) => jsonReply(tree)));
-const rowsAnswer = answerArb(fc.array(rowArb, { maxLength: 4 }).map((rows) => jsonReply(rows)));
+const treeAnswer = answerArb(treeArb.map((tree) => json(tree)));
+const rowsAnswer = answerArb(fc.array(rowArb, { maxLength: 4 }).map((rows) => json(rows)));
 
 const argsArb = fc.record(
   {
@@ -114,13 +107,13 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
 );
 
 function progressPage(args: Record<string, unknown>) {
-  const transport = new HeldTransport();
+  const transport = new ScriptedTransport();
   let projectChoice: unknown;
   let schoolChoice: unknown;
   const menu = { isOpen: false, hide: () => void (menu.isOpen = false) };
   const model = new ProgressScreenState(
     {
-      client: heldClient(transport),
+      client: transport.client,
       navigator: {
         pushNamed: async (name) =>
           name === routeNames.PROJECT_CHOOSER
@@ -147,7 +140,7 @@ function progressPage(args: Record<string, unknown>) {
 }
 
 function expectInvariants({ model, transport }: ReturnType<typeof progressPage>): void {
-  expect(model.loading).toBe(transport.pendingOps.some((op) => QUERIES.has(op)));
+  expect(model.loading).toBe(transport.pending.map((p) => p.op).some((op) => QUERIES.has(op)));
   // Counts are read as they came (text or number), so only their being numbers is held here.
   expect(Number.isFinite(model.doneTotal)).toBe(true);
   expect(Number.isFinite(model.taskTotal)).toBe(true);
@@ -156,7 +149,7 @@ function expectInvariants({ model, transport }: ReturnType<typeof progressPage>)
     expect(typeof item.title).toBe('string');
     expect(typeof item.done).toBe('string');
   }
-  expect(transport.pendingOps.filter((op) => op === 'tizuInfo').length).toBeLessThanOrEqual(1);
+  expect(transport.pending.map((p) => p.op).filter((op) => op === 'tizuInfo').length).toBeLessThanOrEqual(1);
 }
 
 describe('the progress page state under arbitrary answers and taps', () => {
@@ -209,7 +202,7 @@ describe('the progress page state under arbitrary answers and taps', () => {
                 break;
               case 'answer': {
                 const held = transport.pending[action.pick % Math.max(1, transport.pending.length)];
-                if (held) transport.answer(action.pick, held.op === 'tizuInfo' ? action.tree : action.rows);
+                if (held) transport.answerAt(action.pick, held.op === 'tizuInfo' ? action.tree : action.rows);
                 break;
               }
             }
@@ -217,7 +210,7 @@ describe('the progress page state under arbitrary answers and taps', () => {
             if (!left) expectInvariants(p);
           }
           for (let i = 0; transport.pending.length > 0; i++) {
-            transport.answer(0, finals[i % finals.length]!);
+            transport.answerAt(0, finals[i % finals.length]!);
             await settle();
             if (!left) expectInvariants(p);
           }

@@ -9,13 +9,13 @@ import {
 } from './progress-screen-state.ts';
 import { completionRate, countOf, summaryText } from './progress-summary.ts';
 import {
-  FakeTransport,
+  ScriptedTransport,
   NO_REPLY,
-  fakeClient,
   json,
+  raw,
   settle,
-  type FakeAnswer,
-} from './testing/fake-transport.ts';
+  type ScriptedAnswer,
+} from '../protocol/testing/scripted-transport.ts';
 
 const node = (label: string, children?: ProjectTreeNode[]): ProjectTreeNode =>
   children === undefined ? { label } : { label, children };
@@ -54,8 +54,8 @@ const opened = (over: RouteArgs = {}): RouteArgs => ({
 });
 
 /** The page state over the real protocol client, with a navigator that returns what the test queues. */
-function page(args: RouteArgs, answers: Record<string, FakeAnswer[]> = {}) {
-  const transport = new FakeTransport();
+function page(args: RouteArgs, answers: Record<string, ScriptedAnswer[]> = {}) {
+  const transport = new ScriptedTransport();
   transport
     .on('getSlRwKmList', json(PROJECT_ROWS))
     .on('getSlRwKmDetail', json(SUBJECT_ROWS))
@@ -69,7 +69,7 @@ function page(args: RouteArgs, answers: Record<string, FakeAnswer[]> = {}) {
   const menu = { isOpen: false, hides: 0, hide: () => void (menu.hides++, (menu.isOpen = false)) };
   const model = new ProgressScreenState(
     {
-      client: fakeClient(transport),
+      client: transport.client,
       navigator: {
         async pushNamed(name, routeArgs) {
           pushed.push({ name, args: routeArgs });
@@ -86,7 +86,7 @@ function page(args: RouteArgs, answers: Record<string, FakeAnswer[]> = {}) {
   return { model, transport, toasts, log, pushed, results, menu };
 }
 
-async function started(args: RouteArgs, answers?: Record<string, FakeAnswer[]>) {
+async function started(args: RouteArgs, answers?: Record<string, ScriptedAnswer[]>) {
   const p = page(args, answers);
   p.model.start();
   await settle();
@@ -293,12 +293,16 @@ describe('the rows listed and the totals', () => {
 });
 
 describe('a query that fails', () => {
-  it.each<[string, FakeAnswer, string]>([
+  it.each<[string, ScriptedAnswer, string]>([
     ['an error status', json(PROJECT_ROWS, 500), '接口异常'],
     ['no reply', NO_REPLY, COMMON_TEXTS.REQUEST_FAILED],
     ['an object instead of a list', json({ msg: 'error' }), COMMON_TEXTS.REQUEST_FAILED],
     ['a list of numbers', json([1, 2]), COMMON_TEXTS.REQUEST_FAILED],
-    ['a body that is not JSON', { raw: '<html>502</html>' }, COMMON_TEXTS.REQUEST_FAILED],
+    [
+      'a body that is not JSON',
+      raw('<html>502</html>', { 'content-type': 'application/json' }),
+      COMMON_TEXTS.REQUEST_FAILED,
+    ],
   ])(
     'with %s keeps the rows and totals, leaves the loading view and says so once',
     async (_label, bad, notice) => {
@@ -462,7 +466,7 @@ describe('choosing a project and a school', () => {
     expect(p.model.shownRows).toEqual({ kind: 'project', rows: PROJECT_ROWS });
   });
 
-  it.each<[string, FakeAnswer, string]>([
+  it.each<[string, ScriptedAnswer, string]>([
     ['an empty tree', json([]), '没有可选项目'],
     ['a null tree', json(null), '没有可选项目'],
     ['an error status', json(TREE, 500), '网络异常'],

@@ -6,7 +6,7 @@ import { fakeServices } from '../app/testing/fake-services.ts';
 import type { RouteArgs } from '../core/navigator.ts';
 import { FakeTicker } from '../core/testing/fake-ticker.ts';
 import { ProgressScreen } from './progress-screen.tsx';
-import { FakeTransport, json, settle } from './testing/fake-transport.ts';
+import { ScriptedTransport, json, settle } from '../protocol/testing/scripted-transport.ts';
 
 afterEach(cleanup);
 
@@ -22,7 +22,7 @@ const TREE = [
   },
 ];
 
-async function open(args: RouteArgs, transport = new FakeTransport()) {
+async function open(args: RouteArgs, transport = new ScriptedTransport()) {
   transport
     .on('getSlRwKmList', json([{ sb: '数学', wc: 3, rw: 8 }]))
     .on('getSlRwKmDetail', json([{ tizu: '第13题', name: '填空题', wc: 1, rw: 3 }]));
@@ -60,7 +60,7 @@ describe('ProgressScreen', () => {
   });
 
   it('shows only the dots while a query is out, then the filters and the rows', async () => {
-    const transport = new FakeTransport();
+    const transport = new ScriptedTransport();
     transport.holding = true;
     await open(args(), transport);
     expect(screen.getByRole('progressbar')).toBeTruthy();

@@ -1,16 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { COMMON_TEXTS } from '../cons/texts.ts';
 import { SchoolChooser } from './school-chooser.ts';
-import { FakeTransport, NO_REPLY, fakeClient, json, type FakeAnswer } from './testing/fake-transport.ts';
+import {
+  ScriptedTransport,
+  NO_REPLY,
+  raw,
+  json,
+  type ScriptedAnswer,
+} from '../protocol/testing/scripted-transport.ts';
 
-function setUp(answer: FakeAnswer) {
-  const transport = new FakeTransport().on('getSchoolList', answer);
+function setUp(answer: ScriptedAnswer) {
+  const transport = new ScriptedTransport().on('getSchoolList', answer);
   transport.holding = true;
   const popped: unknown[] = [];
   const toasts: string[] = [];
   const model = new SchoolChooser(
     {
-      client: fakeClient(transport),
+      client: transport.client,
       navigator: {
         pop(result) {
           popped.push(result);
@@ -26,7 +32,7 @@ function setUp(answer: FakeAnswer) {
 }
 
 describe('SchoolChooser', () => {
-  it.each<[string, FakeAnswer, string[]]>([
+  it.each<[string, ScriptedAnswer, string[]]>([
     ['the schools in answer order', json(['第一中学', '实验中学']), ['第一中学', '实验中学']],
     ['an empty answer as an empty list', json([]), []],
     ['two schools of one name both', json(['一中', '一中']), ['一中', '一中']],
@@ -42,9 +48,9 @@ describe('SchoolChooser', () => {
     expect(page.toasts).toEqual([]);
   });
 
-  it.each<[string, FakeAnswer]>([
+  it.each<[string, ScriptedAnswer]>([
     ['no reply', NO_REPLY],
-    ['an error page', { raw: '<h1>500</h1>', status: 500 }],
+    ['an error page', raw('<h1>500</h1>', { 'content-type': 'application/json' }, 500)],
     ['a list of objects', json([{ name: '一中' }])],
     ['an object', json({ msg: 'error' })],
   ])('after %s shows the empty state and one notice', async (_label, answer) => {

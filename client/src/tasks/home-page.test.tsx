@@ -8,7 +8,7 @@ import { fakeServices } from '../app/testing/fake-services.ts';
 import type { AppServices } from '../core/services.ts';
 import { FakeTicker } from '../core/testing/fake-ticker.ts';
 import { HomePage } from './home-page.tsx';
-import { ScriptedTransport, flush, json } from './testing/scripted-transport.ts';
+import { ScriptedTransport, flush, json } from '../protocol/testing/scripted-transport.ts';
 
 afterEach(cleanup);
 
@@ -34,7 +34,7 @@ const NO_MARKING_PAGE = {
 };
 
 async function app(transport = new ScriptedTransport()) {
-  transport.answer('tizuInfo', json(TREE)).answer('getGerenTizuDetail', json(STATS));
+  transport.on('tizuInfo', json(TREE)).on('getGerenTizuDetail', json(STATS));
   const ticker = new FakeTicker();
   const services: AppServices = await fakeServices({
     transport,
@@ -134,9 +134,9 @@ describe('HomePage', () => {
     const row = top().getByRole('button', { name: '请选择项目' });
     fireEvent.click(row);
     fireEvent.click(row);
-    transport.held[0]!.release(json(TREE));
+    transport.held[0]!.answer(json(TREE));
     await act(flush);
-    expect(transport.ops()).toEqual(['tizuInfo']);
+    expect(transport.ops).toEqual(['tizuInfo']);
     expect(services.navigator.pages.map((p) => p.route.name)).toEqual(['/tab', '/selectProject']);
   });
 

@@ -8,15 +8,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { routeNames } from '../cons/route-names.ts';
 import { COMMON_TEXTS } from '../cons/texts.ts';
-import {
-  HeldTransport,
-  answerArb,
-  heldClient,
-  jsonReply,
-  labelArb,
-  settle,
-  type WireAnswer,
-} from '../protocol/testing/held-transport.ts';
+import { ScriptedTransport, json, settle, type WireAnswer } from '../protocol/testing/scripted-transport.ts';
+import { answerArb, labelArb } from '../protocol/testing/wire-arbitraries.ts';
 import { HomeState } from './home-state.ts';
 
 const nodeLabel = labelArb;
@@ -37,17 +30,17 @@ const treeAnswer = answerArb(
       { weight: 5, arbitrary: fc.array(projectArb, { minLength: 1, maxLength: 3 }) },
       { weight: 1, arbitrary: fc.constantFrom([], null, [{ label: 7, children: [] }], [{ children: [] }]) },
     )
-    .map((tree) => jsonReply(tree)),
+    .map((tree) => json(tree)),
 );
 const statsAnswer = answerArb(
   fc
     .record({ junfen: fc.double(), alljunfen: labelArb, junshi: fc.nat(), wc: fc.nat(), rw: fc.nat() })
-    .map((s) => jsonReply(s)),
+    .map((s) => json(s)),
 );
 const taskAnswer = answerArb(
   fc
     .record({ max_score: fc.nat(20), buchang: fc.constantFrom('1', '0.5'), fenbu_tihao: fc.constant('1') })
-    .map((t) => jsonReply(t)),
+    .map((t) => json(t)),
 );
 
 type Action =
@@ -97,12 +90,12 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
 );
 
 function home() {
-  const transport = new HeldTransport();
+  const transport = new ScriptedTransport();
   const opened: string[] = [];
   let chooser: unknown = undefined;
   const menu = { isOpen: false, hide: () => void (menu.isOpen = false) };
   const model = new HomeState<string>({
-    client: heldClient(transport),
+    client: transport.client,
     appdata: { usr_info: { user_name: 'lina', user_school: '第一中学' }, timesDatas: null },
     navigator: {
       pushNamed: async (name) => {
@@ -139,8 +132,8 @@ function expectInvariants(h: ReturnType<typeof home>): void {
   expect(model.groupOptions).toContain(model.selectedGroup);
   expect(model.subjectOptions[0]?.name).toBe(COMMON_TEXTS.ALL);
   expect(model.groupOptions[0]?.name).toBe(COMMON_TEXTS.ALL);
-  expect(transport.pendingOps.filter((op) => op === 'tizuInfo').length).toBeLessThanOrEqual(1);
-  expect(transport.pendingOps.filter((op) => op === 'selTizu').length).toBeLessThanOrEqual(1);
+  expect(transport.pending.map((p) => p.op).filter((op) => op === 'tizuInfo').length).toBeLessThanOrEqual(1);
+  expect(transport.pending.map((p) => p.op).filter((op) => op === 'selTizu').length).toBeLessThanOrEqual(1);
 }
 
 describe('HomeState under arbitrary answers and taps', () => {
@@ -148,7 +141,7 @@ describe('HomeState under arbitrary answers and taps', () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(actionArb, { minLength: 5, maxLength: 40 }),
-        fc.array(answerArb(fc.constant(jsonReply([]))), { minLength: 1, maxLength: 4 }),
+        fc.array(answerArb(fc.constant(json([]))), { minLength: 1, maxLength: 4 }),
         async (actions, finals) => {
           const h = home();
           const { model, transport } = h;
@@ -176,7 +169,7 @@ describe('HomeState under arbitrary answers and taps', () => {
                 break;
               case 'answer': {
                 const op = transport.pending[action.pick % Math.max(1, transport.pending.length)]?.op;
-                if (op) transport.answer(action.pick, answerFor(op, action));
+                if (op) transport.answerAt(action.pick, answerFor(op, action));
                 break;
               }
             }
@@ -185,7 +178,7 @@ describe('HomeState under arbitrary answers and taps', () => {
           }
           // Every answer still out comes in, whatever it is.
           for (let i = 0; transport.pending.length > 0; i++) {
-            transport.answer(0, finals[i % finals.length]!);
+            transport.answerAt(0, finals[i % finals.length]!);
             await settle();
             expectInvariants(h);
           }

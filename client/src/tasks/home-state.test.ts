@@ -3,7 +3,7 @@ import { routeNames } from '../cons/route-names.ts';
 import { COMMON_TEXTS } from '../cons/texts.ts';
 import { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import { HOME_TEXTS, HomeState, groupPanelHeight, subjectPanelHeight } from './home-state.ts';
-import { ScriptedTransport, flush, json, raw } from './testing/scripted-transport.ts';
+import { ScriptedTransport, flush, json, raw } from '../protocol/testing/scripted-transport.ts';
 
 const TREE = [
   {
@@ -26,9 +26,7 @@ interface Route {
 }
 
 function home(tree: unknown = TREE) {
-  const transport = new ScriptedTransport()
-    .answer('tizuInfo', json(tree))
-    .answer('getGerenTizuDetail', json(STATS));
+  const transport = new ScriptedTransport().on('tizuInfo', json(tree)).on('getGerenTizuDetail', json(STATS));
   const client = new MarkingServerClient({ transport, headers: () => ({}) });
   const appdata = {
     usr_info: { user_name: 'lina', user_real_name: '李娜', user_school: '第一中学' },
@@ -138,7 +136,7 @@ describe('HomeState: choosing project, subject and question group', () => {
     for (const empty of [[], null]) {
       const { model, transport, toasts, choosers, choose } = home();
       await choose(2, 1);
-      transport.answer('tizuInfo', json(empty));
+      transport.on('tizuInfo', json(empty));
       await model.chooseProject();
       expect(toasts).toEqual([HOME_TEXTS.NO_PROJECTS]);
       expect(choosers()).toHaveLength(1);
@@ -173,7 +171,7 @@ describe('HomeState: choosing project, subject and question group', () => {
     expect(names(model.groupOptions)).toEqual(['[全部]']);
     expect(model.groupNodes).toEqual([]);
     expect(appdata.timesDatas).toEqual(STATS);
-    expect(transport.ops().filter((op) => op === 'getGerenTizuDetail')).toHaveLength(1);
+    expect(transport.ops.filter((op) => op === 'getGerenTizuDetail')).toHaveLength(1);
   });
 
   it('changes only label and index for a project without subjects', async () => {
@@ -262,10 +260,10 @@ describe('HomeState: statistics', () => {
     model.chooseGroup(1);
     model.chooseGroup(2);
     const [first, second] = transport.held;
-    second!.release(json({ ...STATS, wc: 2 }));
+    second!.answer(json({ ...STATS, wc: 2 }));
     await flush();
     expect(appdata.timesDatas?.wc).toBe(2);
-    first!.release(json({ ...STATS, wc: 1 }));
+    first!.answer(json({ ...STATS, wc: 1 }));
     await flush();
     expect(appdata.timesDatas?.wc).toBe(1);
     expect(model.headerTexts[1]).toBe('题组：第14题');
@@ -274,7 +272,7 @@ describe('HomeState: statistics', () => {
   it('keeps the old statistics on a non-200 answer, with "接口异常"', async () => {
     const { model, transport, appdata, toasts, choose } = home();
     await choose(0, 1, 1);
-    transport.answer('getGerenTizuDetail', json({ junfen: 1 }, 500));
+    transport.on('getGerenTizuDetail', json({ junfen: 1 }, 500));
     model.chooseGroup(2);
     await flush();
     expect(toasts).toEqual([HOME_TEXTS.STATS_FAILED]);
@@ -321,7 +319,7 @@ describe('HomeState: starting to mark', () => {
   ])('opens the marking page on the answer decoded by %s', async (_what, contentType, task) => {
     const { model, transport, pushed, choose } = home();
     await choose(0, 1, 1);
-    transport.answer('selTizu', raw('{"tizu":"第13题"}', { 'content-type': contentType }));
+    transport.on('selTizu', raw('{"tizu":"第13题"}', { 'content-type': contentType }));
     await model.startMarking();
     expect(transport.sent.at(-1)).toEqual({
       op: 'selTizu',
@@ -338,16 +336,16 @@ describe('HomeState: starting to mark', () => {
     transport.queue('selTizu', 'hold');
     void model.startMarking();
     void model.startMarking();
-    transport.held[0]!.release(json({ max_score: 10 }));
+    transport.held[0]!.answer(json({ max_score: 10 }));
     await flush();
-    expect(transport.ops().filter((op) => op === 'selTizu')).toHaveLength(1);
+    expect(transport.ops.filter((op) => op === 'selTizu')).toHaveLength(1);
     expect(pushed).toHaveLength(1);
   });
 
   it('shows "网络异常无法阅卷" on a non-200 answer and opens nothing', async () => {
     const { model, transport, pushed, toasts, choose } = home();
     await choose(0, 1, 1);
-    transport.answer('selTizu', json({}, 403));
+    transport.on('selTizu', json({}, 403));
     await model.startMarking();
     expect(toasts).toEqual([HOME_TEXTS.MARKING_FAILED]);
     expect(pushed).toEqual([]);
@@ -388,19 +386,19 @@ describe('HomeState: the project row', () => {
     void model.chooseProject();
     void model.chooseProject();
     expect(model.loadingTree).toBe(true);
-    transport.held[0]!.release(json(TREE));
+    transport.held[0]!.answer(json(TREE));
     await flush();
-    expect(transport.ops()).toEqual(['tizuInfo']);
+    expect(transport.ops).toEqual(['tizuInfo']);
     expect(choosers()).toHaveLength(1);
     expect(model.loadingTree).toBe(false);
     // Once answered, the row loads the tree afresh.
     await model.chooseProject();
-    expect(transport.ops()).toEqual(['tizuInfo', 'tizuInfo']);
+    expect(transport.ops).toEqual(['tizuInfo', 'tizuInfo']);
   });
 
   it('shows "网络异常" on a non-200 answer and changes nothing', async () => {
     const { model, transport, toasts, choosers } = home();
-    transport.answer('tizuInfo', json(TREE, 502));
+    transport.on('tizuInfo', json(TREE, 502));
     await model.chooseProject();
     expect(toasts).toEqual([HOME_TEXTS.TREE_FAILED]);
     expect(choosers()).toEqual([]);
@@ -460,7 +458,7 @@ describe('HomeState: bad input and failed requests', () => {
       expect(appdata.timesDatas).toEqual(STATS);
       expect(pushed).toEqual([]);
       expect(model.loadingTree).toBe(false);
-      transport.answer('selTizu', json({ max_score: 10 }));
+      transport.on('selTizu', json({ max_score: 10 }));
       await model.startMarking();
       expect(pushed).toHaveLength(1);
     },
@@ -473,8 +471,8 @@ describe('HomeState: bad input and failed requests', () => {
     void model.chooseProject();
     model.chooseGroup(1);
     model.dispose();
-    transport.held[0]!.release(json(TREE));
-    transport.held[1]!.release(json(STATS));
+    transport.held[0]!.answer(json(TREE));
+    transport.held[1]!.answer(json(STATS));
     await flush();
     expect(choosers()).toHaveLength(1);
     expect(appdata.timesDatas).toBeNull();

@@ -4,6 +4,27 @@ import type { ViewerPorts } from './viewer-ports.ts';
 
 const ViewerPortsContext = createContext<ViewerPorts | null>(null);
 
+/** Every port of `ViewerPorts`, once: a provider takes each one given and the surrounding one else. */
+const PORT_NAMES = [
+  'prefs',
+  'ticker',
+  'decoder',
+  'loader',
+  'cache',
+  'gestureCache',
+  'accessibility',
+  'idle',
+  'pixelRatio',
+  'surface',
+  'watchPixelRatio',
+  'pointerInput',
+  'invertColors',
+  'animationsEnabled',
+] as const satisfies readonly (keyof ViewerPorts)[];
+// A port added to ViewerPorts and not to the list above fails the type check here.
+const _everyPortListed: Exclude<keyof ViewerPorts, (typeof PORT_NAMES)[number]> extends never ? true : never =
+  true;
+
 /**
  * Gives the image views below it these ports; the rest come from the surrounding provider or the
  * program's (services.viewer). Outside the program, the outermost provider is given every port.
@@ -12,62 +33,21 @@ export function ViewerProvider({ ports, children }: { ports: Partial<ViewerPorts
   const outer = useContext(ViewerPortsContext);
   const services = useContext(ServicesContext);
   const base = outer ?? services?.viewer ?? null;
-  const {
-    prefs,
-    ticker,
-    decoder,
-    loader,
-    cache,
-    gestureCache,
-    accessibility,
-    idle,
-    pixelRatio,
-    surface,
-    watchPixelRatio,
-    pointerInput,
-    invertColors,
-    animationsEnabled,
-  } = ports;
-  const value = useMemo(() => {
-    const given = {
-      prefs,
-      ticker,
-      decoder,
-      loader,
-      cache,
-      gestureCache,
-      accessibility,
-      idle,
-      pixelRatio,
-      surface,
-      watchPixelRatio,
-      pointerInput,
-      invertColors,
-      animationsEnabled,
-    };
-    const merged: Partial<ViewerPorts> = { ...base };
-    for (const [k, v] of Object.entries(given)) {
-      if (v !== undefined) (merged as Record<string, unknown>)[k] = v;
-      else if (!(k in merged)) throw new Error(`ViewerProvider: no ${k} port, and no surrounding one`);
-    }
-    return merged as ViewerPorts;
-  }, [
-    base,
-    prefs,
-    ticker,
-    decoder,
-    loader,
-    cache,
-    gestureCache,
-    accessibility,
-    idle,
-    pixelRatio,
-    surface,
-    watchPixelRatio,
-    pointerInput,
-    invertColors,
-    animationsEnabled,
-  ]);
+  const given = PORT_NAMES.map((name) => ports[name]);
+  const value = useMemo(
+    () => {
+      const merged: Partial<ViewerPorts> = { ...base };
+      PORT_NAMES.forEach((name, i) => {
+        if (given[i] !== undefined) (merged as Record<string, unknown>)[name] = given[i];
+        else if (!(name in merged))
+          throw new Error(`ViewerProvider: no ${name} port, and no surrounding one`);
+      });
+      return merged as ViewerPorts;
+    },
+    // The ports themselves, not the object that carries them, which is new at each render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [base, ...given],
+  );
   return <ViewerPortsContext.Provider value={value}>{children}</ViewerPortsContext.Provider>;
 }
 
