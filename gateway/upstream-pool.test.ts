@@ -267,6 +267,46 @@ describe('an upstream that breaks the framing, through the gateway', () => {
     },
   );
 
+  it('closes a connection whose upstream sent stray bytes while a slow browser was still taking the reply, instead of handing it to the request waiting', async () => {
+    const sheet = Buffer.alloc(16 * 1024 * 1024, 0x61);
+    const up = await rawUpstream((socket, request) => {
+      const op = /op=(\w+)/.exec(request)![1]!;
+      if (op !== 'sheet') {
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${op.length}\r\n\r\n${op}`);
+        return;
+      }
+      socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${sheet.length}\r\n\r\n`);
+      socket.write(sheet, () =>
+        setTimeout(() => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nSTRAY'), 20),
+      );
+    });
+    closeUpstream = up.close;
+    gateway = await startGateway({
+      upstream: `http://127.0.0.1:${up.port}`,
+      log: () => {},
+      limits: { maxUpstreamConnections: 1, maxReplyBytes: 32 * 1024 * 1024 },
+    });
+    const { port } = new URL(gateway.url);
+    // A phone on a poor link: it takes the sheet a piece at a time.
+    const slow = new Promise<number>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: '/yj?op=sheet', agent: false }, (res) => {
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            size += c.length;
+            res.pause();
+            setTimeout(() => res.resume(), 2);
+          });
+          res.on('end', () => resolve(size));
+        })
+        .on('error', reject);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = ask(gateway.url, '/yj?op=second');
+    expect(await slow).toBe(sheet.length);
+    expect((await next).body.toString()).toBe('second');
+  }, 20_000);
+
   it('closes an idle connection on which the upstream sends unasked bytes, and answers the next request on another', async () => {
     const up = await rawUpstream((socket, request) => {
       const op = /op=(\w+)/.exec(request)![1]!;

@@ -405,6 +405,7 @@ class Pool implements UpstreamPool {
   }
 
   takeIdle(): Conn | null {
+    // Newest first: the oldest are nearest the upstream's own idle limit, where a POST could be lost.
     for (let i = this.idle.length - 1; i >= 0; i--) {
       const conn = this.idle[i]!;
       if (!conn.settled) continue;

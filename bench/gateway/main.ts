@@ -14,7 +14,11 @@
  * on our own HTTP/1.1 client and the same relay on undici (bench/gateway/undici-pool.ts), so that the
  * maintained client is judged by the same budget in the same rounds.
  *
- * Run: npx tsx bench/gateway/main.ts [--requests N] [--concurrency C] [--workers W]
+ * The last rows time a logged-in marker's `firstSj` while one client floods the gateway with wrong
+ * logins: against the fixed upstream, whose logins take SLOW_LOGIN_MS each, and against the demo
+ * server, which hashes passwords and limits attempts itself.
+ *
+ * Run: npx tsx bench/gateway/main.ts [--requests N] [--concurrency C] [--workers W] [--flood-only]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -34,6 +38,8 @@ const SHEET_BYTES = 500 * 1024;
 const BENCH_PASSWORD = 'bench-pass-1';
 // One connection, one request at a time: what the relay costs a single marker, without queueing.
 const UNSATURATED_REQUESTS = 500;
+// What a login costs the fixed upstream, in ms (its answer is always a refusal).
+const SLOW_LOGIN_MS = 100;
 
 function clientArg(): ClientName {
   const i = process.argv.indexOf('--client');
@@ -74,6 +80,11 @@ async function runFixedUpstream(): Promise<void> {
   const server = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
+      if (req.url === '/yj?op=loginCheck') {
+        // A login that costs the server time off its event loop, as a password hash does.
+        setTimeout(() => res.writeHead(200).end('{"msg":"error"}'), SLOW_LOGIN_MS);
+        return;
+      }
       res.writeHead(200, {
         'content-type': 'image/jpeg',
         'content-length': sheet.length,
@@ -574,6 +585,8 @@ async function driver(): Promise<void> {
   const requests = arg('requests', 2000);
   const concurrency = arg('concurrency', 8);
   const workers = arg('workers', defaultWorkers());
+  // Only the rows of a logged-in marker during a login flood.
+  const floodOnly = process.argv.includes('--flood-only');
   console.log(
     `Gateway: ${workers} process${workers === 1 ? '' : 'es'} (as npm start runs it; --workers N to change), ` +
       `each relaying with our own HTTP/1.1 client and, beside it, with undici`,
@@ -590,25 +603,38 @@ async function driver(): Promise<void> {
     children.push(fixed.proc);
     const cookie = 'JSESSIONID=0123456789abcdef0123456789abcdef';
     const fixedVias = await gatewaysFor(fixed.info.url, workers, children, viaCookie, cookie);
-    judged.push(
+    const ownVia = (vias: Via[]): string => vias.find((v) => v.name === CLIENT_LABEL.own)!.target.base;
+    const floodsOk: boolean[] = [];
+    floodsOk.push(
+      await loginFlood(
+        `Login flood, fixed upstream (${SLOW_LOGIN_MS} ms a login), a name each`,
+        fixed.info.url,
+        ownVia(fixedVias),
+        cookie,
+        (i) => `flood${i}`,
+      ),
+    );
+    if (!floodOnly)
+      judged.push(
+        await compare(
+          'Fixed upstream, 500 KB sheet replies',
+          { base: fixed.info.url, headers: { cookie } },
+          fixedVias,
+          'score=9.5',
+          requests,
+          concurrency,
+        ),
+      );
+    if (!floodOnly)
       await compare(
-        'Fixed upstream, 500 KB sheet replies',
+        'Fixed upstream, one request at a time',
         { base: fixed.info.url, headers: { cookie } },
         fixedVias,
         'score=9.5',
-        requests,
-        concurrency,
-      ),
-    );
-    await compare(
-      'Fixed upstream, one request at a time',
-      { base: fixed.info.url, headers: { cookie } },
-      fixedVias,
-      'score=9.5',
-      UNSATURATED_REQUESTS,
-      1,
-      false,
-    );
+        UNSATURATED_REQUESTS,
+        1,
+        false,
+      );
 
     if (existsSync(DEMO_SERVER)) {
       const demo = await startChild('demo-upstream');
@@ -618,30 +644,44 @@ async function driver(): Promise<void> {
       const session = await demoSession(demo.info.url, user);
       const demoVias = await gatewaysFor(demo.info.url, workers, children, viaCookie, session);
       // A score no keypad can produce: the demo server changes nothing and answers the same sheet.
-      judged.push(
+      if (!floodOnly)
+        judged.push(
+          await compare(
+            'Demo server, its own sheet replies',
+            { base: demo.info.url, headers: { cookie: session } },
+            demoVias,
+            'score=99',
+            requests,
+            concurrency,
+          ),
+        );
+      if (!floodOnly)
         await compare(
-          'Demo server, its own sheet replies',
+          'Demo server, one request at a time',
           { base: demo.info.url, headers: { cookie: session } },
           demoVias,
           'score=99',
-          requests,
-          concurrency,
+          UNSATURATED_REQUESTS,
+          1,
+          false,
+        );
+      const ours = ownVia(demoVias);
+      floodsOk.push(
+        await loginFlood(
+          'Login flood, demo server, one account',
+          demo.info.url,
+          ours,
+          session,
+          () => 'flood',
+        ),
+        await loginFlood(
+          'Login flood, demo server, a name each',
+          demo.info.url,
+          ours,
+          session,
+          (i) => `flood${i}`,
         ),
       );
-      await compare(
-        'Demo server, one request at a time',
-        { base: demo.info.url, headers: { cookie: session } },
-        demoVias,
-        'score=99',
-        UNSATURATED_REQUESTS,
-        1,
-        false,
-      );
-      const ours = demoVias.find((v) => v.name === CLIENT_LABEL.own)!.target.base;
-      const floodsOk = [
-        await loginFlood('Login flood, one account', demo.info.url, ours, session, () => 'flood'),
-        await loginFlood('Login flood, a name each', demo.info.url, ours, session, (i) => `flood${i}`),
-      ];
       console.log(
         `\nMarker during a login flood: ${floodsOk.every(Boolean) ? 'within budget' : 'over budget'}.`,
       );
