@@ -348,14 +348,21 @@ describe('health and the watchdog', () => {
     const gw = await start(() => {}, {
       createPool,
       onStuck: () => stuck++,
-      limits: { maxUpstreamConnections: 1, watchdogIntervalMs: 100, watchdogStrikes: 3 },
+      limits: { maxUpstreamConnections: 1, maxWaiting: 2, watchdogIntervalMs: 100, watchdogStrikes: 3 },
     });
     const health = await ask(gw.url, '/healthz');
     expect(health.status).toBe(200);
+    expect(JSON.parse(health.body.toString())).toEqual({ status: 'ok' });
     expect(health.headers['x-frame-options']).toBe('DENY');
     void ask(gw.url, '/yj?op=a').catch(() => {});
     void ask(gw.url, '/yj?op=b').catch(() => {});
     await until(() => stuck === 1, 'the watchdog gave up');
-    expect((await ask(gw.url, '/healthz')).status).toBe(503);
+    const stalled = await ask(gw.url, '/healthz');
+    expect(stalled.status).toBe(503);
+    expect(JSON.parse(stalled.body.toString())).toEqual({ status: 'stuck' });
+    // A full queue answers the same at once: no room for the balancer to send more.
+    void ask(gw.url, '/yj?op=c').catch(() => {});
+    await sleep(100);
+    expect(JSON.parse((await ask(gw.url, '/healthz')).body.toString())).toEqual({ status: 'busy' });
   });
 });

@@ -115,6 +115,8 @@ export interface Relay {
   handle(req: http.IncomingMessage, res: http.ServerResponse, search: string, client: string): () => void;
   /** Looks whether the relay moved since the last call; the watchdog calls it at a fixed pace. */
   check(): RelayHealth;
+  /** Whether the queue is full now, so that a new request would be refused. */
+  saturated(): boolean;
   close(): void;
 }
 
@@ -512,6 +514,7 @@ export function createRelay(options: RelayOptions): Relay {
       lastProgress = queue.progress;
       return { stalled, saturated: queue.saturated, waiting: queue.waiting, running: queue.running };
     },
+    saturated: () => queue.saturated,
     close() {
       ctx.pool.close();
     },

@@ -151,7 +151,6 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const rawSecurityHeaders = securityEntries.map(([k, v]) => `${k}: ${v}\r\n`).join('');
   // Updated by the watchdog below.
   let healthy = true;
-  let relayState = relay.check();
 
   const connections = new WeakMap<Socket, Connection>();
   const connectionOf = (socket: ServerSocket): Connection => {
@@ -196,8 +195,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   };
 
   const answerHealth = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    const ok = healthy && !relayState.saturated;
-    const body = JSON.stringify({ status: ok ? 'ok' : relayState.saturated ? 'busy' : 'stuck' });
+    const saturated = relay.saturated();
+    const ok = healthy && !saturated;
+    const body = JSON.stringify({ status: ok ? 'ok' : saturated ? 'busy' : 'stuck' });
     res.writeHead(ok ? 200 : 503, {
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(body),
@@ -327,7 +327,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   let strikes = 0;
   const watchdog = setInterval(() => {
-    relayState = relay.check();
+    const relayState = relay.check();
     strikes = relayState.stalled ? strikes + 1 : 0;
     healthy = strikes === 0;
     if (strikes === limits.watchdogStrikes) {

@@ -114,6 +114,33 @@ async function runDemoUpstream(): Promise<void> {
   ready({ url: demo.url, accounts: demo.accounts });
 }
 
+/** FLOOD_LOGINS wrong-password logins kept in flight, each sent again once answered, until told to stop. */
+async function runLoginFlood(gateway: string, names: string): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: FLOOD_LOGINS });
+  const form = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+  const statuses: Record<string, number> = {};
+  let flooding = true;
+  const flooder = async (i: number): Promise<void> => {
+    const userName = names === 'one' ? 'flood' : `flood${i}`;
+    const body = new URLSearchParams({ userName, userPw: 'not-the-password' }).toString();
+    while (flooding) {
+      const status = await once(agent, gateway, '/yj?op=loginCheck', 'POST', form, body).then(
+        (r) => r.status,
+        () => 0,
+      );
+      statuses[status] = (statuses[status] ?? 0) + 1;
+      // A refused client that comes straight back is the worst case; give the loop one turn.
+      if (status !== 200) await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  const floods = Array.from({ length: FLOOD_LOGINS }, (_, i) => flooder(i));
+  process.on('message', () => {
+    flooding = false;
+    void Promise.all(floods).then(() => process.send?.(statuses));
+  });
+  process.stdout.write('READY {}\n');
+}
+
 type ClientName = 'own' | 'undici';
 
 async function poolFactory(client: ClientName): Promise<PoolFactory | undefined> {
@@ -482,35 +509,21 @@ const FLOOD_SAMPLES = 40;
 
 /**
  * A logged-in marker's `firstSj` while one client keeps FLOOD_LOGINS wrong-password logins in flight
- * through the gateway, each sent again as soon as it is answered: p50 through the gateway against p50
- * sent to the demo server directly in the same flood. Budget: within 3 × direct.
+ * through the gateway from a process of its own, each sent again as soon as it is answered: p50
+ * through the gateway against p50 sent to the upstream directly in the same flood. Budget: within
+ * 3 × direct. `names`: every login for one account, or each flooding client with a name of its own.
  */
 async function loginFlood(
   label: string,
   demo: string,
   gateway: string,
   session: string,
-  userName: (i: number) => string,
+  names: 'one' | 'each',
 ): Promise<boolean> {
-  const floodAgent = new http.Agent({ keepAlive: true, maxSockets: FLOOD_LOGINS });
   const markerAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const directAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const form = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
-  let flooding = true;
-  const statuses = new Map<number, number>();
-  const flooder = async (i: number): Promise<void> => {
-    const body = new URLSearchParams({ userName: userName(i), userPw: 'not-the-password' }).toString();
-    while (flooding) {
-      const status = await once(floodAgent, gateway, '/yj?op=loginCheck', 'POST', form, body).then(
-        (r) => r.status,
-        () => 0,
-      );
-      statuses.set(status, (statuses.get(status) ?? 0) + 1);
-      // A refused client that comes straight back is the worst case; give the loop one turn.
-      if (status !== 200) await new Promise((resolve) => setImmediate(resolve));
-    }
-  };
-  const floods = Array.from({ length: FLOOD_LOGINS }, (_, i) => flooder(i));
+  // The flood comes from a process of its own, so its work does not slow the timing of the marker.
+  const flood = await startChild('login-flood', gateway, names);
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const timed = async (agent: http.Agent, base: string, headers: http.OutgoingHttpHeaders) => {
     const t0 = performance.now();
@@ -527,18 +540,20 @@ async function loginFlood(
     direct.push(d.ms);
     if (!g.ok || !d.ok) failures++;
   }
-  flooding = false;
-  await Promise.all(floods);
-  for (const agent of [floodAgent, markerAgent, directAgent]) agent.destroy();
+  const statuses = await new Promise<Record<string, number>>((resolve) => {
+    flood.proc.once('message', (m: Record<string, number>) => resolve(m));
+    flood.proc.send('stop');
+  });
+  flood.proc.kill();
+  for (const agent of [markerAgent, directAgent]) agent.destroy();
   viaGateway.sort((a, b) => a - b);
   direct.sort((a, b) => a - b);
   const gp50 = quantile(viaGateway, 0.5);
   const dp50 = quantile(direct, 0.5);
   const ratio = gp50 / dp50;
   const ok = ratio <= 3 && failures === 0;
-  const answered = [...statuses.entries()]
-    .sort((a, b) => a[0] - b[0])
-    .map(([status, n]) => `${status === 0 ? 'no answer' : status} × ${n}`)
+  const answered = Object.entries(statuses)
+    .map(([status, n]) => `${status === '0' ? 'no answer' : status} × ${n}`)
     .join(', ');
   console.log(
     `\n${label}: ${FLOOD_LOGINS} wrong-password logins kept in flight, ${FLOOD_SAMPLES} firstSj of a logged-in marker`,
@@ -611,7 +626,7 @@ async function driver(): Promise<void> {
         fixed.info.url,
         ownVia(fixedVias),
         cookie,
-        (i) => `flood${i}`,
+        'each',
       ),
     );
     if (!floodOnly)
@@ -667,20 +682,8 @@ async function driver(): Promise<void> {
         );
       const ours = ownVia(demoVias);
       floodsOk.push(
-        await loginFlood(
-          'Login flood, demo server, one account',
-          demo.info.url,
-          ours,
-          session,
-          () => 'flood',
-        ),
-        await loginFlood(
-          'Login flood, demo server, a name each',
-          demo.info.url,
-          ours,
-          session,
-          (i) => `flood${i}`,
-        ),
+        await loginFlood('Login flood, demo server, one account', demo.info.url, ours, session, 'one'),
+        await loginFlood('Login flood, demo server, a name each', demo.info.url, ours, session, 'each'),
       );
       console.log(
         `\nMarker during a login flood: ${floodsOk.every(Boolean) ? 'within budget' : 'over budget'}.`,
@@ -704,6 +707,7 @@ if (roleAt >= 0) {
   const role = process.argv[roleAt + 1];
   if (role === 'fixed-upstream') await runFixedUpstream();
   else if (role === 'demo-upstream') await runDemoUpstream();
+  else if (role === 'login-flood') await runLoginFlood(process.argv[roleAt + 2]!, process.argv[roleAt + 3]!);
   else if (role === 'gateway') await runGateway(process.argv[roleAt + 2]!, arg('workers', 1), clientArg());
   else if (role === 'gateway-worker') await runGatewayWorker(process.argv[roleAt + 2]!, clientArg());
   else throw new Error(`unknown role ${role}`);
