@@ -79,8 +79,6 @@ export interface UpstreamPool {
 }
 
 const READ_BUFFER_BYTES = 256 * 1024;
-// Idle time before a connection is used again.
-const SETTLE_MS = 1;
 
 /** What a connection reports to the exchange using it. */
 interface ConnUser {
@@ -440,28 +438,27 @@ class Pool implements UpstreamPool {
     socket.resume();
     this.idle.push(conn);
     this.settling++;
-    // Long enough for bytes the upstream wrote just after its reply to arrive and be read while idle.
-    setTimeout(
-      () =>
-        setImmediate(() => {
-          this.settling--;
-          if (!this.idle.includes(conn)) {
-            this.pump();
-            return;
-          }
-          conn.settled = true;
-          const next = this.waiting.shift();
-          if (!next) return;
-          const ready = this.takeIdle();
-          if (ready) {
-            next.start(ready, true);
-          } else {
-            // It was closed meanwhile (stray bytes), its close not yet reported: open another.
-            this.waiting.unshift(next);
-            this.pump();
-          }
-        }),
-      SETTLE_MS,
+    // The first turn lets the reads already due happen (on a socket just resumed: at the next poll of
+    // the event loop); the second comes after that poll.
+    setImmediate(() =>
+      setImmediate(() => {
+        this.settling--;
+        if (!this.idle.includes(conn)) {
+          this.pump();
+          return;
+        }
+        conn.settled = true;
+        const next = this.waiting.shift();
+        if (!next) return;
+        const ready = this.takeIdle();
+        if (ready) {
+          next.start(ready, true);
+        } else {
+          // It was closed meanwhile (stray bytes), its close not yet reported: open another.
+          this.waiting.unshift(next);
+          this.pump();
+        }
+      }),
     );
   }
 
