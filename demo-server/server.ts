@@ -17,6 +17,7 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 import { Progress } from './progress.ts';
 import { DEMO_SEED, applyDemoPassword, seedDatabase, type Seed } from './seed.ts';
 import { SESSION_COOKIE, Sessions, type Session } from './sessions.ts';
+import { SheetDrawingPool } from './sheet-drawing-pool.ts';
 import { SheetImages } from './sheet-images.ts';
 
 export { DEMO_SEED } from './seed.ts';
@@ -133,8 +134,14 @@ class DemoApp {
     this.sessions = new Sessions(db, now);
     this.desk = new MarkingDesk(db, now, (s) => this.sessions.save(s), holdMs);
     this.progress = new Progress(db);
-    this.images = new SheetImages(db);
+    this.images = new SheetImages(db, new SheetDrawingPool(db.name), now, holdMs);
   }
+}
+
+// After a question group is chosen and after every answer, the group's next sheets are drawn
+// before anyone asks for them (unless the server is given its scans).
+function drawAhead(app: DemoApp, groupId: number): void {
+  if (!app.sheetJpeg) app.images.drawAhead(groupId);
 }
 
 // The four paper operations act on the question group that selTizu bound to the session. A refused
@@ -147,6 +154,7 @@ function paper(
   const group = session.groupId === null ? undefined : app.catalog.groupWithId(session.groupId);
   if (!group) return refuse(409, 'no_question_group', 'choose a question group first (selTizu)');
   const answer = act(group);
+  drawAhead(app, group.id);
   if ('refused' in answer) return refuse(409, 'score_not_stored', answer.refused);
   return { kind: 'paper', answer };
 }
@@ -171,6 +179,8 @@ const OPERATIONS: Record<string, Operation> = {
         return json({ msg: 'error' });
       }
       app.loginLimits.succeeded(userName);
+      // A marker who logs in is about to mark: the drawing threads start while they choose.
+      if (!app.sheetJpeg) app.images.warm();
       const token = app.sessions.create(user.id);
       return json(
         { msg: 'success', user_name: user.userName, user_real_name: user.realName, user_school: user.school },
@@ -223,6 +233,7 @@ const OPERATIONS: Record<string, Operation> = {
       session.reviewPos = 0;
       session.shownSheetId = null;
       app.sessions.save(session);
+      drawAhead(app, group.id);
       return json({
         max_score: group.maxScore,
         buchang: group.buchang,
@@ -462,6 +473,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         await Promise.allSettled([...inFlight]);
         server.closeAllConnections();
         await stopped;
+        await app.images.close();
         db.close();
       })();
       return closing;
