@@ -5,7 +5,8 @@
  *      serves it, against 150 KB; and what Chromium fetched before the first paint, and when the
  *      SQLite WASM came;
  *   2. the login page's time to interactive under 4× CPU throttling, against 1 s;
- *   3. a summary line from each earlier benchmark where that is cheap, or how to get it;
+ *   3. a summary line from each earlier benchmark where that is cheap (among them bench/marking's
+ *      fresh-database row: tap → answer ≤ 30 ms, the event-loop delay ≤ 10 ms at p99), or how to get it;
  *   4. Lighthouse (Debian's Chromium) on the login page (a navigation) and the home page (a scripted
  *      login: the tap as a timespan, then a snapshot of the home page); Lighthouse 12 has no PWA
  *      category, so Chromium's installability check, the service worker and an offline reload.
@@ -218,7 +219,7 @@ async function reportLogin(url: string): Promise<void> {
   const tti = median(ttis);
   console.log(
     `   login page interactive: median ${ms(tti)} against ${INTERACTIVE_BUDGET_MS} ms: ` +
-      `${((tti / INTERACTIVE_BUDGET_MS) * 100).toFixed(0)} % of the budget (user-name field usable at median ${ms(median(forms))})`,
+      `${((tti / INTERACTIVE_BUDGET_MS) * 100).toFixed(0)} % of the budget (user-name field usable at median ${ms(median(forms))}); ${uptime()}`,
   );
   console.log(
     '   (interactive: the end of the last long task before 5 s without one, from first paint; ' +
@@ -281,11 +282,12 @@ async function reportInstallable(url: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // 3. The earlier benchmarks.
 
-function runChild(args: string[], timeoutMs: number): Promise<string> {
+function runChild(args: string[], timeoutMs: number, env: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
     });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -310,13 +312,25 @@ async function reportEarlier(): Promise<void> {
     else if (/^Gateway relay with/.test(line)) console.log(`     ${line.trim()}`);
   }
   if (!lines.some((l) => /^Gateway relay with/.test(l))) console.log('     (did not finish; run it alone)');
+  console.log(`     ${uptime()}`);
+  console.log(
+    '   bench/marking, its fresh-database row (`MARKING_BENCH_ONLY=fresh`: a new `npm start` database, scans\n' +
+      '     drawn by the demo server, 15 sheets, three runs per rate, medians):',
+  );
+  const marking = await runChild(['bench/marking/main.ts'], 280_000, {
+    MARKING_BENCH_ONLY: 'fresh',
+    MARKING_BENCH_DIST: DIST,
+  });
+  const medians = marking.split('\n').filter((l) => /median of \d+: tap → answer/.test(l));
+  for (const line of medians) console.log(`     ${line.trim()}`);
+  if (medians.length === 0) console.log('     (did not finish; run `npm run bench marking` alone)');
   console.log(
     '   bench/viewer (minutes: decodes of 2480 × 3508 scans, pinch-and-pan frames, 300 sheets): not run here;\n' +
       '     `npm run bench viewer` ends with a "Summary" block (decode and present times against the floor,\n' +
       '     p95 frame interval against 16.7 ms, long tasks over 50 ms from the first touch, bitmaps and memory).',
   );
   console.log(
-    '   bench/marking (minutes: 100 scored sheets at 1× and 4×, 300 for memory): not run here;\n' +
+    '   bench/marking, the rest (minutes: 100 scored sheets at 1× and 4×, 300 for memory): not run here;\n' +
       '     `npm run bench marking` prints the tap-to-next-sheet time against decode + one frame, and\n' +
       '     full-size bitmaps, JS heap and renderer memory every 50 sheets.',
   );

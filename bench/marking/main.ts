@@ -6,22 +6,34 @@
  *      request with fetch, createImageBitmap and one drawImage), and the main thread's long tasks
  *      in that time.
  *   2. 300 sheets in a row: full-size bitmaps alive, JS heap and renderer memory every 50 sheets.
- * Figures are printed, never asserted.
+ *   3. What a new user feels on `npm start`: a fresh database with the demo seed and the demo
+ *      server's own drawn scans, from the tap to the scoreSave answer over 15 sheets at 1× and 4×
+ *      (budget ≤ 30 ms at the median at 1×), and the event-loop delay of the process that relays and
+ *      answers meanwhile (budget p99 ≤ 10 ms); three runs each, on a new database every run.
+ * Figures are printed beside the load average, never asserted.
  * Run: npx tsx bench/marking/main.ts
  *   MARKING_BENCH_DIST=<client build> (default client/dist), MARKING_BENCH_SHEETS=100,
- *   MARKING_BENCH_MEMORY_SHEETS=300
+ *   MARKING_BENCH_MEMORY_SHEETS=300, MARKING_BENCH_FRESH_RUNS=3, MARKING_BENCH_ONLY=fresh (row 3 alone)
  */
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDemoServer, type Seed } from '../../demo-server/server.ts';
+import { fileURLToPath } from 'node:url';
+import { DEMO_PASSWORD_DEFAULT, DEMO_SEED, startDemoServer, type Seed } from '../../demo-server/server.ts';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/testing/chromium.ts';
 import { startGateway } from '../../gateway/server.ts';
 import { drawSheet } from '../viewer/sheet-image.ts';
+import type { FreshServerCommand, FreshServerMessage } from './fresh-server.ts';
 import { installProbe, type BitmapCount, type MarkingProbe, type ProbeResult } from './probe.ts';
 
 const SHEETS = Number(process.env.MARKING_BENCH_SHEETS ?? 100);
+const FRESH_SHEETS = Math.min(15, Number(process.env.MARKING_BENCH_FRESH_SHEETS ?? 15));
+const FRESH_RUNS = Math.max(1, Number(process.env.MARKING_BENCH_FRESH_RUNS ?? 3));
+const ONLY_FRESH = process.env.MARKING_BENCH_ONLY === 'fresh';
+const ANSWER_BUDGET_MS = 30;
+const LOOP_DELAY_BUDGET_MS = 10;
 const MEMORY_SHEETS = Number(process.env.MARKING_BENCH_MEMORY_SHEETS ?? 300);
 const WARM_UP = 5;
 const DISTINCT = 12;
@@ -134,21 +146,43 @@ async function floorSession(demoUrl: string): Promise<string> {
   return cookie;
 }
 
+interface MarkingChoice {
+  userName: string;
+  password: string;
+  project: string;
+  subject: string;
+  group: string;
+}
+
+const BENCH_CHOICE: MarkingChoice = {
+  userName: 'bench',
+  password: PASSWORD,
+  project: PROJECT,
+  subject: SUBJECT,
+  group: GROUP,
+};
+
 /** Logs in on the real login page and opens the marking page from the home screen, as a marker does. */
-async function openMarking(page: Page, url: string): Promise<void> {
+async function openMarking(
+  page: Page,
+  url: string,
+  choice: MarkingChoice = BENCH_CHOICE,
+  beforeStart: () => Promise<unknown> = async () => {},
+): Promise<void> {
   await page.goto(url);
   const top = page.locator('section.page:not([hidden])');
-  await top.getByRole('textbox', { name: '用户名' }).fill('bench');
-  await top.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await top.getByRole('textbox', { name: '用户名' }).fill(choice.userName);
+  await top.getByLabel('密码', { exact: true }).fill(choice.password);
   await top.getByRole('button', { name: '登录' }).tap();
   await top.getByRole('button', { name: '请选择项目' }).tap();
-  await page.locator('section.page:not([hidden])').getByText(PROJECT, { exact: true }).tap();
+  await page.locator('section.page:not([hidden])').getByText(choice.project, { exact: true }).tap();
   await top.getByRole('button', { name: '学科：全部' }).tap();
-  await top.getByRole('option', { name: SUBJECT }).tap();
+  await top.getByRole('option', { name: choice.subject }).tap();
   await top.getByRole('button', { name: '题组：全部' }).tap();
-  await top.getByRole('option', { name: GROUP }).tap();
+  await top.getByRole('option', { name: choice.group }).tap();
   // The drop-down panel takes 500 ms to close.
-  await top.getByRole('option', { name: GROUP }).waitFor({ state: 'hidden' });
+  await top.getByRole('option', { name: choice.group }).waitFor({ state: 'hidden' });
+  await beforeStart();
   await top.getByRole('button', { name: '去阅卷' }).tap();
   await page
     .locator('section.page:not([hidden])')
@@ -236,7 +270,164 @@ async function memorySample(page: Page, cdp: CDPSession) {
   return { heapMiB: heap.usedSize / 1048576, bitmaps: alive, renderer: rendererMiB() };
 }
 
+const loadAverage = (): string =>
+  `load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ')}`;
+
+const FRESH_CHOICE: MarkingChoice = {
+  userName: 'zhangwei',
+  password: DEMO_PASSWORD_DEFAULT,
+  project: DEMO_SEED.projects[0]!.label,
+  subject: '数学',
+  group: '第13题',
+};
+
+interface FreshServer {
+  url: string;
+  command(command: FreshServerCommand): Promise<FreshServerMessage>;
+  stop(): Promise<void>;
+}
+
+async function startFreshServer(dbPath: string): Promise<FreshServer> {
+  const child = fork(
+    fileURLToPath(new URL('./fresh-server.ts', import.meta.url)),
+    [dbPath, process.env.MARKING_BENCH_DIST ?? ''],
+    { execArgv: ['--import', import.meta.resolve('tsx')], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const next = () =>
+    new Promise<FreshServerMessage>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`the fresh server exited with ${code}`));
+      child.once('exit', onExit);
+      child.once('message', (m) => {
+        child.off('exit', onExit);
+        resolve(m as FreshServerMessage);
+      });
+    });
+  const ready = await next();
+  if (ready.type !== 'ready') throw new Error(`the fresh server said ${ready.type} first`);
+  return {
+    url: ready.url,
+    command(command) {
+      const answer = next();
+      child.send(command);
+      return answer;
+    },
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.send('stop');
+      await exited;
+    },
+  };
+}
+
+interface FreshRun {
+  /** Request start to response end of the first firstSj, ms. */
+  first: number | null;
+  /** Tap → scoreSave answer in, ms. */
+  answers: number[];
+  /** Request start → answer in: the gateway and the demo server, ms. */
+  served: number[];
+  presented: number[];
+  loop: Extract<FreshServerMessage, { type: 'loop' }>;
+  /** The same measure in an idle process beside it: what the machine's load alone costs. */
+  idleLoop: Extract<FreshServerMessage, { type: 'loop' }>;
+  load: string;
+}
+
+/** One marker on a new database: the marking page opened, then taps measured at `rate`. */
+async function freshRun(browser: Browser, rate: number): Promise<FreshRun> {
+  const dir = mkdtempSync(join(tmpdir(), 'marking-bench-fresh-'));
+  const server = await startFreshServer(join(dir, 'demo.db'));
+  const idle = await startFreshServer('--idle');
+  const context = await browser.newContext(PHONE);
+  try {
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    await context.addInitScript(installProbe);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    const cdp = await context.newCDPSession(page);
+    // From the tap on 去阅卷: selTizu, the first sheet and every score, while scans are drawn.
+    await openMarking(page, `${server.url}/`, FRESH_CHOICE, () =>
+      Promise.all([server.command('measure'), idle.command('measure')]),
+    );
+    await page.waitForFunction(() => (globalThis as unknown as ProbeWindow).markingProbe.sheetsShown() > 0);
+    const first = await page.evaluate(() =>
+      (globalThis as unknown as ProbeWindow).markingProbe.lastRequest('firstSj'),
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const key = await scoreKey(page);
+    const taps: ProbeResult[] = [];
+    for (let i = 0; i < FRESH_SHEETS; i++) taps.push(await tapAndMeasure(page, cdp, key));
+    const loop = await server.command('report');
+    const idleLoop = await idle.command('report');
+    if (loop.type !== 'loop' || idleLoop.type !== 'loop') throw new Error('the fresh server did not report');
+    return {
+      first,
+      answers: taps.map((t) => t.phases.responseEnd ?? NaN),
+      served: taps.map((t) => (t.phases.responseEnd ?? NaN) - (t.phases.requestStart ?? NaN)),
+      idleLoop,
+      presented: taps.map((t) => t.presented),
+      loop,
+      load: loadAverage(),
+    };
+  } finally {
+    await context.close();
+    await server.stop();
+    await idle.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function freshRows(browser: Browser, section: number): Promise<void> {
+  console.log(
+    `\n${section}. A fresh demo database as npm start makes it (the demo seed, scans drawn by the demo server; ` +
+      'gateway and demo server in one process, as with GATEWAY_WORKERS=1)',
+  );
+  console.log(
+    `   ${FRESH_CHOICE.userName} opens ${FRESH_CHOICE.subject} ${FRESH_CHOICE.group} and scores ${FRESH_SHEETS} sheets, ` +
+      `${FRESH_RUNS} runs per rate, each on a new database; event-loop delay from the tap on 去阅卷 to the last answer`,
+  );
+  console.log(
+    '   rate  run  first answer  tap → answer in p50    p95    max  of it served p50  presented p50  loop delay p50    p99    max  idle loop p99    max  scans drawn  machine',
+  );
+  for (const rate of [1, 4]) {
+    const runs: FreshRun[] = [];
+    for (let run = 1; run <= FRESH_RUNS; run++) {
+      const r = await freshRun(browser, rate);
+      runs.push(r);
+      console.log(
+        `   ${rate}×    ${pad(String(run), 3)}  ${pad(r.first === null ? 'n/a' : f1(r.first), 12)}  ${pad(f1(median(r.answers)), 19)}  ${pad(f1(percentile(r.answers, 95)), 5)}  ${pad(f1(Math.max(...r.answers)), 5)}  ${pad(f1(median(r.served)), 16)}  ${pad(f1(median(r.presented)), 13)}  ${pad(f1(r.loop.p50), 14)}  ${pad(f1(r.loop.p99), 5)}  ${pad(f1(r.loop.max), 5)}  ${pad(f1(r.idleLoop.p99), 13)}  ${pad(f1(r.idleLoop.max), 5)}  ${pad(String(r.loop.scans), 11)}  ${r.load}`,
+      );
+    }
+    const answer = median(runs.map((r) => median(r.answers)));
+    const loopP99 = median(runs.map((r) => r.loop.p99));
+    const idleP99 = median(runs.map((r) => r.idleLoop.p99));
+    const verdict = (v: number, budget: number) => (v <= budget ? 'met' : 'NOT met');
+    console.log(
+      `   ${rate}×    median of ${runs.length}: tap → answer in p50 ${f1(answer)} ms` +
+        (rate === 1 ? ` against ${ANSWER_BUDGET_MS} ms: ${verdict(answer, ANSWER_BUDGET_MS)}` : '') +
+        `; loop delay p99 ${f1(loopP99)} ms against ${LOOP_DELAY_BUDGET_MS} ms: ${verdict(loopP99, LOOP_DELAY_BUDGET_MS)}` +
+        ` (an idle process beside it: ${f1(idleP99)} ms)` +
+        `; ${loadAverage()}`,
+    );
+  }
+}
+
 async function main() {
+  if (ONLY_FRESH) {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    console.log(
+      `Chromium ${browser.version()}, viewport 375 × 667 at device pixel ratio 2, touch; ${loadAverage()}`,
+    );
+    try {
+      await freshRows(browser, 3);
+    } finally {
+      await browser.close();
+    }
+    return;
+  }
   console.log(`Generating ${DISTINCT} scans of 2480 × 3508 (A4 at 300 dpi)…`);
   const scans = Array.from({ length: DISTINCT }, (_, i) => drawSheet(2480, 3508, 300 + i, i % 10, 85));
   const kib = scans.reduce((a, b) => a + b.length, 0) / DISTINCT / 1024;
@@ -255,7 +446,9 @@ async function main() {
     log: () => {},
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  console.log(`Chromium ${browser.version()}, viewport 375 × 667 at device pixel ratio 2, touch`);
+  console.log(
+    `Chromium ${browser.version()}, viewport 375 × 667 at device pixel ratio 2, touch; ${loadAverage()}`,
+  );
   try {
     const context = await browser.newContext(PHONE);
     await context.addInitScript('globalThis.__name = (f) => f;'); // esbuild's keepNames helper
@@ -282,13 +475,19 @@ async function main() {
       '   rate  what             drawn p50  presented p50  presented p95  over floor (p50)    ≤ 1 frame   long tasks: count  > 50 ms    max  none > 50 ms at 1×',
     );
     const phaseLines: string[] = [];
-    for (const rate of [1, 4]) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const round = async () => {
       const runs: Record<'ours' | 'floor', ProbeResult[]> = { ours: [], floor: [] };
       for (let i = 0; i < SHEETS; i++) {
         runs.ours.push(await tapAndMeasure(page, cdp, key));
         runs.floor.push(await floor(page, floorCookie));
       }
+      return runs;
+    };
+    const gapOf = (runs: Record<'ours' | 'floor', ProbeResult[]>) =>
+      median(runs.ours.map((r) => r.presented)) - median(runs.floor.map((r) => r.presented));
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const runs = await round();
       const floorP50 = median(runs.floor.map((r) => r.presented));
       const rows: [string, ProbeResult[], (r: ProbeResult) => number][] = [
         ['floor', runs.floor, () => 0],
@@ -313,6 +512,12 @@ async function main() {
           `   ${rate}×    ${which.padEnd(6)}  ${pad(phase('click'), 5)}  ${pad(phase('fetchCalled'), 10)}  ${pad(phase('requestStart'), 13)}  ${pad(phase('responseEnd'), 12)}  ${pad(phase('bodyRead'), 9)}  ${pad(phase('decodeStart'), 12)}  ${pad(phase('decodeEnd'), 10)}  ${pad(f1(median(drawn)), 5)}  ${pad(f1(median(presented)), 9)}`,
         );
       }
+      // Within a few ms of the budget one round says little on a shared machine: two more decide.
+      const gaps = [gapOf(runs)];
+      if (Math.abs(gaps[0]! - FRAME) < 5) for (let i = 0; i < 2; i++) gaps.push(gapOf(await round()));
+      console.log(
+        `   ${rate}×    ours over floor (p50) ${gaps.length > 1 ? `in 3 rounds ${gaps.map(f1).join(', ')}, median ${f1(median(gaps))}` : f1(gaps[0]!)} ms against ${f1(FRAME)}: ${median(gaps) <= FRAME ? 'met' : 'NOT met'}; ${loadAverage()}`,
+      );
     }
     console.log('\n   Where the time goes (medians, ms from the tap; the floor starts at its fetch):');
     console.log(
@@ -321,7 +526,9 @@ async function main() {
     for (const line of phaseLines) console.log(line);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    console.log(`\n2. ${MEMORY_SHEETS} sheets in a row at 1× (sampled after a forced GC and 300 ms idle)`);
+    console.log(
+      `\n2. ${MEMORY_SHEETS} sheets in a row at 1× (sampled after a forced GC and 300 ms idle); ${loadAverage()}`,
+    );
     console.log(
       '   sheets  decoded alive (full + screen size)  their pixels MiB  copies alive  in layers  JS heap MiB  renderer RSS MiB',
     );
@@ -335,6 +542,7 @@ async function main() {
       if (n % 50 === 0) row(n, await memorySample(page, cdp));
     }
     await context.close();
+    await freshRows(browser, 3);
   } finally {
     await browser.close();
     await gateway.close();

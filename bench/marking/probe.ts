@@ -51,6 +51,10 @@ export interface MarkingProbe {
   /** The floor: one scoreSave through the gateway with the floor marker's cookie. */
   floor(cookie: string, score: string): Promise<ProbeResult>;
   bitmaps(): BitmapCount;
+  /** How many times a new sheet has reached the screen since the page loaded. */
+  sheetsShown(): number;
+  /** Milliseconds from request start to response end of the last request whose URL has `op`. */
+  lastRequest(op: string): number | null;
 }
 
 export function installProbe(): void {
@@ -68,10 +72,19 @@ export function installProbe(): void {
   addEventListener('pointerup', (e) => (tapAt = e.timeStamp), { capture: true });
   addEventListener('click', () => (clickAt = performance.now()), { capture: true });
   let bodyAt = -1;
+  // The page may read a sheet's body as bytes or as a Blob; either marks the answer as read.
   const arrayBuffer = Response.prototype.arrayBuffer;
   Response.prototype.arrayBuffer = function (this: Response) {
     const scoreSave = this.url.includes('op=scoreSave');
     return arrayBuffer.call(this).then((b) => {
+      if (scoreSave) bodyAt = performance.now();
+      return b;
+    });
+  };
+  const blob = Response.prototype.blob;
+  Response.prototype.blob = function (this: Response) {
+    const scoreSave = this.url.includes('op=scoreSave');
+    return blob.call(this).then((b) => {
       if (scoreSave) bodyAt = performance.now();
       return b;
     });
@@ -83,6 +96,7 @@ export function installProbe(): void {
   }) as typeof fetch;
 
   let lastSource: unknown = null;
+  let sheetsDrawn = 0;
   let onDraw: ((t: number) => void) | null = null;
   const drawImage = CanvasRenderingContext2D.prototype.drawImage;
   CanvasRenderingContext2D.prototype.drawImage = function (
@@ -93,6 +107,7 @@ export function installProbe(): void {
     const source = args[0] as { width?: number };
     if (source !== lastSource && (source.width ?? 0) >= BIG) {
       lastSource = source;
+      sheetsDrawn++;
       onDraw?.(performance.now());
     }
   } as CanvasRenderingContext2D['drawImage'];
@@ -135,7 +150,10 @@ export function installProbe(): void {
     else layers.delete(this);
     transfer.call(this, bitmap);
     // A sheet may also reach the screen through a bitmap renderer.
-    if (big) onDraw?.(performance.now());
+    if (big) {
+      sheetsDrawn++;
+      onDraw?.(performance.now());
+    }
   };
 
   const afterNextFrame = () =>
@@ -245,6 +263,14 @@ export function installProbe(): void {
           decodeEnd: decodeEnd - t0,
         },
       };
+    },
+    sheetsShown: () => sheetsDrawn,
+    lastRequest(op) {
+      const entry = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes(`op=${op}`))
+        .at(-1) as PerformanceResourceTiming | undefined;
+      return entry ? entry.responseEnd - entry.startTime : null;
     },
     bitmaps() {
       const count = { full: 0, screen: 0, copies: 0, inLayers: layers.size, decodedMiB: 0 };
