@@ -71,14 +71,15 @@ test('from login through the choice of a question group to marking and back, the
   await expect(h.stats.getByText('已阅数量/任务总量16')).toBeVisible();
   await expect(page.locator('section.page')).toHaveCount(1);
 
-  // Another tab and back: a fresh home screen; the statistics of this run stay.
+  // Another tab and back: a fresh home screen, and no figures without a question group chosen.
   await h.top.getByRole('tab', { name: '消息' }).tap();
   await expect(h.top.getByRole('button', { name: '请选择项目' })).toHaveCount(0);
   await h.top.getByRole('tab', { name: '首页' }).tap();
   await expect(h.top.getByRole('button', { name: '请选择项目' })).toBeVisible();
   await expect(h.caption('学科：全部')).toBeVisible();
   await expect(h.caption('题组：全部')).toBeVisible();
-  await expect(h.stats.getByText('已阅数量/任务总量16')).toBeVisible();
+  await expect(h.stats.getByText('--')).toHaveCount(3);
+  await expect(h.stats.getByText('已阅数量/任务总量0')).toBeVisible();
 
   // Logout leaves only the login page, and back does not return to the home screen.
   await h.top.getByRole('button', { name: '退出登录' }).tap();

@@ -144,7 +144,8 @@ test.describe('progress', () => {
     await expect(p.projectRow).toContainText(PROJECT);
     await expect(p.header(0)).toHaveText('数学');
     await expect(p.header(1)).toHaveText('第13题');
-    await expect(p.schoolRow).toContainText(String(byMarker[0]!.school));
+    // The markers of every school: the school row says so, not the school of the first of them.
+    await expect(p.schoolRow).toContainText('全部学校');
 
     // Question group "全部": the subject's question groups at that school.
     await openPanel(p.top, p.header(1), '题组');
@@ -219,17 +220,19 @@ test.describe('progress', () => {
     await expectRows(p.rows, detailTexts(byMarker, 'yjer'));
     await expect(p.header(0)).toHaveText('数学');
     await expect(p.header(1)).toHaveText('第14题');
-    // wangfang's school is 实验中学; the first marker of the answer is zhangwei of 第一中学.
+    // wangfang's school is 实验中学; the first marker of the answer is zhangwei of 第一中学, and the
+    // rows are of every school.
     expect(byMarker[0]).toMatchObject({ yjer: 'zhangwei', school: '第一中学' });
-    await expect(p.schoolRow).toContainText('第一中学');
+    await expect(p.schoolRow).toContainText('全部学校');
     await expect(p.summary).toHaveText('已阅数量/总任务量：1/48      完成率 ：2.08%');
 
-    // Question group "全部" under the subject falls back to the subject's rows at that school.
+    // Question group "全部" under the subject falls back to the subject's rows at her own school.
     await openPanel(p.top, p.header(1), '题组');
     await p.option('全部').tap();
+    await expect(p.schoolRow).toContainText('实验中学');
     const byGroup = await server.json<Row[]>('getSlRwKmDetail', {
       xm: PROJECT,
-      xmschool: '第一中学',
+      xmschool: '实验中学',
       xmkemu: '数学',
     });
     await expectRows(p.rows, detailTexts(byGroup, 'tizu'));

@@ -240,19 +240,25 @@ const ROWS: Row[] = [
     notices: {},
     recover: async (page, fault) => {
       if (fault !== 'status-500') {
-        // No usable answer: the session is taken to hold, and the pages come back.
-        await expect(topPage(page).getByRole('button', { name: '请选择项目' })).toBeVisible();
+        // No usable answer: the session is taken to hold, and the pages come back with the choice.
+        await expect(topPage(page).getByRole('button', { name: PROJECT })).toBeVisible();
+        await expect(topPage(page).getByRole('button', { name: '题组：第13题' })).toBeVisible();
         return;
       }
-      // The server answered and did not accept the session: the login page, filled, takes it anew.
+      // The server answered and did not accept the session: the login page, filled, takes it anew,
+      // and the home screen of the new session starts with nothing chosen.
       await expect(page.locator('section.page')).toHaveAttribute('data-route', '/login');
       await expect(topPage(page).getByRole('button', { name: '登录' })).toBeEnabled();
       await topPage(page).getByRole('button', { name: '登录' }).tap();
       await expect(topPage(page).getByRole('button', { name: '请选择项目' })).toBeVisible();
     },
     done: async (page) => {
+      // The home screen as the session left it: the kept choice, or nothing chosen after a new login.
       await expect(page.locator('section.page')).toHaveCount(1);
-      await expect(topPage(page).getByRole('button', { name: '请选择项目' })).toBeVisible();
+      const top = topPage(page);
+      await expect(
+        top.getByRole('button', { name: '题组：第13题' }).or(top.getByRole('button', { name: '请选择项目' })),
+      ).toBeVisible();
     },
   },
   {
@@ -318,7 +324,8 @@ const ROWS: Row[] = [
     trigger: (page) => topPage(page).getByRole('button', { name: '去阅卷' }).tap(),
     shown: (page) => topPage(page).innerText(),
     notices: {
-      'status-500': { toast: '网络异常无法阅卷' },
+      // A refusal that says nothing usable (an error page): no task, not the network.
+      'status-500': { toast: '该题组暂无阅卷任务' },
       // Not JSON, but text: it is handed to the marking page, which cannot mark with it.
       'not-json': { toast: '阅卷任务数据有误，无法阅卷' },
       ...noAnswer,

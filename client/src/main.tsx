@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MARKING_MEMO, markingRoute } from './app/marking-route.tsx';
 import { ProfileApp } from './app/profile-app.tsx';
+import { linkToOpen, parseDeepLink } from './app/deep-link.ts';
 import { RouterUtils } from './app/routes.tsx';
 import { routeNames } from './cons/route-names.ts';
 import type { DebugLog } from './core/debug-log.ts';
@@ -34,7 +35,12 @@ import { animationFrameTicker } from './platform/ticker.ts';
 import { MarkingServerClient, type MarkingChoice, type Outcome } from './protocol/marking-server-client.ts';
 import { ServerError } from './protocol/server-reply.ts';
 import { AppData } from './session/appdata.ts';
-import { SessionMemory, renewMarkingTask, restoreSession } from './session/session-memory.ts';
+import {
+  SessionMemory,
+  renewMarkingTask,
+  restoreSession,
+  type ChoiceMemory,
+} from './session/session-memory.ts';
 import { ImageCache } from './viewer/image/image-cache.ts';
 import { ScreenScale } from './widgets/screen-scale.ts';
 import { ToastModel } from './widgets/toast-model.ts';
@@ -74,8 +80,13 @@ async function main(): Promise<void> {
     selTizu: (xm: string, subject: string, tizu: string) =>
       withinRestoreWait(client.selTizu(xm, subject, tizu)),
   };
+  // The home choice and the address link the tab kept; they come back only with the session.
+  const remembered = memory.read();
+  const restored = await restoreSession(memory, appdata, restoring);
+  let broughtChoice: unknown = restored === null ? null : (remembered?.home ?? null);
+  const takenLink = restored === null ? null : (remembered?.link ?? null);
   const remade = await Promise.all(
-    ((await restoreSession(memory, appdata, restoring)) ?? []).map(async (memo: PageMemo) => {
+    (restored ?? []).map(async (memo: PageMemo) => {
       if (memo.name !== MARKING_MEMO) return RouterUtils.onGenerateRoute(memo.name, memo.arguments, context);
       const { taskText, choice } = memo.arguments ?? {};
       const renewed = await renewMarkingTask(restoring, String(taskText ?? ''), choice);
@@ -87,15 +98,36 @@ async function main(): Promise<void> {
   const navigator: AppNavigator = new Navigator(
     (name, args) => RouterUtils.onGenerateRoute(name, args, context),
     browserHistory,
-    home,
+    first === undefined ? home : [first, ...above],
     systemClock,
   );
   context.navigator = navigator;
-  for (const route of above) void navigator.push(route);
-  const keep = () => memory.save(appdata, navigator.pages);
+  let keptChoice: unknown = null;
+  // The address link is taken once per session: a reload with it still in the address comes back
+  // to the stack as it was, the link's page in it only if it was still open.
+  const link = window.location.hash;
+  const keep = () => memory.save(appdata, navigator.pages, { home: keptChoice, link });
   // Kept at once too: a renewed task text replaces the one of the first start.
   keep();
   navigator.addListener(keep);
+  const homeChoice: ChoiceMemory = {
+    take() {
+      const brought = broughtChoice;
+      broughtChoice = null;
+      return brought;
+    },
+    keep(kept) {
+      keptChoice = kept;
+      keep();
+    },
+  };
+  const imageCache = new ImageCache();
+  // Nothing of one user reaches the next: the choice kept for a reload and the sheets decoded.
+  appdata.onLogout(() => {
+    broughtChoice = null;
+    keptChoice = null;
+    imageCache.clear();
+  });
 
   const services: AppServices = {
     appdata,
@@ -112,7 +144,7 @@ async function main(): Promise<void> {
       ticker: animationFrameTicker,
       decoder: bitmapDecoder,
       loader: fetchImageLoader(),
-      cache: new ImageCache(),
+      cache: imageCache,
       gestureCache: new WeakMap(),
       accessibility: invertedColorsFeature(),
       idle: (fn) => whenSettledAndIdle(fn),
@@ -126,20 +158,15 @@ async function main(): Promise<void> {
     accountStorage: { db: workerMainDb(), credentials: browserCredentialStore() },
     afterPaint: afterFirstPaint,
     log,
+    homeChoice,
   };
 
-  // A route named in the address opens above the first page (#/contain, or with arguments as a
-  // query: #/jinduschoolmain?xm_name=…): the demonstration pages have no other way in.
-  // A tab reloaded with the link still in its address has that page among the pages made again.
-  const link = window.location.hash.slice(1);
-  if (link.startsWith('/')) {
-    const q = link.indexOf('?');
-    const name = decodeURIComponent(q < 0 ? link : link.slice(0, q));
-    const args = q < 0 ? undefined : Object.fromEntries(new URLSearchParams(link.slice(q + 1)));
-    const top = navigator.top.route;
-    if (first === undefined || top.name !== name || JSON.stringify(top.arguments) !== JSON.stringify(args))
-      void navigator.pushNamed(name, args);
-  }
+  const opened = linkToOpen(parseDeepLink(link), {
+    loggedIn: first !== undefined,
+    taken: link === takenLink,
+    top: navigator.top.route,
+  });
+  if (opened !== null) void navigator.pushNamed(opened.name, opened.args);
 
   createRoot(document.getElementById('root')!).render(<ProfileApp services={services} />);
   registerServiceWorker(log);

@@ -125,7 +125,7 @@ describe('Login under arbitrary answers, typing and presses', () => {
                 break;
               case 'press': {
                 const press = model.loginAction();
-                expect(press === null).toBe(model.userNameText === '' || model.passwordText === '');
+                expect(press === null).toBe(model.userNameText.trim() === '' || model.passwordText === '');
                 if (press) running.push(press());
                 break;
               }

@@ -133,7 +133,8 @@ describe('Login', () => {
       ['', 'secret', false],
       ['zhang', 'secret', true],
       ['z', 's', true],
-      [' ', '   ', true],
+      [' ', '   ', false],
+      ['z', '   ', true],
     ])('name %j and password %j: enabled %s', (name, password, enabled) => {
       const { model } = loginPage(new Device());
       model.setUserName(name);
@@ -141,12 +142,16 @@ describe('Login', () => {
       expect(model.loginAction() !== null).toBe(enabled);
     });
 
-    it('sends a name and password of spaces exactly as typed', async () => {
+    // Regression: "  zhangwei  " pasted with its spaces was refused as a wrong password.
+    it.each([
+      ['  zhangwei  ', ' a ', ['zhangwei', ' a ']],
+      ['\tzhang wei\n', 'p w', ['zhang wei', 'p w']],
+    ])('sends the name %j trimmed and the password %j exactly as typed', async (name, password, sent) => {
       const page = loginPage(new Device(), { answers: [refused()] });
-      page.model.setUserName('  ');
-      page.model.setPassword(' a ');
+      page.model.setUserName(name);
+      page.model.setPassword(password);
       await page.pressLogin();
-      expect(page.sent).toEqual([['  ', ' a ']]);
+      expect(page.sent).toEqual([sent]);
     });
   });
 

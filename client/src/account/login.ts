@@ -105,11 +105,11 @@ export class Login extends ChangeNotifier {
   }
 
   /**
-   * The login button's handler, or null while it is disabled (either text empty; spaces count).
-   * The handler's promise settles when the login's outcome has been handled.
+   * The login button's handler, or null while it is disabled: no user name (spaces are none) or
+   * no password (spaces count). The handler's promise settles when the login's outcome is handled.
    */
   loginAction(): (() => Promise<void>) | null {
-    if (this.userNameText === '' || this.passwordText === '') return null;
+    if (this.userNameText.trim() === '' || this.passwordText === '') return null;
     // One login from the press until its outcome is handled, the remembering after an accepted
     // login included, when the overlay is already down: a second press sends nothing.
     return async () => {
@@ -121,10 +121,13 @@ export class Login extends ChangeNotifier {
     };
   }
 
-  /** Sends the form as typed and handles the answer. */
+  /**
+   * Sends the form and handles the answer. Spaces typed or pasted around the user name are not
+   * part of it; the password goes exactly as typed.
+   */
   async logIn(): Promise<void> {
     // What is sent is what is remembered, even if the stored row lands in the fields meanwhile.
-    const userName = this.userNameText;
+    const userName = this.userNameText.trim();
     const password = this.passwordText;
     const outcome = await this.requests.send(() => this.ports.client.loginCheck(userName, password));
     if (outcome instanceof ServerError) {

@@ -90,4 +90,26 @@ describe('Navigator', () => {
     nav.pop(); // the bottom page stays: no change
     expect(changes).toBe(2);
   });
+
+  // Regression: each reload pushed the pages above the bottom one again, one more history entry
+  // every time, and back walked through them.
+  it('comes back as a whole stack after a reload without adding history entries', () => {
+    const history = new MemoryHistory();
+    const make = (now: number) =>
+      new Navigator<string>(() => null, history, [route('/tab'), route('/a')], { now: () => now });
+    // Before the reload the tab's history held the bottom page and the one above it.
+    history.push({ navGen: 1, depth: 0 });
+    history.push({ navGen: 1, depth: 1 });
+    const entries = history.entries.length;
+    let nav = make(2);
+    for (let reload = 3; reload < 6; reload++) {
+      nav.dispose();
+      nav = make(reload);
+    }
+    expect(history.entries).toHaveLength(entries);
+    expect(nav.pages.map((p) => p.route.name)).toEqual(['/tab', '/a']);
+    expect(history.entries[history.index]).toEqual({ navGen: 5, depth: 1 });
+    history.userBack();
+    expect(nav.pages.map((p) => p.route.name)).toEqual(['/tab']);
+  });
 });

@@ -61,17 +61,23 @@ export class Navigator<P> extends ChangeNotifier {
   private pendingBacks = 0;
   private readonly unlisten: () => void;
 
+  /**
+   * `home` is the bottom page, or the whole stack a reloaded tab comes back to: the history entry
+   * shown then stands for its top page, and no entry is added, so reloading adds none.
+   */
   constructor(
     private readonly factory: RouteFactory<P>,
     private readonly history: HistoryPort,
-    home: PageRoute<P>,
+    home: PageRoute<P> | readonly PageRoute<P>[],
     clock: Clock,
   ) {
     super();
-    this.stack = [this.slot(home, () => {})];
+    const pages = Array.isArray(home) ? (home as readonly PageRoute<P>[]) : [home as PageRoute<P>];
+    if (pages.length === 0) throw new Error('a page stack needs a bottom page');
+    this.stack = pages.map((page) => this.slot(page, () => {}));
     // Each run of the program starts a generation above whatever this tab's history already holds.
     this.generation = clock.now();
-    history.replace({ navGen: this.generation, depth: 0 });
+    history.replace({ navGen: this.generation, depth: this.stack.length - 1 });
     this.unlisten = history.listen((state) => this.onHistoryPop(state));
   }
 

@@ -1,6 +1,7 @@
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import type { AccountStorage } from '../session/account-storage.ts';
 import type { AppData } from '../session/appdata.ts';
+import type { ChoiceMemory } from '../session/session-memory.ts';
 import type { ViewerPorts } from '../viewer/viewer-ports.ts';
 import type { ScreenScale } from '../widgets/screen-scale.ts';
 import type { ToastModel } from '../widgets/toast-model.ts';
@@ -39,4 +40,6 @@ export interface AppServices {
   afterPaint: AfterPaint;
   /** The debug log. */
   log: DebugLog;
+  /** The home screen's choice, kept with the session for a reloaded tab. */
+  homeChoice: ChoiceMemory;
 }

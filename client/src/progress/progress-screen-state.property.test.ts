@@ -140,7 +140,9 @@ function progressPage(args: Record<string, unknown>) {
 }
 
 function expectInvariants({ model, transport }: ReturnType<typeof progressPage>): void {
-  expect(model.loading).toBe(transport.pending.map((p) => p.op).some((op) => QUERIES.has(op)));
+  // Loading while the newest query is out: an overtaken one never applies, so nothing waits for it.
+  const newest = transport.held.filter((q) => QUERIES.has(q.op)).at(-1);
+  expect(model.loading).toBe(newest !== undefined && transport.pending.includes(newest));
   // Counts are read as they came (text or number), so only their being numbers is held here.
   expect(Number.isFinite(model.doneTotal)).toBe(true);
   expect(Number.isFinite(model.taskTotal)).toBe(true);
@@ -153,7 +155,7 @@ function expectInvariants({ model, transport }: ReturnType<typeof progressPage>)
 }
 
 describe('the progress page state under arbitrary answers and taps', () => {
-  it('is loading exactly while a query is out, keeps drawable rows and totals, and ends with nothing loading', async () => {
+  it('is loading exactly while the newest query is out, keeps drawable rows and totals, and ends with nothing loading', async () => {
     await fc.assert(
       fc.asyncProperty(
         argsArb,

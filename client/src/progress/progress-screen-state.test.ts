@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteArgs } from '../core/navigator.ts';
 import { COMMON_TEXTS } from '../cons/texts.ts';
-import {
-  ProgressScreenState,
-  groupPanelHeight,
-  subjectPanelHeight,
-  type ProjectTreeNode,
-} from './progress-screen-state.ts';
+import { ProgressScreenState } from './progress-screen-state.ts';
+import type { ProjectTreeNode } from '../tasks/project-filter.ts';
 import { completionRate, countOf, summaryText } from './progress-summary.ts';
 import {
   ScriptedTransport,
@@ -133,20 +129,6 @@ describe('the completion rate and the summary line', () => {
   });
 });
 
-describe('the panel heights', () => {
-  it.each([
-    [1, 54, 40],
-    [3, 54, 120],
-    [4, 108, 160],
-    [5, 108, 251],
-    [6, 108, 251],
-    [7, 162, 251],
-  ])('%i entries: subjects %i, question groups %i', (entries, subjects, groups) => {
-    expect(subjectPanelHeight(entries)).toBe(subjects);
-    expect(groupPanelHeight(entries)).toBe(groups);
-  });
-});
-
 describe('opening the progress page', () => {
   it('with nothing chosen runs no query and shows the empty state', async () => {
     const p = await started(opened({ listInfo: [], index: 0 }));
@@ -174,10 +156,10 @@ describe('opening the progress page', () => {
       { xm: MIDTERM, xmkemu: '数学', tizuName: '第14题' },
     ],
     [
-      'a subject the project does not have, by its name all the same',
+      'a subject the project does not have: the project, that subject cleared',
       { xm_kemu: '物理' },
-      'getSlRwKmDetail',
-      { xm: MIDTERM, xmschool: '第一中学', xmkemu: '物理' },
+      'getSlRwKmList',
+      { xm: MIDTERM, xmschool: '第一中学' },
     ],
     ['an index past the tree: nothing', { index: 3 }, null, null],
     ['a project without subjects', { index: 2 }, 'getSlRwKmList', { xm: '空项目', xmschool: '第一中学' }],
@@ -210,15 +192,17 @@ describe('opening the progress page', () => {
     expect(model.headerTexts).toEqual(['数学', '第14题']);
   });
 
-  it('with a subject the project does not have selects no entry and keeps "全部" as the subject', () => {
-    const { model } = page(opened({ xm_kemu: '物理' }));
-    expect(model.subjectOptions.filter((o) => o.isSelected)).toEqual([]);
+  // A choice that no longer exists (an old address, a changed tree) is cleared, not shown.
+  it('with a subject the project does not have selects "全部"', () => {
+    const { model } = page(opened({ xm_kemu: '物理', xm_tizu: '第1题' }));
+    expect(model.subjectOptions.filter((o) => o.isSelected)).toEqual([model.subjectOptions[0]]);
     expect(model.selectedSubject).toEqual({ name: '全部', isSelected: true });
     expect(model.groupOptions).toEqual([{ name: '全部', isSelected: true }]);
-    expect(model.headerTexts).toEqual(['物理', '全部']);
+    expect(model.headerTexts).toEqual(['全部', '全部']);
   });
 
-  it('with a question group shows its markers and takes the school of the first row', async () => {
+  // Regression: the school row took the school of the first marker, while the rows are of all schools.
+  it('with a question group shows its markers, of every school, and says so on the school row', async () => {
     const p = page(opened({ xm_kemu: '数学', xm_tizu: '第13题' }));
     p.transport.holding = true;
     p.model.start();
@@ -226,7 +210,8 @@ describe('opening the progress page', () => {
     expect(p.model.loading).toBe(true);
     await p.transport.release();
     expect(p.model.loading).toBe(false);
-    expect(p.model.schoolName).toBe('实验中学');
+    expect(p.model.schoolCaption).toBe('全部学校');
+    expect(p.model.schoolName).toBe('第一中学');
     expect(p.model.shownItems).toEqual({
       kind: 'group',
       items: [
@@ -402,11 +387,10 @@ describe('the filters', () => {
     expect(p.menu.hides).toBe(1);
   });
 
-  it('a subject without question groups keeps the panel entries it had', async () => {
+  it('a subject without question groups offers only "全部"', async () => {
     const p = await started(opened({ xm_kemu: '数学' }));
     p.model.chooseSubject(3);
-    expect(p.model.groupOptions.map((o) => o.name)).toEqual(['全部', '第13题', '第14题']);
-    expect(p.model.groupNodes).toEqual([]);
+    expect(p.model.groupOptions.map((o) => o.name)).toEqual(['全部']);
     expect(p.model.headerTexts).toEqual(['英语', '全部']);
   });
 
@@ -467,16 +451,30 @@ describe('choosing a project and a school', () => {
   });
 
   it.each<[string, ScriptedAnswer, string]>([
-    ['an empty tree', json([]), '没有可选项目'],
-    ['a null tree', json(null), '没有可选项目'],
     ['an error status', json(TREE, 500), '网络异常'],
     ['no reply', NO_REPLY, COMMON_TEXTS.REQUEST_FAILED],
+    ['a label that is no text', json([{ label: 1, children: [] }]), COMMON_TEXTS.REQUEST_FAILED],
   ])('a tree reload with %s opens no chooser and keeps the filters', async (_label, answer, notice) => {
     const p = await started(opened({ xm_kemu: '数学' }), { tizuInfo: [answer] });
     await p.model.chooseProject();
     expect(p.toasts).toEqual([notice]);
     expect(p.pushed).toEqual([]);
     expect([p.model.projectLabel, p.model.subjectName]).toEqual([MIDTERM, '数学']);
+    expect(p.model.shownRows).toEqual({ kind: 'subject', rows: SUBJECT_ROWS });
+    expect(p.model.loading).toBe(false);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['an empty tree', json([])],
+    ['a null tree', json(null)],
+  ])('a tree reload with %s clears the project, its rows and the summary', async (_label, answer) => {
+    const p = await started(opened({ xm_kemu: '数学' }), { tizuInfo: [answer] });
+    await p.model.chooseProject();
+    expect(p.toasts).toEqual(['没有可选项目']);
+    expect(p.pushed).toEqual([]);
+    expect([p.model.projectLabel, ...p.model.headerTexts]).toEqual(['请选择', '全部', '全部']);
+    expect(p.model.shownRows).toBeNull();
+    expect(p.model.summary).toBe(EMPTY_SUMMARY);
     expect(p.model.loading).toBe(false);
   });
 
@@ -498,15 +496,14 @@ describe('choosing a project and a school', () => {
     expect(p.transport.fieldsOf('getSlRwKmList')).toEqual([{ xm: MIDTERM, xmschool: '第一中学' }]);
   });
 
-  it('leaving the school chooser without a choice resets the captions and queries the project again', async () => {
+  it('leaving the school chooser without a choice changes nothing and asks for nothing', async () => {
     const p = await started(opened({ xm_kemu: '数学', xm_tizu: '第13题' }));
-    expect(p.model.schoolName).toBe('实验中学');
     await p.model.chooseSchool();
     await settle();
-    expect(p.model.headerTexts).toEqual(['全部', '全部']);
-    expect([p.model.subjectName, p.model.groupName]).toEqual(['全部', '全部']);
-    expect(p.transport.ops).toEqual(['getRwTizuDetail', 'getSlRwKmList']);
-    expect(p.transport.fieldsOf('getSlRwKmList')).toEqual([{ xm: MIDTERM, xmschool: '实验中学' }]);
+    expect(p.model.headerTexts).toEqual(['数学', '第13题']);
+    expect([p.model.schoolName, p.model.schoolCaption]).toEqual(['第一中学', '全部学校']);
+    expect(p.transport.ops).toEqual(['getRwTizuDetail']);
+    expect(p.model.shownRows).toEqual({ kind: 'group', rows: GROUP_ROWS });
   });
 
   it('a double tap on either row opens one chooser', async () => {
@@ -523,5 +520,102 @@ describe('choosing a project and a school', () => {
     await p.model.chooseSchool();
     expect(p.toasts).toEqual(['请选择项目']);
     expect(p.pushed).toEqual([]);
+  });
+});
+
+describe('only what answers the filters on screen', () => {
+  const other = [{ sb: '物理', wc: 1, rw: 4 }];
+
+  // Each change drops the rows and the summary at once; a failed query then leaves the empty state,
+  // never the rows of the project or school before.
+  it.each<[string, (p: Awaited<ReturnType<typeof started>>) => Promise<void>, string]>([
+    [
+      'another project',
+      async (p) => {
+        p.results.push(1);
+        await p.model.chooseProject();
+      },
+      'getSlRwKmList',
+    ],
+    [
+      'a project without subjects',
+      async (p) => {
+        p.results.push(2);
+        await p.model.chooseProject();
+      },
+      'getSlRwKmList',
+    ],
+    [
+      'another school',
+      async (p) => {
+        p.results.push('育才中学');
+        await p.model.chooseSchool();
+      },
+      'getSlRwKmList',
+    ],
+  ])('%s clears rows and summary until its query answers', async (_label, change, op) => {
+    const p = await started(opened({ xm_kemu: '数学', xm_tizu: '第13题' }));
+    expect(p.model.summary).toBe('已阅数量/总任务量：5/32      完成率 ：15.63%');
+    p.transport.on(op, json(PROJECT_ROWS, 500));
+    p.transport.holding = true;
+    const changed = change(p);
+    await settle();
+    // A project comes from the tree loaded again: that answer goes through, the query's waits.
+    if (p.transport.ops.at(-1) === 'tizuInfo') await p.transport.release();
+    expect(p.transport.ops.at(-1)).toBe(op);
+    expect(p.model.loading).toBe(true);
+    expect(p.model.shownRows).toBeNull();
+    expect(p.model.summary).toBe(EMPTY_SUMMARY);
+    expect([p.model.headerTexts, p.model.schoolCaption]).toEqual([['全部', '全部'], p.model.schoolName]);
+    await p.transport.release();
+    await changed;
+    expect(p.toasts).toEqual(['接口异常']);
+    expect(p.model.shownRows).toBeNull();
+    expect(p.model.summary).toBe(EMPTY_SUMMARY);
+  });
+
+  it('a project without subjects resets both filters to "全部" with single-entry panels', async () => {
+    const p = await started(opened({ xm_kemu: '数学', xm_tizu: '第13题' }), { getSlRwKmList: [json([])] });
+    p.results.push(2);
+    await p.model.chooseProject();
+    await settle();
+    expect([p.model.projectLabel, ...p.model.headerTexts]).toEqual(['空项目', '全部', '全部']);
+    expect(p.model.subjectOptions).toEqual([{ name: '全部', isSelected: true }]);
+    expect(p.model.groupOptions).toEqual([{ name: '全部', isSelected: true }]);
+    expect(p.model.shownRows).toBeNull();
+    expect(p.model.summary).toBe(EMPTY_SUMMARY);
+    p.model.chooseSubject(0);
+    await settle();
+    expect(p.model.shownRows).toBeNull();
+  });
+
+  it('the chosen school comes back when a question group widens to its subject', async () => {
+    const p = await started(opened({ xm_school: '育才中学', xm_kemu: '数学', xm_tizu: '第13题' }));
+    expect(p.model.schoolCaption).toBe('全部学校');
+    p.model.chooseGroup(0);
+    await settle();
+    expect(p.model.schoolCaption).toBe('育才中学');
+    expect(p.transport.fieldsOf('getSlRwKmDetail')).toEqual([
+      { xm: MIDTERM, xmschool: '育才中学', xmkemu: '数学' },
+    ]);
+  });
+
+  it.each([
+    ['the newer answer arrives last', [0, 1]],
+    ['the older answer arrives last', [1, 0]],
+  ])('shows the answer of the newest query when %s', async (_label, order) => {
+    const p = await started(opened());
+    p.transport.queue('getSlRwKmDetail', 'hold').queue('getSlRwKmList', 'hold');
+    p.model.chooseSubject(1);
+    p.model.chooseSubject(0);
+    const [older, newer] = p.transport.pending;
+    const answers = [() => older!.answer(json(SUBJECT_ROWS)), () => newer!.answer(json(other))];
+    for (const i of order) {
+      answers[i]!();
+      await settle();
+    }
+    expect(p.model.shownRows).toEqual({ kind: 'project', rows: other });
+    expect(p.model.summary).toBe('已阅数量/总任务量：1/4      完成率 ：25.00%');
+    expect(p.model.loading).toBe(false);
   });
 });

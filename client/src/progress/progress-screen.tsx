@@ -5,13 +5,12 @@ import { useModel } from '../core/use-model.ts';
 import { COMMON_TEXTS } from '../cons/texts.ts';
 import { colors, css } from '../cons/colors.ts';
 import { BouncingDots } from '../widgets/bouncing-dots.tsx';
-import { DROP_DOWN_PRIMARY, FilterDropDownHeader } from '../widgets/drop/filter-drop-down-header.tsx';
+import { FilterDropDownHeader } from '../widgets/drop/filter-drop-down-header.tsx';
 import { FilterDropDownController } from '../widgets/drop/filter-drop-down-controller.ts';
-import { FilterDropDownMenu } from '../widgets/drop/filter-drop-down-menu.tsx';
-import type { FilterOption } from '../widgets/drop/filter-option.ts';
+import { FilterPanels } from '../widgets/drop/filter-panels.tsx';
 import { TitleBar } from '../widgets/title-bar.tsx';
 import { ListRows } from '../widgets/list-rows.tsx';
-import { ProgressScreenState, groupPanelHeight, subjectPanelHeight } from './progress-screen-state.ts';
+import { ProgressScreenState } from './progress-screen-state.ts';
 
 /** A tappable filter row: mark, caption, the current value (grey while nothing is chosen), arrow. */
 function FilterRow({ caption, value, onTap }: { caption: string; value: string; onTap: () => void }) {
@@ -50,80 +49,6 @@ function FilterRow({ caption, value, onTap }: { caption: string; value: string; 
       </span>
       <img src="assets/images/arrow_right.png" alt="" width={7} height={12} />
     </button>
-  );
-}
-
-/** The subject panel: three columns of cells three times as wide as high. */
-function _buildConditionGridWidget(options: readonly FilterOption[], onTap: (i: number) => void) {
-  return (
-    <div
-      role="listbox"
-      aria-label="学科"
-      style={{
-        display: 'grid',
-        gridTemplateColumns: 'repeat(3, 1fr)',
-        gridAutoRows: 54,
-        padding: '0 10px',
-        columnGap: 10,
-        height: '100%',
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-      }}
-    >
-      {options.map((option, i) => (
-        <button
-          key={i}
-          type="button"
-          role="option"
-          aria-selected={option.isSelected}
-          onClick={() => onTap(i)}
-          style={{
-            // Three times as wide as high on a phone; on a wider screen the row keeps its 54.
-            alignSelf: 'center',
-            height: 38,
-            minWidth: 0,
-            border: 0,
-            borderRadius: 4,
-            fontSize: 14,
-            overflow: 'hidden',
-            whiteSpace: 'nowrap',
-            textOverflow: 'ellipsis',
-            background: css(option.isSelected ? colors.ACCENT : 0xfff7f7f7),
-            color: option.isSelected ? '#fff' : css(colors.LABEL),
-          }}
-        >
-          {option.name}
-        </button>
-      ))}
-    </div>
-  );
-}
-
-/** The question-group panel: one 40-high row per entry. */
-function _buildConditionListWidget(options: readonly FilterOption[], onTap: (i: number) => void) {
-  return (
-    <div role="listbox" aria-label="题组" style={{ height: '100%', overflowY: 'auto' }}>
-      {options.map((option, i) => (
-        <button
-          key={i}
-          type="button"
-          role="option"
-          aria-selected={option.isSelected}
-          onClick={() => onTap(i)}
-          style={{
-            display: 'block',
-            width: '100%',
-            height: 40,
-            border: 0,
-            background: 'transparent',
-            fontSize: 14,
-            color: option.isSelected ? css(DROP_DOWN_PRIMARY) : '#000',
-          }}
-        >
-          {option.name}
-        </button>
-      ))}
-    </div>
   );
 }
 
@@ -239,7 +164,7 @@ function selectSchool(model: ProgressScreenState) {
   return (
     <FilterRow
       caption={COMMON_TEXTS.SCHOOL}
-      value={model.schoolName}
+      value={model.schoolCaption}
       onTap={() => void model.chooseSchool()}
     />
   );
@@ -287,19 +212,14 @@ function bottomShow(
         {model.summary}
       </p>
       <ResultList model={model} />
-      <FilterDropDownMenu
+      <FilterPanels
         controller={controller}
-        animationMilliseconds={500}
-        menus={[
-          {
-            dropDownWidget: _buildConditionGridWidget(model.subjectOptions, (i) => model.chooseSubject(i)),
-            dropDownHeight: subjectPanelHeight(model.subjectOptions.length),
-          },
-          {
-            dropDownWidget: _buildConditionListWidget(model.groupOptions, (i) => model.chooseGroup(i)),
-            dropDownHeight: groupPanelHeight(model.groupOptions.length),
-          },
-        ]}
+        subjects={model.subjectOptions}
+        groups={model.groupOptions}
+        subjectHeight={model.filter.subjectPanelHeight}
+        groupHeight={model.filter.groupPanelHeight}
+        onSubject={(i) => model.chooseSubject(i)}
+        onGroup={(i) => model.chooseGroup(i)}
       />
     </div>
   );

@@ -24,3 +24,18 @@ describe('updateCookie', () => {
     expect(appdata.headers).toEqual({});
   });
 });
+
+describe('loginOut', () => {
+  it('forgets the user and everything kept for them, and keeps the cookie for the logout itself', () => {
+    const appdata = new AppData();
+    appdata.updateCookie(withCookie('s=1; Path=/'));
+    appdata.usr_info = { user_name: 'zhangwei' };
+    const reset: string[] = [];
+    appdata.onLogout(() => reset.push('images'));
+    appdata.onLogout(() => reset.push('home choice'));
+    appdata.loginOut();
+    expect(appdata.usr_info).toBeNull();
+    expect(reset).toEqual(['images', 'home choice']);
+    expect(appdata.headers).toEqual({ cookie: 's=1' });
+  });
+});

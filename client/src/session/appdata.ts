@@ -1,6 +1,7 @@
 /**
- * The process-wide session: the header map every request sends (only ever `cookie`), the user record
- * of the last accepted login and the last personal statistics.
+ * The process-wide session: the header map every request sends (only ever `cookie`) and the user
+ * record of the last accepted login. A logout ends the user's session here too: the record goes,
+ * and so does whatever was kept for that user, so that the next login starts afresh.
  */
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import type { ServerReply } from '../protocol/server-reply.ts';
@@ -14,8 +15,8 @@ export type UserInfo = Readonly<Record<string, unknown>> & {
 export class AppData {
   readonly headers: Record<string, string> = {};
   usr_info: UserInfo | null = null;
-  timesDatas: Readonly<Record<string, unknown>> | null = null;
   private client: MarkingServerClient | null = null;
+  private readonly resets = new Set<() => void>();
 
   /** The client that `loginOut` sends with; it reads `headers` when it issues a request. */
   attach(client: MarkingServerClient): void {
@@ -30,8 +31,19 @@ export class AppData {
     this.headers.cookie = semicolon < 0 ? value : value.slice(0, semicolon);
   }
 
-  /** Ends the server's session; not awaited, never reported, and nothing local is cleared. */
+  /** Runs `reset` at every logout: a cache or memory of the user's that must not reach the next one. */
+  onLogout(reset: () => void): void {
+    this.resets.add(reset);
+  }
+
+  /**
+   * Ends the server's session (not awaited, never reported) and the user's session here: the user
+   * record and everything registered with `onLogout`. The cookie stays until the next login reply
+   * replaces it; the server has ended its session.
+   */
   loginOut(): void {
     void this.client?.loginOut();
+    this.usr_info = null;
+    for (const reset of this.resets) reset();
   }
 }

@@ -45,6 +45,21 @@ describe('SessionMemory', () => {
     });
   });
 
+  it('keeps the home choice and the address link taken beside the stack, and forgets them with it', () => {
+    const store = new MemoryBacking();
+    const memory = new SessionMemory(store, OPTIONS);
+    const home = {
+      tree: [{ label: '期中', children: [] }],
+      choice: { projectIndex: 0, subject: '全部', group: '全部' },
+    };
+    memory.save(loggedIn(), stack({ name: '/tab' }), { home, link: '#/scaff' });
+    expect(new SessionMemory(store, OPTIONS).read()).toMatchObject({ home, link: '#/scaff' });
+    memory.save(loggedIn(), stack({ name: '/tab' }));
+    expect(Object.keys(memory.read() ?? {})).toEqual(['cookie', 'user', 'pages']);
+    memory.save(loggedIn(), stack({ name: '/login' }), { home, link: '#/scaff' });
+    expect(memory.read()).toBeNull();
+  });
+
   it.each([
     [
       'a chooser',

@@ -18,6 +18,19 @@ export interface RememberedSession {
   cookie: string;
   user: UserInfo;
   pages: PageMemo[];
+  /** The home screen's choice, as the home screen kept it (plain JSON), when there is one. */
+  home?: unknown;
+  /** The address link this session has already taken, so that a reload does not take it again. */
+  link?: string;
+}
+
+/**
+ * Where the home screen keeps its choice for a reloaded tab. `take` hands over what a reload
+ * brought back, once: a home screen made later (the tab chosen again, the next login) starts empty.
+ */
+export interface ChoiceMemory {
+  take(): unknown;
+  keep(kept: unknown): void;
 }
 
 export interface SessionMemoryOptions {
@@ -59,11 +72,24 @@ export class SessionMemory {
     if (!isRecord(value) || typeof value.cookie !== 'string' || !isRecord(value.user)) return null;
     const { pages } = value;
     if (!Array.isArray(pages) || pages.length === 0 || !pages.every(isMemo)) return null;
-    return { cookie: value.cookie, user: value.user, pages };
+    return {
+      cookie: value.cookie,
+      user: value.user,
+      pages,
+      ...(value.home === undefined || value.home === null ? {} : { home: value.home }),
+      ...(typeof value.link === 'string' ? { link: value.link } : {}),
+    };
   }
 
-  /** Keeps the session and the stack as they are now; forgets them once there is no session. */
-  save(appdata: Pick<AppData, 'headers' | 'usr_info'>, stack: readonly PageEntry<unknown>[]): void {
+  /**
+   * Keeps the session, the stack, the home choice (plain JSON) and the address link taken, as they
+   * are now; forgets them once there is no session.
+   */
+  save(
+    appdata: Pick<AppData, 'headers' | 'usr_info'>,
+    stack: readonly PageEntry<unknown>[],
+    extra: { home?: unknown; link?: string | null } = {},
+  ): void {
     const cookie = appdata.headers.cookie;
     const pages = this.memos(stack);
     if (cookie === undefined || appdata.usr_info === null || pages === null) {
@@ -76,7 +102,16 @@ export class SessionMemory {
         appdata.usr_info?.[key],
       ]),
     );
-    this.write(JSON.stringify({ cookie, user, pages }));
+    const { home = null, link = null } = extra;
+    this.write(
+      JSON.stringify({
+        cookie,
+        user,
+        pages,
+        ...(home === null ? {} : { home }),
+        ...(link === null ? {} : { link }),
+      }),
+    );
   }
 
   clear(): void {

@@ -85,7 +85,7 @@ describe('HomePage', () => {
   });
 
   it('narrows the tree to a question group through chooser and panels, and fills the tiles', async () => {
-    const { services, transport, top, tap, settle, panelHeight } = await app();
+    const { transport, top, tap, settle, panelHeight } = await app();
     await tap(top().getByRole('button', { name: '请选择项目' }));
     expect(top().getByText('选择项目')).toBeTruthy();
     const rows = top()
@@ -115,7 +115,6 @@ describe('HomePage', () => {
     expect(stats.getByText('31')).toBeTruthy();
     expect(stats.getByText('4')).toBeTruthy();
     expect(stats.getByText('已阅数量/任务总量16')).toBeTruthy();
-    expect(services.appdata.timesDatas).toEqual(STATS);
 
     // Another subject: four groups give a list panel of 160.
     settle();

@@ -1,12 +1,13 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import { colors, css } from '../cons/colors.ts';
 import type { PageRoute } from '../core/navigator.ts';
+import { useIsTopPage } from '../core/navigator-view.tsx';
 import { useServices } from '../core/use-services.ts';
 import { useModel } from '../core/use-model.ts';
-import { DROP_DOWN_PRIMARY, FilterDropDownHeader } from '../widgets/drop/filter-drop-down-header.tsx';
+import { FilterDropDownHeader } from '../widgets/drop/filter-drop-down-header.tsx';
 import { FilterDropDownController } from '../widgets/drop/filter-drop-down-controller.ts';
-import { FilterDropDownMenu } from '../widgets/drop/filter-drop-down-menu.tsx';
-import { HomeState, groupPanelHeight, subjectPanelHeight, type PageFactory } from './home-state.ts';
+import { FilterPanels } from '../widgets/drop/filter-panels.tsx';
+import { HomeState, type PageFactory } from './home-state.ts';
 
 const card: CSSProperties = {
   background: '#fff',
@@ -76,76 +77,16 @@ export function HomePage({
         toast: services.toast,
         menu: controller,
         log: services.log,
+        choiceMemory: services.homeChoice,
       }),
   );
   const stackKey = useRef<HTMLDivElement>(null);
   useEffect(() => services.screen.init(), [services]);
-
-  const _buildConditionGridWidget = (
-    <div
-      role="listbox"
-      aria-label="学科"
-      style={{
-        display: 'grid',
-        gridTemplateColumns: 'repeat(3, 1fr)',
-        gap: 10,
-        padding: '8px 10px',
-        height: '100%',
-        boxSizing: 'border-box',
-        alignContent: 'start',
-        overflowY: 'auto',
-      }}
-    >
-      {model.subjectOptions.map((option, i) => (
-        <button
-          key={i}
-          type="button"
-          role="option"
-          aria-selected={option.isSelected}
-          onClick={() => model.chooseSubject(i)}
-          style={{
-            ...plainButton,
-            // Three times as wide as high, but no taller than a phone's cell on a wide screen.
-            height: 'min(36px, calc((100vw - 40px) / 9))',
-            borderRadius: 4,
-            overflow: 'hidden',
-            whiteSpace: 'nowrap',
-            textOverflow: 'ellipsis',
-            fontSize: 13,
-            background: option.isSelected ? css(colors.ACCENT) : css(0xfff7f7f7),
-            color: option.isSelected ? '#fff' : css(colors.LABEL),
-          }}
-        >
-          {option.name}
-        </button>
-      ))}
-    </div>
-  );
-
-  const _buildConditionListWidget = (
-    <div role="listbox" aria-label="题组" style={{ height: '100%', overflowY: 'auto' }}>
-      {model.groupOptions.map((option, i) => (
-        <button
-          key={i}
-          type="button"
-          role="option"
-          aria-selected={option.isSelected}
-          onClick={() => model.chooseGroup(i)}
-          style={{
-            ...plainButton,
-            display: 'block',
-            width: '100%',
-            height: 40,
-            textAlign: 'center',
-            fontSize: 14,
-            color: option.isSelected ? css(DROP_DOWN_PRIMARY) : '#000',
-          }}
-        >
-          {option.name}
-        </button>
-      ))}
-    </div>
-  );
+  // Shown first, or again after marking or another page: the figures are asked for anew.
+  const onTop = useIsTopPage();
+  useEffect(() => {
+    if (onTop) model.shown();
+  }, [onTop, model]);
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 460 }}>
@@ -305,19 +246,14 @@ export function HomePage({
             />
           </section>
         </div>
-        <FilterDropDownMenu
+        <FilterPanels
           controller={controller}
-          animationMilliseconds={500}
-          menus={[
-            {
-              dropDownWidget: _buildConditionGridWidget,
-              dropDownHeight: subjectPanelHeight(model.subjectOptions.length),
-            },
-            {
-              dropDownWidget: _buildConditionListWidget,
-              dropDownHeight: groupPanelHeight(model.groupOptions.length),
-            },
-          ]}
+          subjects={model.subjectOptions}
+          groups={model.groupOptions}
+          subjectHeight={model.filter.subjectPanelHeight}
+          groupHeight={model.filter.groupPanelHeight}
+          onSubject={(i) => model.chooseSubject(i)}
+          onGroup={(i) => model.chooseGroup(i)}
         />
       </div>
     </div>

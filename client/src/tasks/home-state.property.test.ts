@@ -96,7 +96,7 @@ function home() {
   const menu = { isOpen: false, hide: () => void (menu.isOpen = false) };
   const model = new HomeState<string>({
     client: transport.client,
-    appdata: { usr_info: { user_name: 'lina', user_school: '第一中学' }, timesDatas: null },
+    appdata: { usr_info: { user_name: 'lina', user_school: '第一中学' } },
     navigator: {
       pushNamed: async (name) => {
         opened.push(name);

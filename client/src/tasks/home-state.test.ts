@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { routeNames } from '../cons/route-names.ts';
 import { COMMON_TEXTS } from '../cons/texts.ts';
 import { MarkingServerClient } from '../protocol/marking-server-client.ts';
-import { HOME_TEXTS, HomeState, groupPanelHeight, subjectPanelHeight } from './home-state.ts';
+import type { ChoiceMemory } from '../session/session-memory.ts';
+import { HOME_TEXTS, HomeState, type KeptChoice } from './home-state.ts';
+import { FILTER_TEXTS } from './project-filter.ts';
 import { ScriptedTransport, flush, json, raw } from '../protocol/testing/scripted-transport.ts';
 
 const TREE = [
@@ -25,13 +27,27 @@ interface Route {
   task: string;
 }
 
-function home(tree: unknown = TREE) {
+/** The session's store of the home choice, as the composition root keeps it. */
+function choiceStore(brought: unknown = null) {
+  const store: { brought: unknown; kept: KeptChoice | null; memory: ChoiceMemory } = {
+    brought,
+    kept: null,
+    memory: {
+      take: () => {
+        const value = store.brought;
+        store.brought = null;
+        return value;
+      },
+      keep: (kept) => void (store.kept = kept === null ? null : (structuredClone(kept) as KeptChoice)),
+    },
+  };
+  return store;
+}
+
+function home(tree: unknown = TREE, memory: ChoiceMemory = choiceStore().memory, userName = 'lina') {
   const transport = new ScriptedTransport().on('tizuInfo', json(tree)).on('getGerenTizuDetail', json(STATS));
   const client = new MarkingServerClient({ transport, headers: () => ({}) });
-  const appdata = {
-    usr_info: { user_name: 'lina', user_real_name: '李娜', user_school: '第一中学' },
-    timesDatas: null as Readonly<Record<string, unknown>> | null,
-  };
+  const appdata = { usr_info: { user_name: userName, user_real_name: '李娜', user_school: '第一中学' } };
   const toasts: string[] = [];
   const opened: { name: string; args: unknown }[] = [];
   const pushed: Route[] = [];
@@ -53,6 +69,7 @@ function home(tree: unknown = TREE) {
     toast: { show: (m) => void toasts.push(m) },
     menu,
     log: (line) => void logs.push(line),
+    choiceMemory: memory,
   });
   const choosers = () => opened.filter((o) => o.name === routeNames.PROJECT_CHOOSER);
   async function pickProject(index: unknown) {
@@ -65,7 +82,7 @@ function home(tree: unknown = TREE) {
     if (group !== undefined) model.chooseGroup(group);
     await flush();
   }
-  const names = (options: { name: string; isSelected: boolean }[]) =>
+  const names = (options: readonly { name: string; isSelected: boolean }[]) =>
     options.map((o) => (o.isSelected ? `[${o.name}]` : o.name));
   return {
     model,
@@ -132,17 +149,18 @@ describe('HomeState: choosing project, subject and question group', () => {
     expect(model.headerTexts).toEqual(['学科：数学', '题组：第14题']);
   });
 
-  it('keeps label and index of an earlier choice on an empty tree, and opens no chooser', async () => {
+  // A tree without the chosen project: the choice no longer exists, so it is not shown or sent.
+  it('clears an earlier choice on an empty tree, and opens no chooser', async () => {
     for (const empty of [[], null]) {
       const { model, transport, toasts, choosers, choose } = home();
       await choose(2, 1);
       transport.on('tizuInfo', json(empty));
       await model.chooseProject();
-      expect(toasts).toEqual([HOME_TEXTS.NO_PROJECTS]);
+      expect(toasts).toEqual([FILTER_TEXTS.NO_PROJECTS]);
       expect(choosers()).toHaveLength(1);
       expect(model.projectTree).toEqual([]);
-      expect(model).toMatchObject({ projectIndex: 2, projectLabel: '期中考试' });
-      expect(model.headerTexts).toEqual(['学科：物理', '题组：全部']);
+      expect(model.projectLabel).toBe('请选择项目');
+      expect(model.headerTexts).toEqual(['学科：全部', '题组：全部']);
     }
   });
 
@@ -161,47 +179,40 @@ describe('HomeState: choosing project, subject and question group', () => {
     expect(names(model.groupOptions)).toEqual(['全部', '[第13题]', '第14题']);
   });
 
-  it('resets both lower levels when a project with subjects is chosen, and keeps the statistics', async () => {
-    const { model, appdata, pickProject, choose, names, transport } = home();
-    await choose(0, 1, 1);
-    expect(appdata.timesDatas).toEqual(STATS);
-    await pickProject(0);
-    expect(model.headerTexts).toEqual(['学科：全部', '题组：全部']);
-    expect(names(model.subjectOptions)).toEqual(['[全部]', '数学', '语文', '英语']);
-    expect(names(model.groupOptions)).toEqual(['[全部]']);
-    expect(model.groupNodes).toEqual([]);
-    expect(appdata.timesDatas).toEqual(STATS);
-    expect(transport.ops.filter((op) => op === 'getGerenTizuDetail')).toHaveLength(1);
-  });
-
-  it('changes only label and index for a project without subjects', async () => {
-    const { model, pickProject, choose, names } = home();
-    await choose(0, 1, 1);
-    await pickProject(1);
-    expect(model).toMatchObject({ projectIndex: 1, projectLabel: '空项目' });
-    expect(model.subjectNodes).toEqual([]);
-    expect(names(model.subjectOptions)).toEqual(['全部', '[数学]', '语文', '英语']);
-    expect(names(model.groupOptions)).toEqual(['全部', '[第13题]', '第14题']);
-    expect(model.headerTexts).toEqual(['学科：数学', '题组：第13题']);
-  });
+  it.each([
+    ['with subjects', 0, ['[全部]', '数学', '语文', '英语']],
+    ['without subjects', 1, ['[全部]']],
+  ])(
+    'resets both lower levels when a project %s is chosen, and drops the statistics',
+    async (_what, project, subjects) => {
+      const { model, pickProject, choose, names, transport } = home();
+      await choose(0, 1, 1);
+      expect(model.statistics).toEqual(STATS);
+      await pickProject(project);
+      expect(model.projectIndex).toBe(project);
+      expect(model.headerTexts).toEqual(['学科：全部', '题组：全部']);
+      expect(names(model.subjectOptions)).toEqual(subjects);
+      expect(names(model.groupOptions)).toEqual(['[全部]']);
+      expect(model.statistics).toBeNull();
+      expect(model.statistic('junfen')).toBe('--');
+      expect(transport.ops.filter((op) => op === 'getGerenTizuDetail')).toHaveLength(1);
+    },
+  );
 
   it('leaves the single group entry "全部" after subject "全部"', async () => {
     const { model, choose, names } = home();
     await choose(0, 1, 1);
     model.chooseSubject(0);
     expect(names(model.groupOptions)).toEqual(['[全部]']);
-    expect(model.groupNodes).toEqual([]);
     expect(model.headerTexts).toEqual(['学科：全部', '题组：全部']);
   });
 
-  it('keeps the previous group entries for a subject without groups, while the choice falls back to "全部"', async () => {
-    const { model, choose } = home();
+  // The groups of the subject before are no choice under this one: they would be sent with it.
+  it('offers only "全部" for a subject without groups', async () => {
+    const { model, choose, names } = home();
     await choose(0, 1, 1);
-    const previous = model.groupOptions;
     model.chooseSubject(3);
-    expect(model.groupOptions).toBe(previous);
-    expect(model.groupOptions.map((o) => o.name)).toEqual(['全部', '第13题', '第14题']);
-    expect(model.selectedGroup).toBe(previous[0]);
+    expect(names(model.groupOptions)).toEqual(['[全部]']);
     expect(model.headerTexts).toEqual(['学科：英语', '题组：全部']);
   });
 
@@ -226,13 +237,13 @@ describe('HomeState: choosing project, subject and question group', () => {
 
 describe('HomeState: statistics', () => {
   it('loads them for a real question group with the four fields, and shows them as they came', async () => {
-    const { model, transport, appdata, logs, choose } = home();
+    const { model, transport, logs, choose } = home();
     await choose(0, 1, 2);
     expect(transport.sent.at(-1)).toEqual({
       op: 'getGerenTizuDetail',
       fields: { xm: '期中考试', xmkemu: '数学', tizuName: '第14题', userName: 'lina' },
     });
-    expect(appdata.timesDatas).toEqual(STATS);
+    expect(model.statistics).toEqual(STATS);
     expect(logs).toEqual([JSON.stringify(STATS)]);
     expect(['junfen', 'alljunfen', 'junshi', 'wc'].map((k) => model.statistic(k as never))).toEqual([
       '7.5',
@@ -243,51 +254,79 @@ describe('HomeState: statistics', () => {
     expect(model.taskTotal).toBe('16');
   });
 
-  it('sends nothing for group "全部" and keeps what is shown', async () => {
-    const { model, transport, appdata, choose } = home();
+  it('sends nothing for group "全部" and shows no figures without a group', async () => {
+    const { model, transport, choose } = home();
     await choose(0, 1, 1);
     const sent = transport.sent.length;
     model.chooseGroup(0);
+    model.shown();
     await flush();
     expect(transport.sent).toHaveLength(sent);
-    expect(appdata.timesDatas).toEqual(STATS);
+    expect(model.hasStatistics).toBe(false);
+    expect(model.statistic('wc')).toBe('--');
+    expect(model.taskTotal).toBe('0');
   });
 
-  it('keeps the answer that arrives last when two loads overlap', async () => {
-    const { model, transport, appdata, choose } = home();
+  // Regression: the answer of the group before, arriving last, replaced the figures of the group
+  // now in the header.
+  it.each([
+    ['the newer answer arrives last', [0, 1]],
+    ['the older answer arrives last', [1, 0]],
+  ])('shows the answer of the newest request when %s', async (_what, order) => {
+    const { model, transport, choose } = home();
     await choose(0, 1);
     transport.queue('getGerenTizuDetail', 'hold').queue('getGerenTizuDetail', 'hold');
     model.chooseGroup(1);
     model.chooseGroup(2);
-    const [first, second] = transport.held;
-    second!.answer(json({ ...STATS, wc: 2 }));
-    await flush();
-    expect(appdata.timesDatas?.wc).toBe(2);
-    first!.answer(json({ ...STATS, wc: 1 }));
-    await flush();
-    expect(appdata.timesDatas?.wc).toBe(1);
+    const answers = [json({ ...STATS, wc: 1 }), json({ ...STATS, wc: 2 })];
+    for (const i of order) {
+      transport.held[i]!.answer(answers[i]!);
+      await flush();
+    }
+    expect(model.statistic('wc')).toBe('2');
     expect(model.headerTexts[1]).toBe('题组：第14题');
   });
 
-  it('keeps the old statistics on a non-200 answer, with "接口异常"', async () => {
-    const { model, transport, appdata, toasts, choose } = home();
+  it('drops an answer for a choice no longer on screen', async () => {
+    const { model, transport, choose } = home();
+    await choose(0, 1);
+    transport.queue('getGerenTizuDetail', 'hold');
+    model.chooseGroup(1);
+    model.chooseSubject(2);
+    transport.held[0]!.answer(json(STATS));
+    await flush();
+    expect(model.statistics).toBeNull();
+  });
+
+  it('asks again each time the home screen is shown, and shows the new figures', async () => {
+    const { model, transport, choose } = home();
+    await choose(0, 1, 1);
+    transport.on('getGerenTizuDetail', json({ ...STATS, wc: 7 }));
+    model.shown();
+    await flush();
+    expect(transport.ops.filter((op) => op === 'getGerenTizuDetail')).toHaveLength(2);
+    expect(model.statistic('wc')).toBe('7');
+  });
+
+  it('shows no figures of the group before on a non-200 answer, with "接口异常"', async () => {
+    const { model, transport, toasts, choose } = home();
     await choose(0, 1, 1);
     transport.on('getGerenTizuDetail', json({ junfen: 1 }, 500));
     model.chooseGroup(2);
     await flush();
     expect(toasts).toEqual([HOME_TEXTS.STATS_FAILED]);
-    expect(appdata.timesDatas).toEqual(STATS);
+    expect(model.statistics).toBeNull();
   });
 });
 
 describe('HomeState: header tap guard', () => {
   it.each([
-    ['no project', undefined, undefined, 0, HOME_TEXTS.PICK_PROJECT_FIRST],
-    ['no project', undefined, undefined, 1, HOME_TEXTS.PICK_PROJECT_FIRST],
-    ['a project without subjects', 1, undefined, 0, HOME_TEXTS.PICK_PROJECT_FIRST],
-    ['a project without subjects', 1, undefined, 1, HOME_TEXTS.PICK_PROJECT_FIRST],
+    ['no project', undefined, undefined, 0, FILTER_TEXTS.PICK_PROJECT_FIRST],
+    ['no project', undefined, undefined, 1, FILTER_TEXTS.PICK_PROJECT_FIRST],
+    ['a project without subjects', 1, undefined, 0, FILTER_TEXTS.PICK_PROJECT_FIRST],
+    ['a project without subjects', 1, undefined, 1, FILTER_TEXTS.PICK_PROJECT_FIRST],
     ['a project', 0, undefined, 0, null],
-    ['a project', 0, undefined, 1, HOME_TEXTS.PICK_SUBJECT_FIRST],
+    ['a project', 0, undefined, 1, FILTER_TEXTS.PICK_SUBJECT_FIRST],
     ['a project and subject', 0, 1, 1, null],
   ])('with %s, a tap on header %#', async (_what, project, subject, header, notice) => {
     const { model, toasts, choose } = home();
@@ -342,14 +381,22 @@ describe('HomeState: starting to mark', () => {
     expect(pushed).toHaveLength(1);
   });
 
-  it('shows "网络异常无法阅卷" on a non-200 answer and opens nothing', async () => {
-    const { model, transport, pushed, toasts, choose } = home();
-    await choose(0, 1, 1);
-    transport.on('selTizu', json({}, 403));
-    await model.startMarking();
-    expect(toasts).toEqual([HOME_TEXTS.MARKING_FAILED]);
-    expect(pushed).toEqual([]);
-  });
+  it.each([
+    ['its message', json({ error: 'not_assigned', msg: '该题组未分配给你' }, 403), '该题组未分配给你'],
+    ['a message of spaces', json({ msg: '  ' }, 404), HOME_TEXTS.NO_TASK],
+    ['no message', json({}, 403), HOME_TEXTS.NO_TASK],
+    ['an error page', raw('<html>500</html>', {}, 500), HOME_TEXTS.NO_TASK],
+  ])(
+    'says what a refusal with %s says, not the network notice, and opens nothing',
+    async (_w, answer, notice) => {
+      const { model, transport, pushed, toasts, choose } = home();
+      await choose(0, 1, 1);
+      transport.on('selTizu', answer);
+      await model.startMarking();
+      expect(toasts).toEqual([notice]);
+      expect(pushed).toEqual([]);
+    },
+  );
 });
 
 describe('HomeState: progress arguments', () => {
@@ -400,7 +447,7 @@ describe('HomeState: the project row', () => {
     const { model, transport, toasts, choosers } = home();
     transport.on('tizuInfo', json(TREE, 502));
     await model.chooseProject();
-    expect(toasts).toEqual([HOME_TEXTS.TREE_FAILED]);
+    expect(toasts).toEqual([FILTER_TEXTS.TREE_FAILED]);
     expect(choosers()).toEqual([]);
     expect(model.projectTree).toEqual([]);
   });
@@ -433,29 +480,29 @@ describe('HomeState: bad input and failed requests', () => {
     ['a body that is not UTF-8', raw(new Uint8Array([0x7b, 0xc3, 0x7d]))],
     ['a JSON text', json('junfen')],
   ])('keeps the old statistics on an answer that is %s', async (_what, answer) => {
-    const { model, transport, appdata, toasts, choose } = home();
+    const { model, transport, toasts, choose } = home();
     await choose(0, 1, 1);
     transport.queue('getGerenTizuDetail', answer);
-    model.chooseGroup(2);
+    model.shown();
     await flush();
     expect(toasts).toEqual([]);
-    expect(appdata.timesDatas).toEqual(STATS);
+    expect(model.statistics).toEqual(STATS);
     expect(model.statistic('wc')).toBe('4');
   });
 
   it.each(['tizuInfo', 'getGerenTizuDetail', 'selTizu'])(
     'shows one network notice when %s gets no answer, and the state stays usable',
     async (op) => {
-      const { model, transport, toasts, appdata, pushed, choose } = home();
+      const { model, transport, toasts, pushed, choose } = home();
       await choose(0, 1, 1);
       toasts.length = 0;
       transport.queue(op, new Error('connection refused'));
       if (op === 'tizuInfo') await model.chooseProject();
-      if (op === 'getGerenTizuDetail') model.chooseGroup(2);
+      if (op === 'getGerenTizuDetail') model.shown();
       if (op === 'selTizu') await model.startMarking();
       await flush();
       expect(toasts).toEqual([COMMON_TEXTS.REQUEST_FAILED]);
-      expect(appdata.timesDatas).toEqual(STATS);
+      expect(model.statistics).toEqual(STATS);
       expect(pushed).toEqual([]);
       expect(model.loadingTree).toBe(false);
       transport.on('selTizu', json({ max_score: 10 }));
@@ -465,7 +512,7 @@ describe('HomeState: bad input and failed requests', () => {
   );
 
   it('drops answers that arrive after the home screen is gone', async () => {
-    const { model, transport, appdata, choosers, choose } = home();
+    const { model, transport, choosers, choose } = home();
     await choose(0, 1);
     transport.queue('tizuInfo', 'hold').queue('getGerenTizuDetail', 'hold');
     void model.chooseProject();
@@ -475,7 +522,7 @@ describe('HomeState: bad input and failed requests', () => {
     transport.held[1]!.answer(json(STATS));
     await flush();
     expect(choosers()).toHaveLength(1);
-    expect(appdata.timesDatas).toBeNull();
+    expect(model.statistics).toBeNull();
   });
 });
 
@@ -497,23 +544,73 @@ describe('HomeState: the header captions', () => {
   });
 });
 
-describe('panel heights', () => {
-  it.each([
-    [1, 54],
-    [2, 54],
-    [3, 54],
-    [4, 108],
-    [7, 162],
-  ])('subject panel with %i entries is %i high', (entries, height) => {
-    expect(subjectPanelHeight(entries)).toBe(height);
+describe('HomeState: the choice kept with the session', () => {
+  it('comes back after a reload with its lists, and the figures are asked for again', async () => {
+    const first = choiceStore();
+    const before = home(TREE, first.memory);
+    await before.choose(0, 1, 2);
+    expect(first.kept).toEqual({ tree: TREE, choice: { projectIndex: 0, subject: '数学', group: '第14题' } });
+
+    const after = home(TREE, choiceStore(JSON.parse(JSON.stringify(first.kept))).memory);
+    expect(after.model.projectLabel).toBe('期中考试');
+    expect(after.model.headerTexts).toEqual(['学科：数学', '题组：第14题']);
+    expect(after.names(after.model.groupOptions)).toEqual(['全部', '第13题', '[第14题]']);
+    expect(after.transport.sent).toEqual([]);
+    after.model.shown();
+    await flush();
+    expect(after.transport.sent).toEqual([
+      {
+        op: 'getGerenTizuDetail',
+        fields: { xm: '期中考试', xmkemu: '数学', tizuName: '第14题', userName: 'lina' },
+      },
+    ]);
+    expect(after.model.statistics).toEqual(STATS);
   });
 
-  it.each([
-    [1, 40],
-    [4, 160],
-    [5, 251],
-    [12, 251],
-  ])('question-group panel with %i entries is %i high', (entries, height) => {
-    expect(groupPanelHeight(entries)).toBe(height);
+  it.each<[string, unknown, string[]]>([
+    ['nothing kept', null, ['请选择项目', '学科：全部', '题组：全部']],
+    ['something of another shape', { tree: TREE, choice: 'x' }, ['请选择项目', '学科：全部', '题组：全部']],
+    [
+      'a group the tree no longer has',
+      { tree: TREE, choice: { projectIndex: 0, subject: '数学', group: '第99题' } },
+      ['期中考试', '学科：数学', '题组：全部'],
+    ],
+    [
+      'a project past the tree',
+      { tree: TREE, choice: { projectIndex: 5, subject: '数学', group: '第13题' } },
+      ['请选择项目', '学科：全部', '题组：全部'],
+    ],
+  ])('with %s starts where the tree allows', (_what, kept, shown) => {
+    const { model } = home(TREE, choiceStore(kept).memory);
+    expect([model.projectLabel, ...model.headerTexts]).toEqual(shown);
+  });
+});
+
+describe('HomeState: per user, nothing carried over', () => {
+  // What the next home screen shows after the one before it did each of these: a new login and
+  // the tab chosen again start it afresh, whatever the store brought back for the first one.
+  it.each<[string, (h: ReturnType<typeof home>) => Promise<void>]>([
+    ['chose and loaded figures', (h) => h.choose(0, 1, 1)],
+    ['loaded a tree and chose a project', (h) => h.choose(2)],
+    ['was made from a reload', async () => {}],
+  ])('after a home screen that %s, the next one starts empty', async (_what, did) => {
+    const store = choiceStore({ tree: TREE, choice: { projectIndex: 0, subject: '数学', group: '第13题' } });
+    const before = home(TREE, store.memory, 'zhangwei');
+    await did(before);
+    before.model.dispose();
+    const next = home(TREE, store.memory, 'lina');
+    expect(next.model.projectTree).toEqual([]);
+    expect([next.model.projectLabel, ...next.model.headerTexts]).toEqual([
+      '请选择项目',
+      '学科：全部',
+      '题组：全部',
+    ]);
+    expect(next.names(next.model.subjectOptions)).toEqual(['[全部]']);
+    expect(next.names(next.model.groupOptions)).toEqual(['[全部]']);
+    expect(next.model.hasStatistics).toBe(false);
+    next.model.shown();
+    await flush();
+    expect(next.transport.sent).toEqual([]);
+    expect(store.kept).toBeNull();
   });
 });

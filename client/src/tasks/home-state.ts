@@ -1,40 +1,49 @@
 /**
- * The home screen's state: the project tree narrowed to one question group, the personal
+ * The home screen's state: the project filter narrowed to one question group, the personal
  * statistics of that group, and the hand-over to marking and to the progress page.
  *
- * Choices come in as indexes into the option lists. A choice on one level resets the levels below
- * it; the two header captions always read "学科：" / "题组：" followed by the chosen entry's name.
+ * The statistics belong to the question group on screen: they are shown only while one is chosen,
+ * a change of choice drops them, and they are asked for again whenever the home screen is shown
+ * again (back from marking, from the progress page); of overlapping loads only the newest applies.
+ * The choice is kept with the session (`ChoiceMemory`), so that a reloaded tab comes back to it.
  */
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { RouteArgs } from '../core/navigator.ts';
+import { Requests, noticeOf } from '../core/requests.ts';
 import type { MarkingChoice } from '../protocol/marking-server-client.ts';
-import { Requests } from '../core/requests.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
 import { routeNames } from '../cons/route-names.ts';
-import { COMMON_TEXTS } from '../cons/texts.ts';
 import type { MarkingServerClient, Outcome } from '../protocol/marking-server-client.ts';
-import { ServerError, type ServerReply } from '../protocol/server-reply.ts';
+import { ServerError, decodeUtf8, type ServerReply } from '../protocol/server-reply.ts';
 import type { AppData } from '../session/appdata.ts';
+import type { ChoiceMemory } from '../session/session-memory.ts';
 import type { FilterOption } from '../widgets/drop/filter-option.ts';
-import { buildOptions, childrenOf, parseProjectTree, type ProjectTreeNode } from './project-tree.ts';
+import {
+  FILTER_TEXTS,
+  ProjectFilter,
+  askForProject,
+  treeArgument,
+  type FilterChoice,
+  type ProjectTreeNode,
+} from './project-filter.ts';
 
 export const HOME_TEXTS = {
-  NO_PROJECTS: '没有可选项目',
-  TREE_FAILED: '网络异常',
   STATS_FAILED: '接口异常',
-  MARKING_FAILED: '网络异常无法阅卷',
-  PICK_PROJECT_FIRST: '请先选择对应的项目',
-  PICK_SUBJECT_FIRST: '请先选择对应的科目',
+  /** A refused `selTizu` whose answer says nothing usable. */
+  NO_TASK: '该题组暂无阅卷任务',
   SELECT_PROJECT: '请选择项目',
   SELECT_SUBJECT: '请选择学科',
   SELECT_GROUP: '请选择题组',
 } as const;
 
-const SUBJECT_PREFIX = '学科：';
-const GROUP_PREFIX = '题组：';
-
 /** The keys of the statistics answer that the screen shows. */
 export type StatisticsKey = 'junfen' | 'alljunfen' | 'junshi' | 'wc' | 'rw';
+
+/** The home choice as it is kept with the session: the tree it was made on and the choice. */
+export interface KeptChoice {
+  tree: readonly ProjectTreeNode[];
+  choice: FilterChoice;
+}
 
 /**
  * The pages home opens directly rather than by a route name. The composition root builds them, so
@@ -47,7 +56,7 @@ export interface PageFactory<Route> {
 
 export interface HomePorts<Route> {
   client: Pick<MarkingServerClient, 'tizuInfo' | 'getGerenTizuDetail' | 'selTizu'>;
-  appdata: Pick<AppData, 'usr_info' | 'timesDatas'>;
+  appdata: Pick<AppData, 'usr_info'>;
   navigator: {
     pushNamed(name: string, args?: RouteArgs): Promise<unknown>;
     push(route: Route): Promise<unknown>;
@@ -57,190 +66,196 @@ export interface HomePorts<Route> {
   /** The drop-down panels; a choice in a panel closes it. */
   menu: { readonly isOpen: boolean; hide(): void };
   log: (line: string) => void;
+  choiceMemory?: ChoiceMemory;
 }
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
-/** Height of the subject panel: 54 for each grid row of three entries. */
-export function subjectPanelHeight(entries: number): number {
-  return 54 * Math.ceil(entries / 3);
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Height of the question-group panel: 40 for each entry, capped at 251 once it would run long. */
-export function groupPanelHeight(entries: number): number {
-  return 40 * entries + 60 > 251 ? 251 : 40 * entries;
+/** A kept choice read back: whatever is not of the kept shape counts as nothing kept. */
+function keptChoice(value: unknown): KeptChoice | null {
+  if (!isRecord(value) || !isRecord(value.choice)) return null;
+  const { projectIndex, subject, group } = value.choice;
+  if (typeof projectIndex !== 'number' || typeof subject !== 'string' || typeof group !== 'string')
+    return null;
+  return { tree: treeArgument(value.tree), choice: { projectIndex, subject, group } };
+}
+
+/** What a refused `selTizu` says: the server's own `msg` where it gives one. */
+function refusalOf(reply: ServerReply): string {
+  try {
+    const answer: unknown = JSON.parse(decodeUtf8(reply.body));
+    if (isRecord(answer) && typeof answer.msg === 'string' && answer.msg.trim() !== '') return answer.msg;
+  } catch {
+    // Not JSON: nothing usable.
+  }
+  return HOME_TEXTS.NO_TASK;
 }
 
 export class HomeState<Route = unknown> extends ChangeNotifier {
-  projectTree: readonly ProjectTreeNode[] = [];
-  projectIndex = 0;
-  projectLabel: string = COMMON_TEXTS.SELECT_PROJECT;
-  subjectNodes: readonly ProjectTreeNode[] = [];
-  groupNodes: readonly ProjectTreeNode[] = [];
-  subjectOptions: FilterOption[] = buildOptions([]);
-  groupOptions: FilterOption[] = buildOptions([]);
-  selectedSubject: FilterOption = this.subjectOptions[0]!;
-  selectedGroup: FilterOption = this.groupOptions[0]!;
-  headerTexts: readonly [string, string] = [COMMON_TEXTS.ALL_SUBJECTS_HEADER, COMMON_TEXTS.ALL_GROUPS_HEADER];
+  readonly filter = new ProjectFilter();
+  /** The statistics answer for the question group on screen, or null while there is none. */
+  statistics: Readonly<Record<string, unknown>> | null = null;
 
-  // One primitive per kind of request, so that `busy` of one says nothing about the others.
-  private readonly treeRequests = new Requests(this);
-  private readonly statsRequests = new Requests(this);
-  private readonly taskRequests = new Requests(this);
+  private readonly requests = new Requests(this);
 
   constructor(private readonly ports: HomePorts<Route>) {
     super();
+    const kept = keptChoice(ports.choiceMemory?.take());
+    if (kept !== null) this.filter.restore(kept.tree, kept.choice);
+    this.keepChoice();
   }
 
-  /** Whether the tree request of the project row is still out. */
+  get projectTree(): readonly ProjectTreeNode[] {
+    return this.filter.tree;
+  }
+
+  get projectIndex(): number {
+    return this.filter.projectIndex;
+  }
+
+  /** The project row: the chosen project's label, "请选择项目" while none is chosen. */
+  get projectLabel(): string {
+    return this.filter.projectLabel ?? FILTER_TEXTS.SELECT_PROJECT;
+  }
+
+  get subjectOptions(): readonly FilterOption[] {
+    return this.filter.subjectOptions;
+  }
+
+  get groupOptions(): readonly FilterOption[] {
+    return this.filter.groupOptions;
+  }
+
+  get selectedSubject(): FilterOption {
+    return this.filter.selectedSubject;
+  }
+
+  get selectedGroup(): FilterOption {
+    return this.filter.selectedGroup;
+  }
+
+  /** "学科：…" and "题组：…" followed by the chosen entries' names. */
+  get headerTexts(): readonly [string, string] {
+    return this.filter.headerTexts(true);
+  }
+
+  /** Whether the project row's request or chooser is under way. */
   get loadingTree(): boolean {
-    return this.treeRequests.busy;
+    return this.requests.isRunning('project');
   }
 
   /**
-   * Loads the tree afresh and opens the project chooser on it. A tap while the tree request is out
-   * sends nothing more, so quick double taps open one chooser, not two stacked.
+   * Loads the tree afresh and opens the project chooser on it. A tap while that is under way sends
+   * nothing more, so quick double taps open one chooser, not two stacked.
    */
   async chooseProject(): Promise<void> {
-    if (this.treeRequests.busy) return;
-    const outcome = await this.treeRequests.send(() => this.ports.client.tizuInfo());
-    const reply = this.replyOf(outcome, HOME_TEXTS.TREE_FAILED);
-    if (!reply) return;
-    const tree = parseProjectTree(reply.bodyJson);
-    if (tree === null) return;
-    this.projectTree = tree;
-    if (tree.length === 0) {
-      this.ports.toast.show(HOME_TEXTS.NO_PROJECTS);
-      this.notifyListeners();
-      return;
-    }
-    await this.openProjectChooser();
-  }
-
-  /** Opens the chooser on the current tree and applies the index it returns, if any. */
-  async openProjectChooser(): Promise<void> {
-    const tree = this.projectTree;
-    const result = await this.ports.navigator.pushNamed(routeNames.PROJECT_CHOOSER, { list: tree });
-    if (this.disposed) return;
-    if (typeof result !== 'number' || !Number.isInteger(result)) return;
-    const project = tree[result];
-    if (!project) return;
-    this.projectIndex = result;
-    this.projectLabel = project.label;
-    this.subjectNodes = childrenOf(project);
-    if (this.subjectNodes.length > 0) {
-      this.subjectOptions = buildOptions(this.subjectNodes);
-      this.selectedSubject = this.subjectOptions[0]!;
-      this.groupNodes = [];
-      this.groupOptions = buildOptions([]);
-      this.selectedGroup = this.groupOptions[0]!;
-      this.updateHeaders();
-    }
-    this.notifyListeners();
+    await this.requests.exclusive('project', async () => {
+      const before = this.choiceKey;
+      // An answer that is no tree ends the load without a notice, as the home screen always did.
+      const index = await askForProject(this.filter, this.ports, this.requests, null);
+      if (index !== null) this.filter.chooseProject(index);
+      this.choiceChanged(before);
+    });
   }
 
   /** Entry i of the subject panel; "全部" (0) clears the question-group level. */
   chooseSubject(i: number): void {
-    const entry = this.subjectOptions[i];
-    if (!entry) return;
-    for (const option of this.subjectOptions) option.isSelected = false;
-    entry.isSelected = true;
-    if (i >= 1) {
-      this.groupNodes = childrenOf(this.subjectNodes[i - 1]);
-      // A subject without question groups leaves the panel's entries as they were.
-      if (this.groupNodes.length > 0) this.groupOptions = buildOptions(this.groupNodes);
-    } else {
-      this.groupNodes = [];
-      this.groupOptions = buildOptions([]);
-    }
-    this.selectedSubject = entry;
-    this.selectedGroup = this.groupOptions[0]!;
-    this.updateHeaders();
+    const before = this.choiceKey;
+    if (!this.filter.chooseSubject(i)) return;
     this.closePanel();
-    this.notifyListeners();
+    this.choiceChanged(before);
   }
 
   /** Entry i of the question-group panel; a real group (i ≥ 1) loads its statistics. */
   chooseGroup(i: number): void {
-    const entry = this.groupOptions[i];
-    if (!entry) return;
-    for (const option of this.groupOptions) option.isSelected = false;
-    entry.isSelected = true;
-    this.selectedGroup = entry;
-    this.updateHeaders();
+    const before = this.choiceKey;
+    if (!this.filter.chooseGroup(i)) return;
     this.closePanel();
-    this.notifyListeners();
-    if (i >= 1) {
-      void this.loadStatistics(
-        this.projectLabel,
-        this.selectedSubject.name,
-        entry.name,
-        text(this.ports.appdata.usr_info?.user_name),
-      );
-    }
+    this.choiceChanged(before);
+    void this.loadStatistics();
   }
 
-  /** Loads the personal statistics into `timesDatas`. Overlapping loads: the last answer to arrive wins. */
-  async loadStatistics(xm: string, xmkemu: string, tizuName: string, userName: string): Promise<void> {
-    const outcome = await this.statsRequests.send(() =>
-      this.ports.client.getGerenTizuDetail(xm, xmkemu, tizuName, userName),
+  /** The home screen is on top again (or for the first time): the figures of its group are asked for. */
+  shown(): void {
+    void this.loadStatistics();
+  }
+
+  /**
+   * Loads the personal statistics of the question group on screen; nothing without one. Only the
+   * answer of the newest load applies, and only while the choice it was asked for is on screen.
+   */
+  async loadStatistics(): Promise<void> {
+    const { filter } = this;
+    if (filter.projectLabel === null || !filter.hasGroup) return;
+    const asked = this.choiceKey;
+    const outcome = await this.requests.latest('statistics', () =>
+      this.ports.client.getGerenTizuDetail(
+        filter.projectLabel!,
+        filter.subjectName,
+        filter.groupName,
+        text(this.ports.appdata.usr_info?.user_name),
+      ),
     );
+    if (asked !== this.choiceKey) return;
     const reply = this.replyOf(outcome, HOME_TEXTS.STATS_FAILED);
     if (reply) {
       this.ports.log(reply.bodyText);
-      this.ports.appdata.timesDatas = reply.bodyJson as Record<string, unknown>;
+      this.statistics = reply.bodyJson as Record<string, unknown>;
     }
     this.notifyListeners();
   }
 
   /** The guard of a header tap; the header opens or closes its panel regardless. */
   onItemTap(i: number): void {
-    if (this.projectLabel === COMMON_TEXTS.SELECT_PROJECT || this.subjectNodes.length === 0) {
-      this.ports.toast.show(HOME_TEXTS.PICK_PROJECT_FIRST);
-    } else if (i === 1 && this.selectedSubject.name === COMMON_TEXTS.ALL) {
-      this.ports.toast.show(HOME_TEXTS.PICK_SUBJECT_FIRST);
-    }
+    const notice = this.filter.tapNotice(i);
+    if (notice !== null) this.ports.toast.show(notice);
   }
 
   /** "去阅卷": the first missing choice is named; with all three, asks for the task. */
   async startMarking(): Promise<void> {
-    if (this.projectLabel === COMMON_TEXTS.SELECT_PROJECT) this.ports.toast.show(HOME_TEXTS.SELECT_PROJECT);
-    else if (this.headerTexts[0] === COMMON_TEXTS.ALL_SUBJECTS_HEADER)
-      this.ports.toast.show(HOME_TEXTS.SELECT_SUBJECT);
-    else if (this.headerTexts[1] === COMMON_TEXTS.ALL_GROUPS_HEADER)
-      this.ports.toast.show(HOME_TEXTS.SELECT_GROUP);
+    if (this.filter.projectLabel === null) this.ports.toast.show(HOME_TEXTS.SELECT_PROJECT);
+    else if (!this.filter.hasSubject) this.ports.toast.show(HOME_TEXTS.SELECT_SUBJECT);
+    else if (!this.filter.hasGroup) this.ports.toast.show(HOME_TEXTS.SELECT_GROUP);
     else await this.selTizu();
   }
 
   /**
    * Asks for the marking task and opens the marking page on it. While the request is out a second
-   * "去阅卷" sends nothing, so one marking run is opened, not two on one session.
+   * "去阅卷" sends nothing, so one marking run is opened, not two on one session. A refusal says
+   * what the server said; only a request without an answer gets the network notice.
    */
   async selTizu(): Promise<void> {
-    if (this.taskRequests.busy) return;
-    const choice = {
-      xm: this.projectLabel,
-      subject: this.selectedSubject.name,
-      tizu: this.selectedGroup.name,
+    const choice: MarkingChoice = {
+      xm: this.filter.projectLabel ?? '',
+      subject: this.filter.subjectName,
+      tizu: this.filter.groupName,
     };
-    const outcome = await this.taskRequests.send(() =>
-      this.ports.client.selTizu(choice.xm, choice.subject, choice.tizu),
-    );
-    const reply = this.replyOf(outcome, HOME_TEXTS.MARKING_FAILED);
-    if (!reply) return;
-    await this.ports.navigator.push(this.ports.pages.marking(reply.bodyText, choice));
+    const reply = await this.requests.exclusive('task', async () => {
+      const outcome = await this.ports.client.selTizu(choice.xm, choice.subject, choice.tizu);
+      if (!(outcome instanceof ServerError) && !outcome.ok) {
+        this.ports.toast.show(refusalOf(outcome));
+        return null;
+      }
+      return this.replyOf(outcome, null);
+    });
+    if (!reply || this.disposed) return;
+    void this.ports.navigator.push(this.ports.pages.marking(reply.bodyText, choice));
   }
 
   /** The arguments of the progress page: the current choice, whatever it is. */
   progressArguments(): RouteArgs {
     return {
       xm_school: text(this.ports.appdata.usr_info?.user_school),
-      xm_kemu: this.selectedSubject.name,
-      xm_tizu: this.selectedGroup.name,
-      listInfo: this.projectTree,
-      index: this.projectIndex,
+      xm_kemu: this.filter.subjectName,
+      xm_tizu: this.filter.groupName,
+      listInfo: this.filter.tree,
+      index: this.filter.projectIndex,
     };
   }
 
@@ -249,41 +264,51 @@ export class HomeState<Route = unknown> extends ChangeNotifier {
     void this.ports.navigator.pushNamed(routeNames.PROGRESS_SCREEN, this.progressArguments());
   }
 
-  /** Whether any statistics were loaded in this run of the app. */
+  /** Whether the card shows figures: those of the question group on screen. */
   get hasStatistics(): boolean {
-    return this.ports.appdata.timesDatas != null;
+    return this.statistics !== null;
   }
 
   /** A shown statistics value: as it came, "--" while there is none. */
   statistic(key: StatisticsKey): string {
-    const value = this.ports.appdata.timesDatas?.[key];
+    const value = this.statistics?.[key];
     return value === undefined || value === null ? '--' : text(value);
   }
 
   /** The task total after "已阅数量/任务总量": "0" while there is none. */
   get taskTotal(): string {
-    const value = this.ports.appdata.timesDatas?.rw;
+    const value = this.statistics?.rw;
     return value === undefined || value === null ? '0' : text(value);
+  }
+
+  /** What the statistics and the kept choice are tied to. */
+  private get choiceKey(): string {
+    const { filter } = this;
+    return JSON.stringify([filter.projectLabel, filter.projectIndex, filter.subjectName, filter.groupName]);
+  }
+
+  /** After any change of choice: figures of another choice go, the choice is kept, the screen redraws. */
+  private choiceChanged(before: string): void {
+    if (this.choiceKey !== before) this.statistics = null;
+    this.keepChoice();
+    this.notifyListeners();
+  }
+
+  private keepChoice(): void {
+    const { filter } = this;
+    this.ports.choiceMemory?.keep(
+      filter.projectLabel === null ? null : { tree: filter.tree, choice: filter.choice },
+    );
   }
 
   /**
    * The reply when it succeeded. A non-200 answer shows `failure`; no answer at all shows the one
    * network notice; an answer that could not be decoded ends the operation quietly.
    */
-  private replyOf(outcome: Outcome, failure: string): ServerReply | null {
-    if (outcome instanceof ServerError) {
-      if (outcome.status === null) this.ports.toast.show(COMMON_TEXTS.REQUEST_FAILED);
-      return null;
-    }
-    if (!outcome.ok) {
-      this.ports.toast.show(failure);
-      return null;
-    }
-    return outcome;
-  }
-
-  private updateHeaders(): void {
-    this.headerTexts = [SUBJECT_PREFIX + this.selectedSubject.name, GROUP_PREFIX + this.selectedGroup.name];
+  private replyOf(outcome: Outcome, failure: string | null): ServerReply | null {
+    const notice = noticeOf(outcome, { failed: failure });
+    if (notice !== null) this.ports.toast.show(notice);
+    return outcome instanceof ServerError || !outcome.ok ? null : outcome;
   }
 
   private closePanel(): void {

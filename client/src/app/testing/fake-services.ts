@@ -66,6 +66,7 @@ export async function fakeServices(options: FakeServicesOptions = {}): Promise<A
       return () => void (cancelled = true);
     },
     log: () => {},
+    homeChoice: { take: () => null, keep: () => {} },
     ...given,
   };
 }
