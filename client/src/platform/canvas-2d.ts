@@ -61,12 +61,13 @@ export class Canvas2D implements Canvas {
       this.filter = filter;
     }
     // The painter works in the image's own pixels; the pixels on hand may be fewer. The canvas
-    // draws from the densest there are (a canvas frame is drawn once, not on every frame of a
-    // gesture), and asks for the full resolution when the draw shows more than are on hand.
+    // draws from the smallest that are dense enough (a full resolution that comes in then changes
+    // nothing on a sheet shown whole), and asks for the full resolution when the draw shows more
+    // than are on hand.
     const m = ctx.getTransform();
     const shownDensity = (Math.abs(dst.width * m.a) || 0) / (src.width || 1);
     if (shownDensity > image.density + 1e-6) image.loadFullResolution();
-    const pixels = image.bitmap;
+    const pixels = image.pixelsFor(shownDensity);
     const k = image.densityOf(pixels);
     ctx.drawImage(
       pixels,

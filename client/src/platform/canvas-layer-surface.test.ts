@@ -19,11 +19,14 @@ const runIdle = () => {
 // What the compositor layer was given.
 let transferred: (ImageBitmap | null)[];
 let cleared: number;
+// What the 2D canvas drew from.
+let drawnFrom: ImageBitmap[];
 
 beforeEach(() => {
   idle = new Map();
   transferred = [];
   cleared = 0;
+  drawnFrom = [];
   let nextId = 1;
   vi.stubGlobal('requestIdleCallback', (fn: () => void) => {
     const id = nextId++;
@@ -39,7 +42,7 @@ beforeEach(() => {
           setTransform() {},
           getTransform: () => ({ a: 1 }),
           clearRect: () => cleared++,
-          drawImage() {},
+          drawImage: (b: ImageBitmap) => drawnFrom.push(b),
           save() {},
           restore() {},
         }) as never);
@@ -157,5 +160,20 @@ describe('CanvasLayerSurface at the first touch', () => {
       '',
       'none',
     ]);
+  });
+
+  it('draws the canvas again for a full resolution only when the frame shows the sheet denser than its screen-size pixels', async () => {
+    const { paint, image } = setUp();
+    paint(1);
+    const clears = cleared;
+    const full = fakeBitmap(2480, 3508);
+    vi.stubGlobal('createImageBitmap', async () => full);
+    image.loadFullResolution();
+    await flush();
+    paint(1); // the full resolution is in: the sheet shown whole looks the same
+    expect(cleared).toBe(clears);
+    paint(3); // zoomed past the screen-size pixels without a touch (a double tap's animation)
+    expect(cleared).toBe(clears + 1);
+    expect(drawnFrom.at(-1)).toBe(full);
   });
 });

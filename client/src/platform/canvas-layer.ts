@@ -163,6 +163,22 @@ function giveBackCanvas(canvas: HTMLCanvasElement): void {
   else canvas.width = 0;
 }
 
+function samePlacement(a: LayerPlacement, b: LayerPlacement): boolean {
+  const [s, t] = [a.transform, b.transform];
+  return (
+    s.a === t.a &&
+    s.d === t.d &&
+    s.e === t.e &&
+    s.f === t.f &&
+    a.clip.left === b.clip.left &&
+    a.clip.top === b.clip.top &&
+    a.clip.right === b.clip.right &&
+    a.clip.bottom === b.clip.bottom &&
+    a.pixelated === b.pixelated &&
+    a.invert === b.invert
+  );
+}
+
 /** Whether the whole image shows, uncut, where `p` puts it. */
 function wholeImageShown(p: LayerPlacement, image: BitmapImage): boolean {
   const drawn = applyToRect(p.transform, Rect.fromLTWH(0, 0, image.width, image.height));
@@ -219,6 +235,17 @@ export class CanvasLayerSurface {
   } | null = null;
   /** The frame on the 2D canvas, when it is the whole image uncut: a touch may move the canvas. */
   private drawn: { image: BitmapImage; placement: LayerPlacement } | null = null;
+  /**
+   * The frame the canvas shows in place, and the pixels it was drawn from: the same frame again
+   * (the image's full resolution came in, but the sheet is shown at screen size) is not redrawn.
+   */
+  private onCanvas: {
+    image: BitmapImage;
+    placement: LayerPlacement;
+    width: number;
+    height: number;
+    pixels: ImageBitmap;
+  } | null = null;
   private readonly fingers = new Set<number>();
   private cancelPrepare: (() => void) | null = null;
   private cancelSharpen: (() => void) | null = null;
@@ -287,10 +314,23 @@ export class CanvasLayerSurface {
     } else {
       this.releaseLayer();
     }
-    this.showRaster();
-    const canvas = this.raster.begin(width, height);
-    if (canvas) recorder.replay(canvas);
-    this.drawn = last && canvas && wholeImageShown(last.placement, last.image) ? last : null;
+    const pixels = last?.image.pixelsFor(last.density);
+    const was = this.onCanvas;
+    const unchanged =
+      last !== null &&
+      was !== null &&
+      was.image === last.image &&
+      was.pixels === pixels &&
+      was.width === width &&
+      was.height === height &&
+      samePlacement(was.placement, last.placement);
+    if (!unchanged) {
+      this.showRaster();
+      const canvas = this.raster.begin(width, height);
+      if (canvas) recorder.replay(canvas);
+      this.onCanvas = last && canvas && pixels ? { ...last, pixels } : null;
+      this.drawn = last && canvas && wholeImageShown(last.placement, last.image) ? last : null;
+    }
     if (last && !sameImage) this.prepareWhenIdle();
   }
 
@@ -400,6 +440,7 @@ export class CanvasLayerSurface {
     const sy = to.d / from.d;
     const style = this.rasterCanvas.style;
     style.transform = `matrix(${sx}, 0, 0, ${sy}, ${to.e - sx * from.e}, ${to.f - sy * from.f})`;
+    this.onCanvas = null;
   }
 
   private showRaster(): void {
@@ -414,6 +455,7 @@ export class CanvasLayerSurface {
    */
   private hideRaster(): void {
     this.rasterCanvas.style.visibility = 'hidden';
+    this.onCanvas = null;
   }
 
   private place(p: LayerPlacement): void {
@@ -465,6 +507,7 @@ export class CanvasLayerSurface {
     this.releaseLayer();
     this.last = null;
     this.drawn = null;
+    this.onCanvas = null;
     this.showRaster();
     this.clipBox.remove();
     giveBackCanvas(this.rasterCanvas);
