@@ -37,7 +37,8 @@ const LOOP_DELAY_BUDGET_MS = 10;
 const MEMORY_SHEETS = Number(process.env.MARKING_BENCH_MEMORY_SHEETS ?? 300);
 const WARM_UP = 5;
 const DISTINCT = 12;
-const FRAME = 1000 / 60;
+/** Budgets: tap → next sheet presented, p50, as a share of the floor's, by CPU throttling rate. */
+const BUDGET: Record<number, number> = { 1: 0.8, 4: 1.0 };
 const PASSWORD = 'bench-pass-1';
 const PROJECT = '基准测试';
 const SUBJECT = '数学';
@@ -472,7 +473,7 @@ async function main() {
       `\n1. Tap on a score key → next sheet presented (${SHEETS} sheets each, alternating with the floor; ms)`,
     );
     console.log(
-      '   rate  what             drawn p50  presented p50  presented p95  over floor (p50)    ≤ 1 frame   long tasks: count  > 50 ms    max  none > 50 ms at 1×',
+      '   rate  what             drawn p50  presented p50  presented p95  ÷ floor (p50)  budget (from the tap)  long tasks: count  > 50 ms    max  none > 50 ms at 1×',
     );
     const phaseLines: string[] = [];
     const round = async () => {
@@ -499,9 +500,13 @@ async function main() {
         const drawn = r.map((x) => x.drawn - from(x));
         const presented = r.map((x) => x.presented - from(x));
         const tasks = r.flatMap((x) => x.longTasks);
-        const gap = median(presented) - floorP50;
+        const ratio = median(presented) / floorP50;
+        const budget =
+          which === 'ours'
+            ? `≤ ${BUDGET[rate]!.toFixed(1)}: ${ratio <= BUDGET[rate]! ? 'met    ' : 'NOT met'}`
+            : '';
         const verdict =
-          which === 'floor' ? pad('', 26) : `${pad(f1(gap), 17)}  ${gap <= FRAME ? 'met    ' : 'NOT met'}`;
+          which === 'floor' ? pad('', 35) : `${pad(ratio.toFixed(2), 13)}  ${budget.padEnd(20)}`;
         console.log(
           `   ${rate}×    ${which.padEnd(15)}  ${pad(f1(median(drawn)), 9)}  ${pad(f1(median(presented)), 13)}  ${pad(f1(percentile(presented, 95)), 13)}  ${verdict}   ${pad(String(tasks.length), 17)}  ${pad(String(tasks.filter((t) => t > 50).length), 7)}  ${pad(f1(Math.max(0, ...tasks)), 5)}${rate === 1 && which === 'ours' ? `  ${tasks.some((t) => t > 50) ? 'NOT met' : 'met'}` : ''}`,
         );

@@ -68,6 +68,21 @@ export const paths: Record<string, Path> = {
     const n = jpegEighths(2480, 3508, t);
     return webCodecs(bytes, { width: Math.ceil((2480 * n) / 8), height: Math.ceil((3508 * n) / 8) });
   },
+  // The same from a Blob, as a network answer comes, read by the decoder as a stream.
+  'ImageDecoder at n/8 from a Blob stream': (bytes, t) => {
+    const n = jpegEighths(2480, 3508, t);
+    return webCodecs(blob(bytes).stream(), {
+      width: Math.ceil((2480 * n) / 8),
+      height: Math.ceil((3508 * n) / 8),
+    });
+  },
+  'worker ImageDecoder at n/8 from a Blob': (bytes, t) => {
+    const n = jpegEighths(2480, 3508, t);
+    return webCodecsInWorker(blob(bytes), {
+      width: Math.ceil((2480 * n) / 8),
+      height: Math.ceil((3508 * n) / 8),
+    });
+  },
   'ImageDecoder at full size': (bytes) => webCodecs(bytes, null),
   'worker ImageDecoder at n/8 not below it': (bytes, t) => {
     const n = jpegEighths(2480, 3508, t);
@@ -76,14 +91,15 @@ export const paths: Record<string, Path> = {
 };
 
 let codecWorker: Worker | null = null;
-function webCodecsInWorker(bytes: Uint8Array, t: Target): Promise<ImageBitmap> {
+function webCodecsInWorker(bytes: Uint8Array | Blob, t: Target): Promise<ImageBitmap> {
   codecWorker ??= new Worker(
     URL.createObjectURL(
       new Blob(
         [
           `onmessage = async (e) => {
              const { bytes, width, height } = e.data;
-             const d = new ImageDecoder({ data: bytes, type: 'image/jpeg', desiredWidth: width, desiredHeight: height });
+             const data = bytes instanceof Blob ? await bytes.arrayBuffer() : bytes;
+             const d = new ImageDecoder({ data, type: 'image/jpeg', desiredWidth: width, desiredHeight: height });
              const { image } = await d.decode();
              const b = await createImageBitmap(image);
              image.close();
@@ -95,10 +111,10 @@ function webCodecsInWorker(bytes: Uint8Array, t: Target): Promise<ImageBitmap> {
       ),
     ),
   );
-  const copy = bytes.slice();
+  const copy = bytes instanceof Blob ? bytes : bytes.slice();
   return new Promise((resolve) => {
     codecWorker!.onmessage = (e: MessageEvent<ImageBitmap>) => resolve(e.data);
-    codecWorker!.postMessage({ bytes: copy, ...t }, [copy.buffer]);
+    codecWorker!.postMessage({ bytes: copy, ...t }, copy instanceof Blob ? [] : [copy.buffer]);
   });
 }
 
@@ -107,7 +123,10 @@ type WebDecoder = new (init: object) => {
   close(): void;
 };
 
-async function webCodecs(bytes: Uint8Array, t: Target | null): Promise<ImageBitmap> {
+async function webCodecs(
+  bytes: Uint8Array | ReadableStream<Uint8Array>,
+  t: Target | null,
+): Promise<ImageBitmap> {
   const Decoder = (globalThis as unknown as { ImageDecoder?: WebDecoder }).ImageDecoder;
   if (!Decoder) throw new Error('no ImageDecoder here');
   const d = new Decoder({

@@ -28,13 +28,14 @@ export function gatewayTransport(baseUrl = ''): Transport {
         await res.body?.cancel();
         throw new Error(`marking server not reached (gateway: ${marker})`);
       }
-      const body = new Uint8Array(await res.arrayBuffer());
+      const blob = request.answerAs === 'blob' ? await res.blob() : undefined;
+      const body = blob ? new Uint8Array(0) : new Uint8Array(await res.arrayBuffer());
       const out: Record<string, string> = {};
       res.headers.forEach((value, name) => {
         if (name === 'x-yj-set-cookie') out['set-cookie'] = value;
         else if (name !== 'set-cookie' && name !== 'x-yj-gateway') out[name] = value;
       });
-      return { status: res.status, headers: out, body };
+      return { status: res.status, headers: out, body, blob };
     },
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BitmapImage, bitmapCounts } from './image-decoder.ts';
+import { BitmapImage, bitmapCounts, bitmapDecoder } from './image-decoder.ts';
 
 /** Just what the image needs of an ImageBitmap. */
 function fakeBitmap(width: number, height: number) {
@@ -78,5 +78,52 @@ describe('BitmapImage decoded at screen size first', () => {
     expect(decode).not.toHaveBeenCalled();
     expect(full.close).not.toHaveBeenCalled();
     expect([image.density, image.beyondShownSize, image.pixelsFor(0.1)]).toEqual([1, false, full]);
+  });
+});
+
+describe('bitmapDecoder given a Blob, as a sheet comes from the network', () => {
+  // A JPEG header of a 2480 × 3508 scan (its frame segment), then scan data never looked at.
+  const sof0 = [0xff, 0xc0, 0x00, 0x11, 0x08, 0x0d, 0xb4, 0x09, 0xb0, 0x03];
+  const jpeg = new Uint8Array([0xff, 0xd8, ...sof0, ...new Array(200_000).fill(0)]);
+
+  it('reads only its header, hands WebCodecs a stream of it and the full decode the very Blob', async () => {
+    const blob = new Blob([jpeg]);
+    const read = vi.spyOn(Blob.prototype, 'arrayBuffer');
+    const inits: { data: unknown; desiredWidth?: number; desiredHeight?: number }[] = [];
+    vi.stubGlobal(
+      'ImageDecoder',
+      class {
+        constructor(init: (typeof inits)[number]) {
+          inits.push(init);
+        }
+        decode = async () => ({ image: { close() {} } });
+        close() {}
+      },
+    );
+    const made: unknown[] = [];
+    vi.stubGlobal('createImageBitmap', async (source: unknown) => {
+      made.push(source);
+      return source === blob ? fakeBitmap(2480, 3508) : fakeBitmap(930, 1316);
+    });
+    const image = (await bitmapDecoder.decode(blob, () => ({ width: 750, height: 1061 }))) as BitmapImage;
+    expect([image.width, image.height, image.density]).toEqual([2480, 3508, 0.375]);
+    expect(inits).toHaveLength(1);
+    expect(inits[0]!.data).toBeInstanceOf(ReadableStream);
+    expect([inits[0]!.desiredWidth, inits[0]!.desiredHeight]).toEqual([930, 1316]);
+    // The header's slice only: the 200 kB body is never read into script.
+    expect(read.mock.contexts.map((b) => (b as Blob).size)).toEqual([64 * 1024]);
+
+    image.loadFullResolution();
+    await Promise.resolve();
+    expect(made.at(-1)).toBe(blob);
+  });
+
+  it('decodes a Blob it cannot scale at full size from the Blob itself', async () => {
+    const blob = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, ...new Array(30).fill(1)])]);
+    const decode = vi.fn(async () => fakeBitmap(40, 30));
+    vi.stubGlobal('createImageBitmap', decode);
+    const image = await bitmapDecoder.decode(blob, () => ({ width: 20, height: 15 }));
+    expect(decode).toHaveBeenCalledWith(blob);
+    expect([image.width, image.height]).toEqual([40, 30]);
   });
 });

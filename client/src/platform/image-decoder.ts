@@ -7,10 +7,14 @@
  * later by `createImageBitmap` (off the main thread, and the quickest full decode), when the view
  * asks for it. Where `ImageDecoder` is missing (a page that is not a secure context, some
  * browsers) every image is decoded at full size at once.
+ *
+ * A Blob (a sheet as the network answer gave it) is never read into the page whole: its header is
+ * read from its first bytes, WebCodecs reads it as a stream, and `createImageBitmap` takes it as it is.
  */
 import {
   bitmapBytes,
   type DecodedImage,
+  type EncodedImage,
   type ImageDecoder,
   type ShownSize,
 } from '../viewer/image/image-ports.ts';
@@ -44,15 +48,15 @@ export class BitmapImage implements DecodedImage {
   /**
    * `screen` holds the pixels at the size the image is shown, decoded at `screenScale` of the
    * full size (null when it was decoded at full size at once), `full` the image's own pixels once
-   * they are in. `encoded` is kept to decode the full resolution from (the caller's bytes: a copy
-   * made at once would be on the way to the first picture).
+   * they are in. `encoded` is kept to decode the full resolution from (the caller's bytes or Blob:
+   * a copy made at once would be on the way to the first picture).
    */
   constructor(
     readonly width: number,
     readonly height: number,
     private screen: ImageBitmap | null,
     private full: ImageBitmap | null,
-    private readonly encoded: Uint8Array | null,
+    private readonly encoded: EncodedImage | null,
     private readonly screenScale = 1,
   ) {
     created++;
@@ -112,7 +116,7 @@ export class BitmapImage implements DecodedImage {
   loadFullResolution(): void {
     if (this._closed || this.full || this.loading || !this.encoded) return;
     this.loading = true;
-    createImageBitmap(new Blob([this.encoded as Uint8Array<ArrayBuffer>])).then(
+    createImageBitmap(asBlob(this.encoded)).then(
       (bitmap) => {
         this.loading = false;
         if (this._closed || this.full) return void bitmap.close();
@@ -161,7 +165,7 @@ interface VideoFrameLike {
   close(): void;
 }
 type ImageDecoderConstructor = new (init: {
-  data: Uint8Array;
+  data: Uint8Array | ReadableStream<Uint8Array>;
   type: string;
   desiredWidth?: number;
   desiredHeight?: number;
@@ -173,12 +177,12 @@ function webImageDecoder(): ImageDecoderConstructor | null {
 }
 
 /** The JPEG at n/8 of its size, or null where that cannot be had. */
-async function decodeScaled(bytes: Uint8Array, width: number, height: number, eighths: number) {
+async function decodeScaled(encoded: EncodedImage, width: number, height: number, eighths: number) {
   const Decoder = webImageDecoder();
   if (!Decoder) return null;
   const want = { width: Math.ceil((width * eighths) / 8), height: Math.ceil((height * eighths) / 8) };
   const decoder = new Decoder({
-    data: bytes,
+    data: encoded instanceof Blob ? encoded.stream() : encoded,
     type: 'image/jpeg',
     desiredWidth: want.width,
     desiredHeight: want.height,
@@ -200,17 +204,29 @@ async function decodeScaled(bytes: Uint8Array, width: number, height: number, ei
   }
 }
 
+/** Bytes go into a Blob (which copies just the view's bytes, so the caller's buffer is free to go). */
+function asBlob(encoded: EncodedImage): Blob {
+  return encoded instanceof Blob ? encoded : new Blob([encoded as Uint8Array<ArrayBuffer>]);
+}
+
+/** Where a JPEG's size is written: after its other segments, which a scan keeps short. */
+const HEADER_BYTES = 64 * 1024;
+
+async function headerOf(encoded: EncodedImage) {
+  if (!(encoded instanceof Blob)) return readImageHeader(encoded);
+  return readImageHeader(new Uint8Array(await encoded.slice(0, HEADER_BYTES).arrayBuffer()));
+}
+
 export const bitmapDecoder: ImageDecoder = {
-  async decode(bytes: Uint8Array, shownSize?: ShownSize) {
-    const header = shownSize ? readImageHeader(bytes) : null;
+  async decode(encoded: EncodedImage, shownSize?: ShownSize) {
+    const header = shownSize ? await headerOf(encoded) : null;
     const shown = header?.type === 'jpeg' ? shownSize!(header.width, header.height) : null;
     if (header && shown) {
       const eighths = jpegEighths(header.width, header.height, shown);
-      const screen = eighths < 8 ? await decodeScaled(bytes, header.width, header.height, eighths) : null;
-      if (screen) return new BitmapImage(header.width, header.height, screen, null, bytes, eighths / 8);
+      const screen = eighths < 8 ? await decodeScaled(encoded, header.width, header.height, eighths) : null;
+      if (screen) return new BitmapImage(header.width, header.height, screen, null, encoded, eighths / 8);
     }
-    // The Blob copies just the view's bytes, so the caller's buffer is free to go.
-    const full = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    const full = await createImageBitmap(asBlob(encoded));
     return new BitmapImage(full.width, full.height, null, full, null);
   },
 };

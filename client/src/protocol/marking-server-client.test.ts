@@ -27,6 +27,11 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
+/** A paper answer's image, a Blob or bytes, as bytes. */
+async function bytesOf(image: Uint8Array | Blob): Promise<Uint8Array> {
+  return image instanceof Blob ? new Uint8Array(await image.arrayBuffer()) : image;
+}
+
 function reply(outcome: ServerReply | ServerError): ServerReply {
   if (outcome instanceof ServerError) throw new Error(`expected a reply, got ServerError: ${outcome.reason}`);
   return outcome;
@@ -177,7 +182,7 @@ describe.each<[string, () => Transport]>([
     });
     const r = reply(await client.firstSj());
     expect(r.paperMeta).toBeNull();
-    expect([...r.body]).toEqual([0xff, 0xd8, 0xff]);
+    expect([...(await bytesOf(r.paperImage))]).toEqual([0xff, 0xd8, 0xff]);
   });
 
   it('decodes x-my-header from its bytes as UTF-8', async () => {
@@ -194,6 +199,26 @@ describe.each<[string, () => Transport]>([
       yjcount: 3,
       score: '9.5',
     });
+  });
+
+  it('hands a paper answer its image as the transport carries it (a Blob on the way through the gateway, bytes straight), a JSON answer stays bytes', async () => {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 7, 8, 9]);
+    server.answer((_req, res) => {
+      res.setHeader('x-my-header', '{"returnMsg":"success","yjstatus":"yj"}');
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(jpeg);
+    });
+    const paper = reply(await client.scoreSave('3'));
+    expect(paper.paperMeta).toEqual({ returnMsg: 'success', yjstatus: 'yj' });
+    const image = paper.paperImage;
+    expect(await bytesOf(image)).toEqual(new Uint8Array(jpeg));
+    if (_name === 'direct') expect(image).toBeInstanceOf(Uint8Array);
+    else {
+      expect(image).toBeInstanceOf(Blob);
+      expect(paper.body).toHaveLength(0); // not read into memory on the way
+    }
+    server.answer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"a":1}'));
+    const json = reply(await client.getGerenTizuDetail('x', 'k', 't', 'u'));
+    expect([json.bodyJson, json.paperImage]).toEqual([{ a: 1 }, new TextEncoder().encode('{"a":1}')]);
   });
 
   it('handles a scoreSave with status 500 by its valid metadata', async () => {

@@ -114,6 +114,7 @@ function decode(shape: OpShape, res: WireResponse): Outcome {
       case 'paper':
         return new ServerReply(res.status, res.headers, res.body, {
           paperMeta: parsePaperMeta(res.headers['x-my-header']),
+          image: res.blob,
         });
       default: {
         const json = parseJsonBody(res.body);
@@ -216,6 +217,8 @@ export class MarkingServerClient {
     // The snapshot is taken before anything is awaited: a later cookie must not leak into this request.
     const headers: Record<string, string> = { ...this.headers() };
     const request: WireRequest = { method: shape.method, op, headers };
+    // A sheet's image goes to the decoder as the network gave it, never copied through script.
+    if (shape.answer === 'paper') request.answerAs = 'blob';
     if (shape.method === 'POST') {
       headers['content-type'] = FORM_CONTENT_TYPE;
       request.body = new TextEncoder().encode(encodeForm(fields));

@@ -10,8 +10,8 @@
 import type { Outcome } from './marking-server-client.ts';
 import { ServerError, type PaperMeta } from './server-reply.ts';
 
-/** The encoded image of a sheet, as it came in the answer's body. */
-export type SheetImage = Uint8Array;
+/** The encoded image of a sheet, as it came in the answer's body: a Blob from the browser's network. */
+export type SheetImage = Uint8Array | Blob;
 
 /** Which sheet an answer brought: equal ids, same sheet. */
 export type SheetId = string;
@@ -84,7 +84,7 @@ export class PaperAnswerReader {
     const serverId =
       typeof meta.sjid === 'string' || typeof meta.sjid === 'number' ? String(meta.sjid) : null;
     const id = serverId !== null ? `sjid:${serverId}` : `answer:${++this.serial}`;
-    const sheet: Sheet = { id, serverId, image: outcome.body };
+    const sheet: Sheet = { id, serverId, image: outcome.paperImage };
     return { ...base, kind: counters.marking ? 'mark' : 'review', sheet };
   }
 }
@@ -95,6 +95,8 @@ export class PaperAnswerReader {
  */
 export function sameSheet(a: Sheet, b: Sheet): boolean {
   if (a.serverId !== null && b.serverId !== null) return a.serverId === b.serverId;
+  // A Blob is not read to be compared (that would wait): the very same Blob only.
+  if (!(a.image instanceof Uint8Array) || !(b.image instanceof Uint8Array)) return a.image === b.image;
   if (a.image.length !== b.image.length) return false;
   for (let i = 0; i < a.image.length; i++) if (a.image[i] !== b.image[i]) return false;
   return true;

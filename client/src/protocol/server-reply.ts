@@ -15,8 +15,14 @@ export class ServerReply {
   constructor(
     readonly status: number,
     readonly headers: Readonly<Record<string, string>>,
+    /** Empty where the body came as a Blob (a paper answer's image, `paperImage`). */
     readonly body: Uint8Array,
-    private readonly decoded: { json?: unknown; text?: string; paperMeta?: PaperMeta | null } = {},
+    private readonly decoded: {
+      json?: unknown;
+      text?: string;
+      paperMeta?: PaperMeta | null;
+      image?: Blob;
+    } = {},
   ) {}
 
   /** Only 200 counts as success. */
@@ -37,6 +43,11 @@ export class ServerReply {
     } catch {
       return '';
     }
+  }
+
+  /** A paper answer's image: the body as the transport carried it, a Blob or bytes. */
+  get paperImage(): Uint8Array | Blob {
+    return this.decoded.image ?? this.body;
   }
 
   /** The `x-my-header` object; null when the reply carries no metadata. */

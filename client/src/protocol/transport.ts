@@ -6,13 +6,21 @@ export interface WireRequest {
   /** Request headers, lower-case names. */
   headers: Readonly<Record<string, string>>;
   body?: Uint8Array<ArrayBuffer>;
+  /**
+   * 'blob': the reply's body is wanted as a Blob, not read into the page's memory (a sheet's
+   * image goes on to the decoder as it is). A transport that only has bytes gives bytes.
+   */
+  answerAs?: 'blob';
 }
 
 export interface WireResponse {
   status: number;
   /** Lower-case names; a repeated header is one entry with its values joined by ",". Values are byte strings (one char per byte). */
   headers: Readonly<Record<string, string>>;
+  /** Empty when the body came as `blob`. */
   body: Uint8Array;
+  /** The body, where the request asked for a Blob and the transport could give one. */
+  blob?: Blob;
 }
 
 /** Carries a request; rejects when no complete reply could be obtained. */

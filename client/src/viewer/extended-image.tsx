@@ -13,7 +13,7 @@ import { ExtendedRawImage, type ExtendedRawImageProps } from './extended-raw-ima
 import { BoxConstraints, Size } from './geometry.ts';
 import type { GestureConfig } from './gesture/gesture-details.ts';
 import { ExtendedImageMode, ExtendedImageState, LoadState } from './image/extended-image-state.ts';
-import type { ShownSize } from './image/image-ports.ts';
+import type { EncodedImage, ShownSize } from './image/image-ports.ts';
 import { MemoryImageSource, NetworkImageSource, type ImageSource } from './image/image-source.ts';
 import { applyBoxFit, BoxFit } from './paint/box-fit.ts';
 import { LoadingIndicator } from './loading-indicator.tsx';
@@ -66,8 +66,8 @@ export interface NetworkImageProps extends CommonProps {
 }
 
 export interface MemoryImageProps extends CommonProps {
-  /** The encoded image; another buffer, even with equal bytes, is another image. */
-  memory: Uint8Array;
+  /** The encoded image; another buffer or Blob, even with equal bytes, is another image. */
+  memory: EncodedImage;
 }
 
 export type ExtendedImageProps = NetworkImageProps | MemoryImageProps;

@@ -29,12 +29,15 @@ export type ShownSize = (width: number, height: number) => { width: number; heig
 /** Runs `fn` once the page is idle (after the frame being made is painted); returns the cancel. */
 export type IdleScheduler = (fn: () => void) => () => void;
 
+/** An encoded image: bytes in memory, or a Blob (as a network answer came, unread). */
+export type EncodedImage = Uint8Array | Blob;
+
 export interface ImageDecoder {
   /**
    * Rejects for bytes that are no image. With `shownSize`, the decoder may decode first at that
    * size (never below it), and bring the full resolution in when asked.
    */
-  decode(bytes: Uint8Array, shownSize?: ShownSize): Promise<DecodedImage>;
+  decode(encoded: EncodedImage, shownSize?: ShownSize): Promise<DecodedImage>;
 }
 
 export interface NetworkImageRequest {

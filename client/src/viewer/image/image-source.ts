@@ -4,7 +4,13 @@
  * identity without holding the buffer.
  */
 import type { ImageCache } from './image-cache.ts';
-import type { ImageDecoder, NetworkImageLoader, NetworkImageRequest, ShownSize } from './image-ports.ts';
+import type {
+  EncodedImage,
+  ImageDecoder,
+  NetworkImageLoader,
+  NetworkImageRequest,
+  ShownSize,
+} from './image-ports.ts';
 import { ImageStream, type ImageInfo } from './image-stream.ts';
 
 export interface ImageLoadPorts {
@@ -22,10 +28,10 @@ export interface ImageSource {
   load(ports: ImageLoadPorts, shownSize?: ShownSize): Promise<ImageInfo | null>;
 }
 
-const bufferIds = new WeakMap<Uint8Array, number>();
+const bufferIds = new WeakMap<EncodedImage, number>();
 let nextBufferId = 1;
 
-function bufferId(bytes: Uint8Array): number {
+function bufferId(bytes: EncodedImage): number {
   let id = bufferIds.get(bytes);
   if (id === undefined) {
     id = nextBufferId++;
@@ -39,7 +45,7 @@ export class MemoryImageSource implements ImageSource {
   readonly cacheKey: string;
 
   constructor(
-    readonly bytes: Uint8Array,
+    readonly bytes: EncodedImage,
     readonly scale = 1.0,
   ) {
     this.cacheKey = `memory:${bufferId(bytes)}@${scale}`;
