@@ -69,7 +69,10 @@ async function open(app: App, subject: string, tizu: string): Promise<Record<str
 
 async function paper(outcome: Promise<ServerReply | ServerError>) {
   const res = reply(await outcome);
-  return { res, meta: res.paperMeta, body: res.body };
+  // The image comes as the browser's transport carries it: a Blob.
+  const image = res.paperImage;
+  const body = image instanceof Blob ? new Uint8Array(await image.arrayBuffer()) : image;
+  return { res, meta: res.paperMeta, body };
 }
 
 function storedScores(user: string): Record<string, string | null> {
