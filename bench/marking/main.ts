@@ -484,8 +484,8 @@ async function main() {
       }
       return runs;
     };
-    const gapOf = (runs: Record<'ours' | 'floor', ProbeResult[]>) =>
-      median(runs.ours.map((r) => r.presented)) - median(runs.floor.map((r) => r.presented));
+    const ratioOf = (runs: Record<'ours' | 'floor', ProbeResult[]>) =>
+      median(runs.ours.map((r) => r.presented)) / median(runs.floor.map((r) => r.presented));
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const runs = await round();
@@ -518,10 +518,13 @@ async function main() {
         );
       }
       // Within a few ms of the budget one round says little on a shared machine: two more decide.
-      const gaps = [gapOf(runs)];
-      if (Math.abs(gaps[0]! - FRAME) < 5) for (let i = 0; i < 2; i++) gaps.push(gapOf(await round()));
+      const budget = BUDGET[rate]!;
+      const ratios = [ratioOf(runs)];
+      if (Math.abs(ratios[0]! - budget) < 0.05)
+        for (let i = 0; i < 2; i++) ratios.push(ratioOf(await round()));
+      const r2 = (v: number) => v.toFixed(2);
       console.log(
-        `   ${rate}×    ours over floor (p50) ${gaps.length > 1 ? `in 3 rounds ${gaps.map(f1).join(', ')}, median ${f1(median(gaps))}` : f1(gaps[0]!)} ms against ${f1(FRAME)}: ${median(gaps) <= FRAME ? 'met' : 'NOT met'}; ${loadAverage()}`,
+        `   ${rate}×    ours ÷ floor (p50, from the tap) ${ratios.length > 1 ? `in 3 rounds ${ratios.map(r2).join(', ')}, median ${r2(median(ratios))}` : r2(ratios[0]!)} against ${r2(budget)}: ${median(ratios) <= budget ? 'met' : 'NOT met'}; ${loadAverage()}`,
       );
     }
     console.log('\n   Where the time goes (medians, ms from the tap; the floor starts at its fetch):');
