@@ -5,6 +5,7 @@
  */
 import type { Locator, Page, Request } from '@playwright/test';
 import { expect, test, topPage, type RunningApp } from './testing/app.ts';
+import { openPanel, progressPage } from './testing/filter-screens.ts';
 import { GatewayMarker } from './testing/gateway-marker.ts';
 
 const PROJECT = '2024学年第一学期期中联考';
@@ -55,22 +56,6 @@ function home(page: Page) {
   };
 }
 
-/**
- * Opens a drop-down panel and waits until it has dropped all the way, as a person would: a choice
- * made while the panel is still dropping leaves it open.
- */
-async function openPanel(top: Locator, header: Locator, panel: '学科' | '题组'): Promise<void> {
-  await header.tap();
-  await expect
-    .poll(() =>
-      top.getByRole('listbox', { name: panel }).evaluate((list) => {
-        const content = list.parentElement!;
-        return content.parentElement!.clientHeight === content.clientHeight;
-      }),
-    )
-    .toBe(true);
-}
-
 async function chooseIn(top: Locator, header: Locator, panel: '学科' | '题组', entry: string): Promise<void> {
   await openPanel(top, header, panel);
   await top.getByRole('option', { name: entry, exact: true }).tap();
@@ -103,21 +88,6 @@ async function expectStatistics(page: Page, figures: Row | null): Promise<void> 
   await expect(home(page).stats).toHaveText(
     `${pair}个人/题组（阅卷平均分）${junshi}平均用时(s/份）${wc}已阅数量/任务总量${rw}`,
   );
-}
-
-function progressPage(page: Page) {
-  const top = topPage(page);
-  return {
-    top,
-    title: top.getByRole('heading', { name: '阅卷进度' }),
-    projectRow: top.getByRole('button', { name: /^项目/ }),
-    schoolRow: top.getByRole('button', { name: /^学校/ }),
-    header: (i: number) => top.locator('button[aria-expanded]').nth(i),
-    summary: top.getByText('已阅数量/总任务量：'),
-    rows: top.getByRole('list', { name: '进度' }).getByRole('listitem'),
-    empty: top.locator('img[src$="empty_exam.png"]'),
-    loading: top.getByRole('progressbar'),
-  };
 }
 
 const projectTexts = (rows: Row[]) => rows.map((r) => `${r.sb}${r.wc}/${r.rw}`);

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, topPage, type RunningApp } from './testing/app.ts';
+import { openPanel, progressPage } from './testing/filter-screens.ts';
 import { GatewayMarker } from './testing/gateway-marker.ts';
 
 const PROJECT = '2024学年第一学期期中联考';
@@ -46,42 +47,10 @@ async function chooseOnHome(home: Locator, subject: string, tizu: string): Promi
   await expect(home.getByRole('button', { name: `题组：${tizu}` })).toHaveAttribute('aria-expanded', 'false');
 }
 
-/** The progress page's parts, found by their own texts and roles. */
-function progressPage(page: Page) {
-  const top = topPage(page);
-  return {
-    top,
-    title: top.getByRole('heading', { name: '阅卷进度' }),
-    projectRow: top.getByRole('button', { name: /^项目/ }),
-    schoolRow: top.getByRole('button', { name: /^学校/ }),
-    header: (i: number) => top.locator('button[aria-expanded]').nth(i),
-    summary: top.getByText('已阅数量/总任务量：'),
-    rows: top.getByRole('list', { name: '进度' }).getByRole('listitem'),
-    empty: top.locator('img[src$="empty_exam.png"]'),
-    option: (name: string) => top.getByRole('option', { name, exact: true }),
-  };
-}
-
 /** The texts of the list items, built from the server's own answer in its order. */
 const projectTexts = (rows: Row[]) => rows.map((r) => `${r.sb}${r.wc}/${r.rw}`);
 const detailTexts = (rows: Row[], title: 'tizu' | 'yjer') =>
   rows.map((r) => `${r[title]}${r.name}${r.wc}/${r.rw}`);
-
-/**
- * Opens a drop-down panel and waits until it has dropped all the way, as a person would: a choice
- * made while the panel is still dropping leaves it open (the menu toggles, it does not read state).
- */
-async function openPanel(top: Locator, header: Locator, panel: '学科' | '题组'): Promise<void> {
-  await header.tap();
-  await expect
-    .poll(() =>
-      top.getByRole('listbox', { name: panel }).evaluate((list) => {
-        const content = list.parentElement!;
-        return content.parentElement!.clientHeight === content.clientHeight;
-      }),
-    )
-    .toBe(true);
-}
 
 async function expectRows(rows: Locator, texts: string[]): Promise<void> {
   await expect(rows).toHaveText(texts);

@@ -10,7 +10,6 @@
  * row then says so, and the chosen school comes back when the filter widens again. The captions of
  * the drop-down headers hold bare names here, not the home screen's "学科：" prefix.
  */
-import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { RouteArgs } from '../core/navigator.ts';
 import { Requests, noticeOf } from '../core/requests.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
@@ -19,14 +18,7 @@ import { COMMON_TEXTS } from '../cons/texts.ts';
 import type { MarkingServerClient, Outcome } from '../protocol/marking-server-client.ts';
 import { ServerError, decodeUtf8 } from '../protocol/server-reply.ts';
 import type { AppData } from '../session/appdata.ts';
-import type { FilterOption } from '../widgets/drop/filter-option.ts';
-import {
-  FILTER_TEXTS,
-  ProjectFilter,
-  askForProject,
-  treeArgument,
-  type ProjectTreeNode,
-} from '../tasks/project-filter.ts';
+import { FILTER_TEXTS, FilterScreenModel, askForProject, treeArgument } from '../tasks/project-filter.ts';
 import { countOf, shownValue, summaryText } from './progress-summary.ts';
 
 /** One object of a progress answer, read as it came. */
@@ -69,8 +61,7 @@ function indexArgument(value: unknown): number {
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : 0;
 }
 
-export class ProgressScreenState extends ChangeNotifier {
-  readonly filter = new ProjectFilter();
+export class ProgressScreenState extends FilterScreenModel {
   loading = false;
   /** The chosen school, also while the school row says "全部学校". */
   schoolName: string = COMMON_TEXTS.SELECT;
@@ -91,7 +82,7 @@ export class ProgressScreenState extends ChangeNotifier {
     private readonly ports: ProgressScreenPorts,
     args: RouteArgs = {},
   ) {
-    super();
+    super(ports);
     this.log = ports.log ?? (() => {});
     if (typeof args.xm_school === 'string') this.schoolName = args.xm_school;
     // A subject or question group the tree does not have (an old address) is cleared.
@@ -102,37 +93,9 @@ export class ProgressScreenState extends ChangeNotifier {
     });
   }
 
-  get projectTree(): readonly ProjectTreeNode[] {
-    return this.filter.tree;
-  }
-
-  get projectIndex(): number {
-    return this.filter.projectIndex;
-  }
-
   /** The project row: the chosen project's label, "请选择" while none is chosen. */
   get projectLabel(): string {
     return this.filter.projectLabel ?? FILTER_TEXTS.SELECT;
-  }
-
-  get subjectName(): string {
-    return this.filter.subjectName;
-  }
-
-  get groupName(): string {
-    return this.filter.groupName;
-  }
-
-  get subjectOptions(): readonly FilterOption[] {
-    return this.filter.subjectOptions;
-  }
-
-  get groupOptions(): readonly FilterOption[] {
-    return this.filter.groupOptions;
-  }
-
-  get selectedSubject(): FilterOption {
-    return this.filter.selectedSubject;
   }
 
   get headerTexts(): [string, string] {
@@ -157,14 +120,14 @@ export class ProgressScreenState extends ChangeNotifier {
   /** Tap on the project row: reloads the tree, then offers it on the project chooser. */
   async chooseProject(): Promise<void> {
     await this.requests.exclusive('chooser', async () => {
-      const before = this.filtersKey;
+      const before = this.choiceKey;
       const index = await askForProject(this.filter, this.ports, this.requests, COMMON_TEXTS.REQUEST_FAILED);
       if (this.disposed) return;
       if (index !== null) {
         this.filter.chooseProject(index);
         const school = this.ports.appdata.usr_info?.user_school;
         this.resetToProject(typeof school === 'string' ? school : this.schoolName);
-      } else if (this.filtersKey !== before) {
+      } else if (this.choiceKey !== before) {
         // The tree loaded again no longer has the choice on screen.
         this.dropRows();
         this.start();
@@ -215,12 +178,6 @@ export class ProgressScreenState extends ChangeNotifier {
     if (this.filter.hasSubject) this.start();
     this.closePanel();
     this.notifyListeners();
-  }
-
-  /** The header guard: says why a panel has nothing to offer yet. The panel opens regardless. */
-  onItemTap(i: number): void {
-    const notice = this.filter.tapNotice(i);
-    if (notice !== null) this.ports.toast.show(notice);
   }
 
   loadProjectProgress(xm: string, xmschool: string): Promise<void> {
@@ -284,11 +241,6 @@ export class ProgressScreenState extends ChangeNotifier {
     return null;
   }
 
-  private get filtersKey(): string {
-    const { filter } = this;
-    return JSON.stringify([filter.projectLabel, filter.projectIndex, filter.subjectName, filter.groupName]);
-  }
-
   /** Nothing of another project or school stays on screen, not even through a failed query. */
   private dropRows(): void {
     this.projectRows = [];
@@ -298,10 +250,6 @@ export class ProgressScreenState extends ChangeNotifier {
     this.taskTotal = 0;
     this.lastShownRows = null;
     this.heldRows = undefined;
-  }
-
-  private closePanel(): void {
-    if (this.ports.menu.isOpen) this.ports.menu.hide();
   }
 
   private async query(send: () => Promise<Outcome>, store: (rows: ProgressRow[]) => void): Promise<void> {

@@ -212,15 +212,7 @@ function bottomShow(
         {model.summary}
       </p>
       <ResultList model={model} />
-      <FilterPanels
-        controller={controller}
-        subjects={model.subjectOptions}
-        groups={model.groupOptions}
-        subjectHeight={model.filter.subjectPanelHeight}
-        groupHeight={model.filter.groupPanelHeight}
-        onSubject={(i) => model.chooseSubject(i)}
-        onGroup={(i) => model.chooseGroup(i)}
-      />
+      <FilterPanels controller={controller} model={model} />
     </div>
   );
 }

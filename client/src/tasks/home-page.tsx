@@ -246,15 +246,7 @@ export function HomePage({
             />
           </section>
         </div>
-        <FilterPanels
-          controller={controller}
-          subjects={model.subjectOptions}
-          groups={model.groupOptions}
-          subjectHeight={model.filter.subjectPanelHeight}
-          groupHeight={model.filter.groupPanelHeight}
-          onSubject={(i) => model.chooseSubject(i)}
-          onGroup={(i) => model.chooseGroup(i)}
-        />
+        <FilterPanels controller={controller} model={model} />
       </div>
     </div>
   );

@@ -7,7 +7,6 @@
  * again (back from marking, from the progress page); of overlapping loads only the newest applies.
  * The choice is kept with the session (`ChoiceMemory`), so that a reloaded tab comes back to it.
  */
-import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { RouteArgs } from '../core/navigator.ts';
 import { Requests, noticeOf } from '../core/requests.ts';
 import type { MarkingChoice } from '../protocol/marking-server-client.ts';
@@ -17,10 +16,9 @@ import type { MarkingServerClient, Outcome } from '../protocol/marking-server-cl
 import { ServerError, decodeUtf8, type ServerReply } from '../protocol/server-reply.ts';
 import type { AppData } from '../session/appdata.ts';
 import type { ChoiceMemory } from '../session/session-memory.ts';
-import type { FilterOption } from '../widgets/drop/filter-option.ts';
 import {
   FILTER_TEXTS,
-  ProjectFilter,
+  FilterScreenModel,
   askForProject,
   treeArgument,
   type FilterChoice,
@@ -97,47 +95,22 @@ function refusalOf(reply: ServerReply): string {
   return HOME_TEXTS.NO_TASK;
 }
 
-export class HomeState<Route = unknown> extends ChangeNotifier {
-  readonly filter = new ProjectFilter();
+export class HomeState<Route = unknown> extends FilterScreenModel {
   /** The statistics answer for the question group on screen, or null while there is none. */
   statistics: Readonly<Record<string, unknown>> | null = null;
 
   private readonly requests = new Requests(this);
 
   constructor(private readonly ports: HomePorts<Route>) {
-    super();
+    super(ports);
     const kept = keptChoice(ports.choiceMemory?.take());
     if (kept !== null) this.filter.restore(kept.tree, kept.choice);
     this.keepChoice();
   }
 
-  get projectTree(): readonly ProjectTreeNode[] {
-    return this.filter.tree;
-  }
-
-  get projectIndex(): number {
-    return this.filter.projectIndex;
-  }
-
   /** The project row: the chosen project's label, "请选择项目" while none is chosen. */
   get projectLabel(): string {
     return this.filter.projectLabel ?? FILTER_TEXTS.SELECT_PROJECT;
-  }
-
-  get subjectOptions(): readonly FilterOption[] {
-    return this.filter.subjectOptions;
-  }
-
-  get groupOptions(): readonly FilterOption[] {
-    return this.filter.groupOptions;
-  }
-
-  get selectedSubject(): FilterOption {
-    return this.filter.selectedSubject;
-  }
-
-  get selectedGroup(): FilterOption {
-    return this.filter.selectedGroup;
   }
 
   /** "学科：…" and "题组：…" followed by the chosen entries' names. */
@@ -211,12 +184,6 @@ export class HomeState<Route = unknown> extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The guard of a header tap; the header opens or closes its panel regardless. */
-  onItemTap(i: number): void {
-    const notice = this.filter.tapNotice(i);
-    if (notice !== null) this.ports.toast.show(notice);
-  }
-
   /** "去阅卷": the first missing choice is named; with all three, asks for the task. */
   async startMarking(): Promise<void> {
     if (this.filter.projectLabel === null) this.ports.toast.show(HOME_TEXTS.SELECT_PROJECT);
@@ -281,12 +248,6 @@ export class HomeState<Route = unknown> extends ChangeNotifier {
     return value === undefined || value === null ? '0' : text(value);
   }
 
-  /** What the statistics and the kept choice are tied to. */
-  private get choiceKey(): string {
-    const { filter } = this;
-    return JSON.stringify([filter.projectLabel, filter.projectIndex, filter.subjectName, filter.groupName]);
-  }
-
   /** After any change of choice: figures of another choice go, the choice is kept, the screen redraws. */
   private choiceChanged(before: string): void {
     if (this.choiceKey !== before) this.statistics = null;
@@ -309,9 +270,5 @@ export class HomeState<Route = unknown> extends ChangeNotifier {
     const notice = noticeOf(outcome, { failed: failure });
     if (notice !== null) this.ports.toast.show(notice);
     return outcome instanceof ServerError || !outcome.ok ? null : outcome;
-  }
-
-  private closePanel(): void {
-    if (this.ports.menu.isOpen) this.ports.menu.hide();
   }
 }

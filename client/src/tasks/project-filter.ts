@@ -9,6 +9,7 @@
  * arguments, a tab reloaded, a tree loaded again) goes through `restore`, which keeps what the tree
  * still has and clears what it no longer has.
  */
+import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { RouteArgs } from '../core/navigator.ts';
 import { noticeOf, type Requests } from '../core/requests.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
@@ -286,4 +287,71 @@ export async function askForProject(
   }
   const index = await ports.navigator.pushNamed(routeNames.PROJECT_CHOOSER, { list: tree });
   return typeof index === 'number' && Number.isInteger(index) && tree[index] !== undefined ? index : null;
+}
+
+/** What a screen with the filter reaches: its notices and its drop-down menu. */
+export interface FilterScreenPorts {
+  toast: Pick<ToastSink, 'show'>;
+  /** The drop-down menu's controller; a choice in a panel closes it. */
+  menu: { readonly isOpen: boolean; hide(): void };
+}
+
+/**
+ * The model of a screen that shows the filter (the home screen, the progress page): the lists and
+ * choices the screen draws, the header guard, and closing the panel after a choice.
+ */
+export abstract class FilterScreenModel extends ChangeNotifier {
+  readonly filter = new ProjectFilter();
+
+  constructor(private readonly screen: FilterScreenPorts) {
+    super();
+  }
+
+  get projectTree(): readonly ProjectTreeNode[] {
+    return this.filter.tree;
+  }
+
+  get projectIndex(): number {
+    return this.filter.projectIndex;
+  }
+
+  get subjectName(): string {
+    return this.filter.subjectName;
+  }
+
+  get groupName(): string {
+    return this.filter.groupName;
+  }
+
+  get subjectOptions(): readonly FilterOption[] {
+    return this.filter.subjectOptions;
+  }
+
+  get groupOptions(): readonly FilterOption[] {
+    return this.filter.groupOptions;
+  }
+
+  get selectedSubject(): FilterOption {
+    return this.filter.selectedSubject;
+  }
+
+  get selectedGroup(): FilterOption {
+    return this.filter.selectedGroup;
+  }
+
+  /** The guard of a header tap; the header opens or closes its panel regardless. */
+  onItemTap(i: number): void {
+    const notice = this.filter.tapNotice(i);
+    if (notice !== null) this.screen.toast.show(notice);
+  }
+
+  /** What the figures on screen belong to: the project (index and label), subject and group. */
+  protected get choiceKey(): string {
+    const { filter } = this;
+    return JSON.stringify([filter.projectLabel, filter.projectIndex, filter.subjectName, filter.groupName]);
+  }
+
+  protected closePanel(): void {
+    if (this.screen.menu.isOpen) this.screen.menu.hide();
+  }
 }

@@ -4,14 +4,16 @@ import { FilterDropDownMenu } from './filter-drop-down-menu.tsx';
 import type { FilterOption } from './filter-option.ts';
 import { colors, css } from '../../cons/colors.ts';
 
-export interface FilterPanelsProps {
-  controller: FilterDropDownController;
-  subjects: readonly FilterOption[];
-  groups: readonly FilterOption[];
-  subjectHeight: number;
-  groupHeight: number;
-  onSubject: (i: number) => void;
-  onGroup: (i: number) => void;
+/** The screen model the panels draw and report to. */
+export interface FilterPanelsModel {
+  readonly filter: {
+    readonly subjectOptions: readonly FilterOption[];
+    readonly groupOptions: readonly FilterOption[];
+    readonly subjectPanelHeight: number;
+    readonly groupPanelHeight: number;
+  };
+  chooseSubject(i: number): void;
+  chooseGroup(i: number): void;
 }
 
 /** The subject panel: three columns of cells three times as wide as high, 54 per row. */
@@ -96,23 +98,27 @@ function GroupList({ options, onTap }: { options: readonly FilterOption[]; onTap
  */
 export function FilterPanels({
   controller,
-  subjects,
-  groups,
-  subjectHeight,
-  groupHeight,
-  onSubject,
-  onGroup,
-}: FilterPanelsProps) {
+  model,
+}: {
+  controller: FilterDropDownController;
+  model: FilterPanelsModel;
+}) {
+  const { filter } = model;
   return (
     <FilterDropDownMenu
       controller={controller}
       animationMilliseconds={500}
       menus={[
         {
-          dropDownWidget: <SubjectGrid options={subjects} onTap={onSubject} />,
-          dropDownHeight: subjectHeight,
+          dropDownWidget: (
+            <SubjectGrid options={filter.subjectOptions} onTap={(i) => model.chooseSubject(i)} />
+          ),
+          dropDownHeight: filter.subjectPanelHeight,
         },
-        { dropDownWidget: <GroupList options={groups} onTap={onGroup} />, dropDownHeight: groupHeight },
+        {
+          dropDownWidget: <GroupList options={filter.groupOptions} onTap={(i) => model.chooseGroup(i)} />,
+          dropDownHeight: filter.groupPanelHeight,
+        },
       ]}
     />
   );
