@@ -11,7 +11,8 @@
  * Every 100 sheets it compares what it gave with the demo server's database (scores stored on the
  * sheet they were given for, scores or flags on a sheet that was never given them, given ones not
  * there) and samples the page's memory; at sheets 100, 500, 1000 and 1500 (and the last) it takes
- * Chromium's memory-infra dump of the renderer, to show which allocator holds what and what grows.
+ * Chromium's memory-infra dump of the renderer, to show which allocator holds what and what grows
+ * (what of it is the DevTools session's own: bench/session/devtools-records.ts).
  * Figures are printed, never asserted.
  * Run: npx tsx bench/session/main.ts
  *   SESSION_BENCH_DIST=<client build> (default client/dist), SESSION_BENCH_SHEETS=1500,
@@ -609,6 +610,16 @@ async function main() {
             .map((l) => l.toFixed(1))
             .join(' / ')}`,
       );
+    const [firstDump, lastDump] = [dumps[0], dumps.at(-1)];
+    if (firstDump && lastDump && lastDump !== firstDump && from !== undefined && to !== undefined) {
+      // Playwright's DevTools session has the Network domain on: the renderer keeps a record of every
+      // request in Blink GC, which a marker's browser does not (bench/session/devtools-records.ts).
+      const records = (lastDump[1].get('blink_gc') ?? 0) - (firstDump[1].get('blink_gc') ?? 0);
+      console.log(
+        `   of it Blink GC, where the DevTools network agent keeps its request records: ${records >= 0 ? '+' : ''}${mib(records)} MiB; ` +
+          `the growth without it ${f1(to - from - records / 1048576)} MiB`,
+      );
+    }
     // What of the renderer's growth is memory it gives back when the system asks (caches), and what
     // it holds on to.
     await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
