@@ -1,7 +1,7 @@
 /**
- * Where an image comes from. A memory source is identified by its very byte buffer (the same object,
- * not equal contents) and scale; a network source by its URL and scale. The cache key carries that
- * identity without holding the buffer.
+ * Where an image comes from. A memory source is identified by its very byte buffer or Blob (the same
+ * object, not equal contents) and scale; a network source by its URL and scale. The cache key carries
+ * that identity without holding the buffer.
  */
 import type { ImageCache } from './image-cache.ts';
 import type {
