@@ -117,38 +117,33 @@ test('a half-point question sends the key text 9.5, and the average shows it', a
   await expect(m.top.getByText('9.50', { exact: true })).toBeVisible();
 });
 
-test('the key column scrolls along itself and a drag across it moves the panel, upright and turned; neither scores', async ({
+test('with all 21 keys in view, a drag on a key moves the panel in any direction, upright and turned; neither scores', async ({
   page,
   app,
 }) => {
   const w = watch(page);
   const m = await openMarking(page, app, '数学', '第14题');
   const fingers = new Fingers(page, await page.context().newCDPSession(page));
-  const column = m.top.getByRole('group', { name: '分数键' });
   const panel = m.top.getByRole('group', { name: '右侧面板' });
   const panel0 = (await panel.boundingBox())!;
 
-  await fingers.drag(centre((await m.key('8').boundingBox())!), 0, -150, 10);
-  await expect.poll(() => column.evaluate((el) => el.scrollTop)).toBeGreaterThan(50);
-  expect(await panel.boundingBox()).toEqual(panel0);
-
-  await fingers.drag(centre((await m.key('6').boundingBox())!), -100, 0, 10);
+  // Along the columns and across them: the panel follows (less the slop the drag takes to start).
+  await fingers.drag(centre((await m.key('8').boundingBox())!), 0, 100, 10);
   const panel1 = (await panel.boundingBox())!;
-  expect(panel1.x - panel0.x).toBeCloseTo(-80, 0);
-  expect(panel1.y).toBeCloseTo(panel0.y, 0);
+  expect(panel1.y - panel0.y).toBeCloseTo(80, 0);
+  expect(panel1.x).toBeCloseTo(panel0.x, 0);
+  await fingers.drag(centre((await m.key('6').boundingBox())!), -100, 0, 10);
+  const panel2 = (await panel.boundingBox())!;
+  expect(panel2.x - panel1.x).toBeCloseTo(-80, 0);
+  expect(panel2.y).toBeCloseTo(panel1.y, 0);
 
-  // Turned, the column runs across the phone: a swipe along it (to the right, which is up the
-  // turned frame) scrolls it, and a drag across it (up the phone) moves the panel.
+  // Turned: a drag up the phone moves the panel along the turned frame.
   await openMenu(m);
   await m.item('旋转屏').tap();
   await m.item('菜单').tap();
   await expect(m.menuButton).toHaveAttribute('aria-expanded', 'false');
-  await column.evaluate((el) => (el.scrollTop = 0));
+  await expect.poll(async () => (await m.counters.boundingBox())!.height).toBeGreaterThan(100);
   const turned0 = (await panel.boundingBox())!;
-  expect(turned0.width).toBeGreaterThan(turned0.height);
-  await fingers.drag(centre((await m.key('8').boundingBox())!), 150, 0, 10);
-  await expect.poll(() => column.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
-  expect(await panel.boundingBox()).toEqual(turned0);
   await fingers.drag(centre((await m.key('7').boundingBox())!), 0, -100, 10);
   const turned1 = (await panel.boundingBox())!;
   expect(turned1.y - turned0.y).toBeCloseTo(-80, 0);
@@ -157,6 +152,39 @@ test('the key column scrolls along itself and a drag across it moves the panel, 
   await page.waitForTimeout(300);
   expect(w.ops('scoreSave')).toEqual([]);
   await expect(m.bigScore).toHaveText('');
+});
+
+test.describe('in a small window', () => {
+  // A phone in split screen: 21 keys need more lines than the panel takes, so they scroll.
+  test.use({ viewport: { width: 250, height: 300 } });
+
+  test('the key lines scroll along themselves with a sign that more follow, and a drag across them moves the panel; neither scores', async ({
+    page,
+    app,
+  }) => {
+    const w = watch(page);
+    const m = await openMarkingPage(page, app, '数学', '第14题', 'tap');
+    const fingers = new Fingers(page, await page.context().newCDPSession(page));
+    const lines = m.top.getByRole('group', { name: '分数键' });
+    const panel = m.top.getByRole('group', { name: '右侧面板' });
+    const more = m.top.getByRole('img', { name: '更多分数键' });
+    await expect(more).toBeVisible();
+    const panel0 = (await panel.boundingBox())!;
+
+    // Six keys a line, five in view: one line's pitch to scroll, after which the sign goes.
+    await fingers.drag(centre((await m.key('9').boundingBox())!), 0, -150, 10);
+    await expect.poll(() => lines.evaluate((el) => el.scrollTop)).toBe(44);
+    expect(await panel.boundingBox()).toEqual(panel0);
+    await expect(more).toHaveCount(0);
+    await expect(m.key('0')).toBeInViewport();
+
+    await fingers.drag(centre((await m.key('1').boundingBox())!), -60, 0, 10);
+    const panel1 = (await panel.boundingBox())!;
+    expect(panel1.x - panel0.x).toBeCloseTo(-42, 0);
+
+    await page.waitForTimeout(300);
+    expect(w.ops('scoreSave')).toEqual([]);
+  });
 });
 
 test('a three-part question fills one cell per key and sends 5,4,3 with the third', async ({ page, app }) => {
@@ -421,24 +449,26 @@ test('切换颜色 steps through the themes, and the theme is found again after 
   app,
 }) => {
   let m = await openMarking(page, app, '数学', '第13题');
+  // The key as drawn: the face inside the key's hit area.
   const keyColours = async () =>
     m.key('1').evaluate((el) => {
-      const s = getComputedStyle(el);
+      const s = getComputedStyle(el.firstElementChild!);
       return [s.backgroundColor, s.color, s.borderTopColor];
     });
   const menuIcon = () => m.menuButton.locator('img').getAttribute('src');
-  expect(await keyColours()).toEqual(['rgba(1, 83, 254, 0.5)', 'rgb(255, 255, 255)', 'rgba(0, 0, 0, 0)']);
+  // Opaque keys, so that no scan shows through a label; each theme reads at 4.5:1 or more.
+  expect(await keyColours()).toEqual(['rgb(1, 83, 254)', 'rgb(255, 255, 255)', 'rgba(0, 0, 0, 0)']);
   expect(await menuIcon()).toBe('assets/images/blue_menu.png');
 
   await openMenu(m);
   await m.item('切换颜色').tap();
   await expect.poll(menuIcon).toBe('assets/images/green_menu.png');
-  expect((await keyColours())[0]).toBe('rgba(132, 209, 115, 0.5)');
+  expect((await keyColours())[0]).toBe('rgb(82, 130, 71)');
   await m.item('切换颜色').tap();
   await m.item('切换颜色').tap();
-  // Red: clear keys with a grey border and red labels; both toggle keys show one image.
+  // Red: white keys with a grey border and red labels; both toggle keys show one image.
   await expect.poll(menuIcon).toBe('assets/images/red_menu.png');
-  expect(await keyColours()).toEqual(['rgba(255, 255, 255, 0)', 'rgb(244, 67, 54)', 'rgb(153, 153, 153)']);
+  expect(await keyColours()).toEqual(['rgb(255, 255, 255)', 'rgb(198, 40, 40)', 'rgb(118, 118, 118)']);
   await expect(m.item('分数键横排').locator('img')).toHaveAttribute(
     'src',
     'assets/images/red_ver_to_hor.png',
@@ -458,7 +488,7 @@ test('切换颜色 steps through the themes, and the theme is found again after 
   await page.reload();
   m = await openMarking(page, app, '数学', '第13题');
   expect(await menuIcon()).toBe('assets/images/green_menu.png');
-  expect((await keyColours())[0]).toBe('rgba(132, 209, 115, 0.5)');
+  expect((await keyColours())[0]).toBe('rgb(82, 130, 71)');
   const count = await page.evaluate(() => localStorage.getItem('pref:clickCountKey'));
   expect(JSON.parse(count!)).toEqual({ t: 'i', v: 1 });
 });

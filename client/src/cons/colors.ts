@@ -17,8 +17,8 @@ export const colors = {
   ACCENT_TINT: 0xffe6eeff,
   SURFACE: 0xffffffff,
   AVATAR_RING: 0xff73a0fe,
-  /** The anomaly dialog's buttons. */
-  DIALOG_ACCENT: 0xff387bfd,
+  /** The anomaly dialog's buttons: a deeper blue than 0xFF387BFD (3.9:1), so labels read on white (5.6:1). */
+  DIALOG_ACCENT: 0xff1f5fe0,
   // Texts on white at WCAG AA contrast (4.5:1), where HINT (2.8:1) and a bright red (0xFFFF3C3B,
   // 3.5:1) would be too faint: secondary texts, and the red caption.
   TEXT_SECONDARY: 0xff757575,

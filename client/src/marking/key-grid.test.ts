@@ -13,9 +13,18 @@ describe('keyGrid', () => {
     ['21 keys down a turned small phone', 21, 274, { lines: 4, perLine: 6, shown: 6, scrolls: false }],
     ['101 keys: four lines that scroll', 101, 621, { lines: 4, perLine: 26, shown: 14, scrolls: true }],
     ['one key', 1, 621, { lines: 1, perLine: 1, shown: 1, scrolls: false }],
-    ['a room smaller than a key still holds one line', 3, 10, { lines: 3, perLine: 1, shown: 1, scrolls: false }],
+    [
+      'a room smaller than a key holds one key a line',
+      3,
+      10,
+      { lines: 3, perLine: 1, shown: 1, scrolls: false },
+    ],
   ])('%s', (_, count, room, grid) => {
     expect(keyGrid(count, room, PHONE_KEYS.pitch)).toEqual(grid);
+  });
+
+  it('takes the lines asked for at least, even where fewer would do', () => {
+    expect(keyGrid(13, 621, 44, 2)).toEqual({ lines: 2, perLine: 7, shown: 7, scrolls: false });
   });
 
   it('keeps every key: the lines hold at least as many keys as there are', () => {

@@ -41,11 +41,11 @@ export interface KeyGrid {
   scrolls: boolean;
 }
 
-/** The lines for `count` keys in `room` px of the panel's length, at `pitch`. */
-export function keyGrid(count: number, room: number, pitch: number, maxLines = MAX_KEY_LINES): KeyGrid {
+/** The lines for `count` keys in `room` px of the panel's length, at `pitch`; at least `minLines`. */
+export function keyGrid(count: number, room: number, pitch: number, minLines = 1): KeyGrid {
   const keys = Math.max(0, count);
   const fit = Math.max(1, Math.floor(room / pitch));
-  const lines = Math.min(Math.max(1, Math.ceil(keys / fit)), maxLines);
+  const lines = Math.min(Math.max(minLines, Math.ceil(keys / fit)), MAX_KEY_LINES);
   const perLine = Math.ceil(keys / lines);
   return { lines, perLine, shown: Math.min(perLine, fit), scrolls: perLine > fit };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryBacking, TypedPreferenceStore } from '../core/preferences.ts';
 import type { OrientationPort } from '../core/orientation.ts';
 import type { ScreenMetrics } from '../widgets/screen-scale.ts';
-import { MARKING_THEMES } from './marking-theme.ts';
+import { contrastRatio, MARKING_THEMES } from './marking-theme.ts';
 import { MarkingLayout } from './marking-layout.ts';
 
 /** An orientation control whose lock answers are decided by the test. */
@@ -67,7 +67,7 @@ describe('colour theme', () => {
       horToVerIconPath: 'assets/images/blue_hor_to_ver.png',
     });
     expect(state.themeIndex).toBe(0);
-    expect(state.keyPaint).toEqual({ background: 0x800153fe, border: 0x00000000, label: 0xffffffff });
+    expect(state.keyPaint).toEqual({ background: 0xff0153fe, border: 0x00000000, label: 0xffffffff });
   });
 
   // Each row: the stored values after that many taps on "切换颜色" from an empty store.
@@ -96,16 +96,27 @@ describe('colour theme', () => {
     },
   );
 
+  // Regression: the keys were half transparent, so the scan showed through their labels.
+  it('draws opaque keys whose labels read in every theme', async () => {
+    const { state } = await makeState();
+    for (let i = 0; i < 4; i++) {
+      const paint = state.keyPaint;
+      expect(paint.background >>> 24).toBe(0xff);
+      expect(contrastRatio(paint.background & 0xffffff, paint.label & 0xffffff)).toBeGreaterThanOrEqual(4.5);
+      state.cycleTheme();
+    }
+  });
+
   it('stores the blue colour as the integer 2147570686', async () => {
     const { state, backing } = await makeState();
     for (let i = 0; i < 4; i++) state.cycleTheme();
     expect(JSON.parse(backing.get('pref:currentThemeColorKey')!)).toEqual({ t: 'i', v: 2147570686 });
   });
 
-  it('draws the red theme transparent with a grey border, red labels and one toggle image', async () => {
+  it('draws the red theme white with a grey border, red labels and one toggle image', async () => {
     const { state } = await makeState();
     for (let i = 0; i < 3; i++) state.cycleTheme();
-    expect(state.keyPaint).toEqual({ background: 0x00ffffff, border: 0xff999999, label: 0xfff44336 });
+    expect(state.keyPaint).toEqual({ background: 0xffffffff, border: 0xff767676, label: 0xffc62828 });
     expect(state.theme.verToHorIconPath).toBe('assets/images/red_ver_to_hor.png');
     expect(state.theme.horToVerIconPath).toBe('assets/images/red_ver_to_hor.png');
   });
@@ -144,18 +155,19 @@ describe('panels', () => {
     expect(state.usableWidth).toBe(375);
     expect(state.bottomPanelOffset).toEqual({ x: 0, y: 637 - 120 });
     expect(state.bottomPanelBase).toEqual(state.bottomPanelOffset);
-    expect(state.rightPanelOffset).toEqual({ x: 338, y: 0 });
+    expect(state.rightPanelOffset).toEqual({ x: 375 - 44, y: 0 });
     state.layOut(screen(750, 1334));
     expect(state.bottomPanelOffset).toEqual({ x: 0, y: 517 });
     expect(state.scaleHeight(120)).toBe(240);
   });
 
-  // Eleven keys (scoreSteps 10) on a 375 × 667 screen.
+  // Eleven keys (scoreSteps 10) on a 375 × 667 screen, at a pitch of 44: across, two rows of six
+  // beside the toggle key (46 + 6 × 44 = 310); down, one column under the two buttons (92 + 11 × 44).
   it.each([
-    ['menu closed, keys horizontal', false, false, { width: 375, height: 38 }, { width: 37, height: 35 }],
-    ['menu closed, keys vertical', false, true, { width: 375, height: 0 }, { width: 37, height: 585 }],
-    ['menu open, keys horizontal', true, false, { width: 375, height: 133 }, { width: 37, height: 35 }],
-    ['menu open, keys vertical', true, true, { width: 375, height: 95 }, { width: 37, height: 585 }],
+    ['menu closed, keys horizontal', false, false, { width: 310, height: 88 }, { width: 44, height: 44 }],
+    ['menu closed, keys vertical', false, true, { width: 310, height: 0 }, { width: 44, height: 576 }],
+    ['menu open, keys horizontal', true, false, { width: 375, height: 88 + 95 }, { width: 44, height: 44 }],
+    ['menu open, keys vertical', true, true, { width: 375, height: 95 }, { width: 44, height: 576 }],
   ])('%s: bottom %o, right %o', async (_name, menu, vertical, bottom, right) => {
     const { state } = await makeState({ scoreSteps: 10 });
     state.layOut(screen(375, 667));
@@ -165,19 +177,55 @@ describe('panels', () => {
     expect(state.rightPanelSize).toEqual(right);
   });
 
-  it('makes the closed bottom panel (keys + 1) × 37 wide when that is narrower than the screen', async () => {
+  it('sizes the panels to their keys: one line where they fit, more lines side by side where not', async () => {
+    // A tablet's keys are 52 apart: eleven in one row beside the toggle key.
     const { state } = await makeState({ scoreSteps: 10 });
     state.layOut(screen(768, 1024));
     state.setKeypadVertical(false);
-    expect(state.bottomPanelSize).toEqual({ width: 444, height: 38 });
+    expect(state.bottomPanelSize).toEqual({ width: 54 + 11 * 52, height: 52 });
     const few = (await makeState({ scoreSteps: 3 })).state;
     few.layOut(screen(375, 300));
-    expect(few.rightPanelSize.height).toBe(270); // 45 × 6
-    expect(few.keyColumnHeight).toBe(180);
+    expect(few.rightPanelSize).toEqual({ width: 44, height: 92 + 4 * 44 });
+    expect(few.keyColumnHeight).toBe(176);
+    // 21 keys do not fit one column of 667: two columns of eleven, the buttons side by side above.
     const many = (await makeState({ scoreSteps: 20 })).state;
     many.layOut(screen(375, 667));
-    expect(many.rightPanelSize.height).toBe(667); // the screen is lower than 45 × 23
-    expect(many.keyColumnHeight).toBe(577);
+    expect(many.rightKeyGrid).toMatchObject({ lines: 2, perLine: 11, buttonsInRow: true });
+    expect(many.rightPanelSize).toEqual({ width: 88, height: 46 + 11 * 44 });
+    expect(many.keyColumnHeight).toBe(484);
+    // Turned, 375 high: three columns of seven; across the turned frame, two rows of eleven.
+    many.rotate();
+    await settled();
+    expect(many.rightKeyGrid).toMatchObject({ lines: 3, perLine: 7, scrolls: false });
+    expect(many.rightPanelSize).toEqual({ width: 132, height: 46 + 7 * 44 });
+    expect(many.bottomKeyGrid).toMatchObject({ lines: 2, perLine: 11, scrolls: false });
+  });
+
+  it('keeps the right panel against the right edge as it grows, and leaves room for it in the menu', async () => {
+    const { state } = await makeState({ scoreSteps: 20 });
+    state.layOut(screen(375, 667));
+    expect(state.rightPanelOffset.x).toBe(375 - 88);
+    state.rotate();
+    await settled();
+    expect(state.rightPanelOffset.x).toBe(667 - 132);
+    state.toggleMenu();
+    // The menu's items stop 4 px short of the panel's left edge, six in a row.
+    expect(state.menuRightInset).toBe(136);
+    expect(state.menuColumns).toBe(6);
+    // The menu opens inside the turned frame, however far down the panel stood.
+    const { y } = state.bottomPanelOffset;
+    expect(y + state.bottomPanelSize.height).toBeLessThanOrEqual(375);
+  });
+
+  it('moves a panel that a change of size would push out of the frame back in', async () => {
+    const { state } = await makeState({ scoreSteps: 20 });
+    state.layOut(screen(375, 667));
+    state.bottomPanelOffset = state.bottomPanelBase = { x: 0, y: 600 };
+    state.setKeypadVertical(false); // three rows of seven: 132 high
+    expect(state.bottomPanelOffset).toEqual({ x: 0, y: 667 - 132 });
+    expect(state.bottomPanelBase).toEqual(state.bottomPanelOffset);
+    state.toggleMenu(); // and the menu under them
+    expect(state.bottomPanelOffset.y).toBe(667 - 132 - 95);
   });
 
   it('opens the menu on the first tap of the menu button and alternates from then on', async () => {
@@ -195,23 +243,24 @@ describe('panels', () => {
     state.layOut(screen(375, 667));
     state.dragStart('right', { x: 350, y: 100 });
     state.dragUpdate('right', { x: 300, y: 140 });
-    expect(state.rightPanelOffset).toEqual({ x: 338 - 50, y: 40 });
-    expect(state.rightPanelBase).toEqual({ x: 338, y: 0 });
+    expect(state.rightPanelOffset).toEqual({ x: 331 - 50, y: 40 });
+    expect(state.rightPanelBase).toEqual({ x: 331, y: 0 });
     state.dragEnd('right');
+    expect(state.rightPanelDocked).toBe(false);
     state.dragStart('right', { x: 10, y: 10 });
     state.dragUpdate('right', { x: 20, y: 10 });
-    expect(state.rightPanelOffset).toEqual({ x: 298, y: 40 });
+    expect(state.rightPanelOffset).toEqual({ x: 291, y: 40 });
   });
 
-  // The right panel of eleven vertical keys is 37 × 585; the closed horizontal bottom panel 375 × 38.
+  // The right panel of eleven vertical keys is 44 × 576; the closed horizontal bottom panel 310 × 88.
   it.each([
-    ['right, far left', 'right', false, { x: -1000, y: 10 }, { x: -18.5, y: 10 }],
-    ['right, far up', 'right', false, { x: 100, y: -1000 }, { x: 100, y: -292.5 }],
-    ['right, far right', 'right', false, { x: 1000, y: 10 }, { x: 375 - 18.5, y: 10 }],
-    ['right, far down', 'right', false, { x: 100, y: 1000 }, { x: 100, y: 667 - 292.5 }],
-    ['bottom, far left', 'bottom', true, { x: -1000, y: 100 }, { x: -187.5, y: 100 }],
-    ['bottom, far right', 'bottom', true, { x: 1000, y: 100 }, { x: 187.5, y: 100 }],
-    ['bottom, far down', 'bottom', true, { x: 0, y: 1000 }, { x: 0, y: 667 - 19 }],
+    ['right, far left', 'right', false, { x: -1000, y: 10 }, { x: -22, y: 10 }],
+    ['right, far up', 'right', false, { x: 100, y: -1000 }, { x: 100, y: -288 }],
+    ['right, far right', 'right', false, { x: 1000, y: 10 }, { x: 375 - 22, y: 10 }],
+    ['right, far down', 'right', false, { x: 100, y: 1000 }, { x: 100, y: 667 - 288 }],
+    ['bottom, far left', 'bottom', true, { x: -1000, y: 100 }, { x: -155, y: 100 }],
+    ['bottom, far right', 'bottom', true, { x: 1000, y: 100 }, { x: 375 - 155, y: 100 }],
+    ['bottom, far down', 'bottom', true, { x: 0, y: 1000 }, { x: 0, y: 667 - 44 }],
     ['bottom, far up: no limit', 'bottom', true, { x: 0, y: -5000 }, { x: 0, y: -5000 }],
   ] as const)('drag clamp, %s', async (_name, panel, horizontal, to, expected) => {
     const { state } = await makeState({ scoreSteps: 10 });
@@ -226,24 +275,25 @@ describe('panels', () => {
 });
 
 describe('rotation', () => {
-  it('turns 400 × 800 to landscape: bottom (0, 680) → (0, 340) → limited to (0, 250); right (363, 0) → (726, 0)', async () => {
+  it('turns 400 × 800 to landscape: bottom (0, 680) → (0, 340) → limited to (0, 250); right (356, 0) → (712, 0)', async () => {
     const { state, orientation } = await makeState();
     state.layOut(screen(400, 800));
     state.bottomPanelOffset = state.bottomPanelBase = { x: 0, y: 680 };
-    expect(state.rightPanelOffset).toEqual({ x: 363, y: 0 });
+    expect(state.rightPanelOffset).toEqual({ x: 356, y: 0 });
     state.rotate();
     expect(orientation.calls).toEqual(['landscape']);
     expect(state.isPortrait).toBe(false);
     expect(state.bottomPanelOffset).toEqual({ x: 0, y: 250 });
     expect(state.bottomPanelBase).toEqual({ x: 0, y: 340 });
-    expect(state.rightPanelOffset).toEqual({ x: 726, y: 0 });
-    expect(state.rightPanelBase).toEqual({ x: 726, y: 0 });
+    expect(state.rightPanelOffset).toEqual({ x: 712, y: 0 });
+    expect(state.rightPanelBase).toEqual({ x: 712, y: 0 });
   });
 
   it('limits the right panel to the new width and, back in portrait, uses the portrait limits', async () => {
     const { state } = await makeState();
     state.layOut(screen(400, 800));
     state.rightPanelOffset = state.rightPanelBase = { x: 390, y: 100 };
+    state.rightPanelDocked = false;
     state.rotate();
     expect(state.rightPanelOffset).toEqual({ x: 763, y: 50 }); // 780 → 800 − 37
     await settled(); // the lock is refused: the frame turns to 800 × 400
@@ -252,11 +302,13 @@ describe('rotation', () => {
     state.rightPanelOffset = { x: 790, y: 10 };
     state.rotate();
     expect(state.isPortrait).toBe(true);
-    // (100, 390) → (50, 780), at most 800 − 120 down; (790, 10) → (395, 20), at most 400 − 40 across.
+    // (100, 390) → (50, 780), at most 800 − 120 down; (790, 10) → (395, 20), at most 400 − 40
+    // across, and then wholly inside the upright frame: 400 − 44.
     expect(state.bottomPanelOffset).toEqual({ x: 50, y: 680 });
-    expect(state.rightPanelOffset).toEqual({ x: 360, y: 20 });
-    // The bases were never limited: they scale there and back.
-    expect(state.rightPanelBase).toEqual({ x: 390, y: 100 });
+    expect(state.rightPanelOffset).toEqual({ x: 356, y: 20 });
+    // A base is not limited by a turn (the bottom one scales there and back), but a panel moved
+    // back inside the frame starts its next drag from where it now is.
+    expect(state.rightPanelBase).toEqual(state.rightPanelOffset);
     expect(state.bottomPanelBase.y).toBeCloseTo(800 - (120 * 800) / 667);
   });
 

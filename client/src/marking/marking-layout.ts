@@ -8,6 +8,11 @@
  * clockwise (its top along the viewport's right edge), so a phone turned by hand to the left reads
  * upright. Once the viewport itself is landscape the frame is not turned, so nothing is ever turned
  * twice; portrait is never emulated.
+ *
+ * Sizes: every key, toggle key and the menu button is a square of the key pitch (44 px on a phone,
+ * the hit area), drawn a little smaller inside it. The keys take as many lines as the panel's
+ * length needs (`keyGrid`), and the panels grow across with them. Whenever a panel's size or the
+ * frame changes, a panel that would stick out of the frame is moved back in.
  */
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { OrientationPort } from '../core/orientation.ts';
@@ -21,6 +26,7 @@ import {
   type MarkingTheme,
   type KeyPaint,
 } from './marking-theme.ts';
+import { keyGrid, keySizesFor, TABLET_KEYS, type KeyGrid, type KeySizes } from './key-grid.ts';
 
 export interface Point {
   readonly x: number;
@@ -38,10 +44,17 @@ export type Panel = 'bottom' | 'right';
 /** What became of the last request for landscape. */
 type LandscapeLock = 'pending' | 'held' | 'refused';
 
-/** Side of the square score keys, toggle keys and menu button, in logical px. */
-export const KEY_SIZE = 36;
-export const BUTTON_SIZE = 35;
-export const RIGHT_PANEL_WIDTH = 37;
+/** Space between the buttons and keys of a panel, in px. */
+export const PANEL_GAP = 2;
+/** Height of one row of menu items; one row and the statistics line make the menu 95 high. */
+export const MENU_ROW_HEIGHT = 56;
+const MENU_HEAD = 39;
+/** The menu's margins at the left and (at least) at the right, in px. */
+export const MENU_LEFT = 16;
+const MENU_RIGHT = 50;
+/** The narrowest a menu item may be: its label of four characters fits it. */
+const MENU_ITEM_MIN_WIDTH = 50;
+const MENU_ITEMS = 6;
 const DESIGN_WIDTH = 375;
 const DESIGN_HEIGHT = 667;
 
@@ -75,6 +88,11 @@ export class MarkingLayout extends ChangeNotifier {
   rightPanelOffset: Point = ORIGIN;
   rightPanelBase: Point = ORIGIN;
   rightDragStart: Point = ORIGIN;
+  /**
+   * The right panel stays against the frame's right edge while it grows or shrinks across (more
+   * or fewer lines of keys) and across a turn, until it is dragged away from that edge.
+   */
+  rightPanelDocked = true;
 
   constructor(ports: MarkingLayoutPorts) {
     super();
@@ -168,9 +186,10 @@ export class MarkingLayout extends ChangeNotifier {
     this.viewport = { ...viewport };
     if (this.firstLayout) {
       this.bottomPanelOffset = this.bottomPanelBase = { x: 0, y: this.usableHeight - this.scaleHeight(120) };
-      this.rightPanelOffset = this.rightPanelBase = { x: this.usableWidth - RIGHT_PANEL_WIDTH, y: 0 };
+      this.rightPanelOffset = this.rightPanelBase = { x: this.usableWidth - this.rightPanelSize.width, y: 0 };
       this.firstLayout = false;
     }
+    this.keepPanelsInside();
     this.notifyListeners();
   }
 
@@ -212,6 +231,7 @@ export class MarkingLayout extends ChangeNotifier {
     this.menuToggleCount += 1;
     if (this.menuToggleCount === 0) this.menuShown = true;
     else if (this.menuToggleCount === 1) this.menuShown = false;
+    this.keepPanelsInside();
     this.notifyListeners();
   }
 
@@ -228,28 +248,119 @@ export class MarkingLayout extends ChangeNotifier {
   setKeypadVertical(vertical: boolean): void {
     if (this.keypadVertical === vertical) return;
     this.keypadVertical = vertical;
+    this.keepPanelsInside();
     this.notifyListeners();
   }
 
+  /** Sizes of the keys and buttons on this frame: a phone's or a tablet's. */
+  get keySizes(): KeySizes {
+    return keySizesFor(this.frameMetrics);
+  }
+
+  private get keyCount(): number {
+    return this.scoreSteps + 1;
+  }
+
+  /**
+   * The keys down the right panel. With one column the menu button and the toggle key sit above
+   * it one under the other; with more, side by side, which leaves the keys more of the length.
+   */
+  get rightKeyGrid(): KeyGrid & { buttonsInRow: boolean } {
+    const p = this.keySizes.pitch;
+    const stacked = keyGrid(this.keyCount, this.usableHeight - 2 * (p + PANEL_GAP), p);
+    if (stacked.lines === 1) return { ...stacked, buttonsInRow: false };
+    return { ...keyGrid(this.keyCount, this.usableHeight - (p + PANEL_GAP), p, 2), buttonsInRow: true };
+  }
+
+  /** The keys across the bottom panel, beside its toggle key. */
+  get bottomKeyGrid(): KeyGrid {
+    const p = this.keySizes.pitch;
+    return keyGrid(this.keyCount, this.usableWidth - (p + PANEL_GAP), p);
+  }
+
+  /**
+   * The menu's margin at the right: it leaves room for the right panel while that holds the keys
+   * in the right half of the frame, so that no item lies under a key.
+   */
+  get menuRightInset(): number {
+    if (!this.keypadVertical || this.rightPanelOffset.x < this.usableWidth / 2) return MENU_RIGHT;
+    return Math.max(MENU_RIGHT, this.usableWidth - this.rightPanelOffset.x + 2 * PANEL_GAP);
+  }
+
+  /** Menu items a row: all six, or three in two rows where six would be too narrow to hit. */
+  get menuColumns(): number {
+    const room = this.usableWidth - MENU_LEFT - this.menuRightInset;
+    return room >= MENU_ITEMS * MENU_ITEM_MIN_WIDTH ? MENU_ITEMS : MENU_ITEMS / 2;
+  }
+
+  /** The menu's icons: 24 px on a phone, 32 on a tablet. */
+  get menuIconSize(): number {
+    return this.keySizes === TABLET_KEYS ? 32 : 24;
+  }
+
+  /** The menu's labels follow the frame's width, within sizes that stay readable and in proportion. */
+  get menuLabelSize(): number {
+    return Math.min(16, Math.max(12, this.scaleFont(10)));
+  }
+
+  get statisticsFontSize(): number {
+    return this.keySizes === TABLET_KEYS ? 14 : 12;
+  }
+
+  get menuHeight(): number {
+    return MENU_HEAD + (MENU_ITEMS / this.menuColumns) * MENU_ROW_HEIGHT;
+  }
+
   get bottomPanelSize(): Size {
-    const height = this.menuShown ? (this.keypadVertical ? 95 : 133) : this.keypadVertical ? 0 : 38;
+    const p = this.keySizes.pitch;
+    const grid = this.bottomKeyGrid;
+    const keys = this.keypadVertical ? 0 : grid.lines * p;
+    const height = keys + (this.menuShown ? this.menuHeight : 0);
     const width = this.menuShown
       ? this.usableWidth
-      : Math.min(this.usableWidth, (this.scoreSteps + 2) * RIGHT_PANEL_WIDTH);
+      : Math.min(this.usableWidth, p + PANEL_GAP + grid.shown * p);
     return { width, height };
   }
 
-  private get rightColumnHeight(): number {
-    return Math.min(this.usableHeight, 45 * (this.scoreSteps + 3));
-  }
-
   get rightPanelSize(): Size {
-    return { width: RIGHT_PANEL_WIDTH, height: this.keypadVertical ? this.rightColumnHeight : BUTTON_SIZE };
+    const p = this.keySizes.pitch;
+    if (!this.keypadVertical) return { width: p, height: p };
+    const grid = this.rightKeyGrid;
+    const buttons = grid.buttonsInRow ? p + PANEL_GAP : 2 * (p + PANEL_GAP);
+    return { width: Math.max(grid.lines, grid.buttonsInRow ? 2 : 1) * p, height: buttons + grid.shown * p };
   }
 
-  /** Height of the box holding the key column in the right panel. */
+  /** Length of the box holding the key lines in the right panel. */
   get keyColumnHeight(): number {
-    return Math.max(0, this.rightColumnHeight - 90);
+    return this.rightKeyGrid.shown * this.keySizes.pitch;
+  }
+
+  /**
+   * After a change of a panel's size or of the frame: moves a panel that sticks out of the frame
+   * wholly back in, and its next drag starts from there. A drag itself keeps to its own clamps,
+   * which let half a panel leave the frame.
+   */
+  private keepPanelsInside(): void {
+    if (!this.viewport) return;
+    const inside = (p: Point, size: Size): Point => ({
+      x: Math.max(0, Math.min(p.x, this.usableWidth - size.width)),
+      y: Math.max(0, Math.min(p.y, this.usableHeight - size.height)),
+    });
+    const sticksOut = (p: Point, size: Size) =>
+      p.x < -0.5 ||
+      p.y < -0.5 ||
+      p.x + size.width > this.usableWidth + 0.5 ||
+      p.y + size.height > this.usableHeight + 0.5;
+    const right = this.rightPanelSize;
+    if (this.rightPanelDocked && this.rightPanelOffset.x !== this.usableWidth - right.width) {
+      this.rightPanelOffset = { ...this.rightPanelOffset, x: this.usableWidth - right.width };
+      this.rightPanelBase = { ...this.rightPanelBase, x: this.rightPanelOffset.x };
+    }
+    if (sticksOut(this.rightPanelOffset, right))
+      this.rightPanelOffset = this.rightPanelBase = inside(this.rightPanelOffset, right);
+    const bottom = this.bottomPanelSize;
+    if (sticksOut(this.bottomPanelOffset, bottom))
+      this.bottomPanelOffset = this.bottomPanelBase = inside(this.bottomPanelOffset, bottom);
   }
 
   // ---- drags ----
@@ -285,7 +396,10 @@ export class MarkingLayout extends ChangeNotifier {
 
   dragEnd(panel: Panel): void {
     if (panel === 'bottom') this.bottomPanelBase = this.bottomPanelOffset;
-    else this.rightPanelBase = this.rightPanelOffset;
+    else {
+      this.rightPanelBase = this.rightPanelOffset;
+      this.rightPanelDocked = this.rightPanelOffset.x + this.rightPanelSize.width >= this.usableWidth - 1;
+    }
   }
 
   // ---- orientation ----
@@ -297,6 +411,7 @@ export class MarkingLayout extends ChangeNotifier {
     const UW = this.usableWidth;
     const UH = this.usableHeight;
     const toLandscape = this.isPortrait;
+    const wasTurned = this.turned;
     if (toLandscape) this.requestLandscape();
     else this.requestPortrait();
 
@@ -311,6 +426,8 @@ export class MarkingLayout extends ChangeNotifier {
       this.bottomPanelOffset = { ...this.bottomPanelOffset, y: bottomLimit };
     if (this.rightPanelOffset.x > rightLimit)
       this.rightPanelOffset = { ...this.rightPanelOffset, x: rightLimit };
+    // Back from a turned frame the frame is upright at once; any other turn takes effect later.
+    if (wasTurned && !this.turned) this.keepPanelsInside();
     this.notifyListeners();
   }
 
@@ -335,6 +452,8 @@ export class MarkingLayout extends ChangeNotifier {
     // A refused lock says nothing to the marker: the turned frame takes its place.
     if (this.disposed || request !== this.lockRequest || this.isPortrait) return;
     this.landscapeLock = held ? 'held' : 'refused';
+    // A held lock turns the viewport itself, which comes back through `layOut`.
+    if (this.turned) this.keepPanelsInside();
     this.notifyListeners();
   }
 

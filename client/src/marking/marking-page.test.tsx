@@ -109,20 +109,22 @@ describe('the marking page', () => {
     expect(keys.map((k) => k.textContent)).toEqual(['10', '9', '8', '7', '6', '5', '4', '3', '2', '1', '0']);
   });
 
-  it('places the panels and sizes them: eleven keys in a right panel 37 × 585, a bottom panel of height 0', async () => {
+  it('places the panels and sizes them: eleven keys in a right panel 44 × 576, a bottom panel of height 0', async () => {
     const { top, tap } = await openPage();
-    expect(top().getByRole('group', { name: '分数键' }).style.touchAction).toBe('pan-y');
+    // Eleven keys fit their column: it does not scroll, and a drag in any direction moves the panel.
+    expect(top().getByRole('group', { name: '分数键' }).style.touchAction).toBe('none');
     const right = top().getByRole('group', { name: '右侧面板' });
     const bottom = top().getByRole('group', { name: '底部面板' });
-    expect([right.style.width, right.style.height]).toEqual(['37px', '585px']);
-    expect(right.style.transform).toBe('translate(338px, 0px)');
+    expect([right.style.width, right.style.height]).toEqual(['44px', '576px']);
+    expect(right.style.transform).toBe('translate(331px, 0px)');
     expect(bottom.style.height).toBe('0px');
     expect(bottom.style.transform).toBe('translate(0px, 547px)');
     await tap(top().getByRole('button', { name: '分数键横排' }));
-    expect([bottom.style.width, bottom.style.height]).toEqual(['375px', '38px']);
-    expect(right.style.height).toBe('35px');
+    // Two rows of six beside the toggle key.
+    expect([bottom.style.width, bottom.style.height]).toEqual(['310px', '88px']);
+    expect(right.style.height).toBe('44px');
     await tap(top().getByRole('button', { name: '菜单' }));
-    expect(bottom.style.height).toBe('133px');
+    expect(bottom.style.height).toBe('183px');
     expect(within(bottom).getByText('0.00s/份')).toBeTruthy();
     // Every control can be found by a name: its label or its text.
     const buttons = top().getAllByRole('button');
@@ -147,8 +149,8 @@ describe('the marking page', () => {
     const { services, orientation, top, tap } = await openPage();
     await tap(top().getByRole('button', { name: '菜单' }));
     await tap(top().getByRole('button', { name: '旋转屏' }));
-    // The key column runs across the screen now, and touch-action's axes are the screen's.
-    expect(top().getByRole('group', { name: '分数键' }).style.touchAction).toBe('pan-x');
+    // Turned, the eleven keys still fit their lines: nothing scrolls, the panel takes every drag.
+    expect(top().getByRole('group', { name: '分数键' }).style.touchAction).toBe('none');
     const frame = document.querySelector<HTMLElement>('.marking-frame')!;
     expect(frame.style.transform).toBe('translateX(375px) rotate(90deg)');
     expect([frame.style.width, frame.style.height]).toEqual(['667px', '375px']);

@@ -16,7 +16,9 @@ import {
   useId,
   useLayoutEffect,
   useRef,
+  useState,
   type CSSProperties,
+  type ReactNode,
   type PointerEvent as ReactPointerEvent,
   type MouseEvent as ReactMouseEvent,
 } from 'react';
@@ -34,11 +36,13 @@ import { BouncingDots } from '../widgets/bouncing-dots.tsx';
 import { ToastHost } from '../widgets/toast.tsx';
 import { KEY_HELP, KEY_SHORTCUTS, KEYBOARD_TEXTS, KeyboardEntry } from './keyboard-entry.ts';
 import { countText, MARKING_TEXTS, MarkingRun } from './marking-run.ts';
-import { BUTTON_SIZE, KEY_SIZE, RIGHT_PANEL_WIDTH, MarkingLayout, type Panel } from './marking-layout.ts';
+import type { KeyGrid } from './key-grid.ts';
+import { MENU_LEFT, MENU_ROW_HEIGHT, MarkingLayout, PANEL_GAP, type Panel } from './marking-layout.ts';
 import './marking-page.css';
 
 const RED_SCORE = 0xfff44336;
-const PART_RED = 0xffff3b3a;
+// A deeper red than 0xFFFF3B3A, so that the part scores read on their grey cells (WCAG AA).
+const PART_RED = 0xffc62828;
 
 /** One item of the bottom menu. */
 export interface BottomMenu {
@@ -99,24 +103,80 @@ function usePanelDrag(view: MarkingLayout, panel: Panel, frameBox: () => HTMLEle
   };
 }
 
-function ScoreKey({ label, view, onTap }: { label: string; view: MarkingLayout; onTap: () => void }) {
+/** The key as drawn, inside its hit area: the square of the key pitch that the button fills. */
+function keyFace(view: MarkingLayout): CSSProperties {
   const paint = view.keyPaint;
+  const { face } = view.keySizes;
+  return {
+    width: face,
+    height: face,
+    background: css(paint.background),
+    border: `1px solid ${css(paint.border)}`,
+    color: css(paint.label),
+  };
+}
+
+function ScoreKey({ label, view, onTap }: { label: string; view: MarkingLayout; onTap: () => void }) {
+  const { pitch, label: fontSize } = view.keySizes;
   return (
-    <button
-      type="button"
-      className="marking-key"
-      onClick={onTap}
-      style={{
-        width: KEY_SIZE,
-        height: KEY_SIZE,
-        background: css(paint.background),
-        border: `1px solid ${css(paint.border)}`,
-        color: css(paint.label),
-        fontSize: 16,
-      }}
-    >
-      {label}
+    <button type="button" className="marking-key" onClick={onTap} style={{ width: pitch, height: pitch }}>
+      <span className="marking-key-face" style={{ ...keyFace(view), fontSize }}>
+        {label}
+      </span>
     </button>
+  );
+}
+
+/**
+ * The score keys in their lines: down the right panel (`along` y) or across the bottom one. When
+ * the lines are longer than the room, they scroll, and a sign at the far end says so until the
+ * end is reached.
+ */
+function KeyLines({
+  grid,
+  along,
+  length,
+  style,
+  children,
+}: {
+  grid: KeyGrid;
+  along: 'x' | 'y';
+  length: number;
+  style: CSSProperties;
+  children: ReactNode;
+}) {
+  const [atEnd, setAtEnd] = useState(false);
+  const pitch = length / Math.max(1, grid.shown);
+  const lines = `repeat(${grid.lines}, ${pitch}px)`;
+  const box: CSSProperties =
+    along === 'y'
+      ? { width: grid.lines * pitch, height: length, gridTemplateColumns: lines, gridAutoRows: pitch }
+      : { width: length, height: grid.lines * pitch, gridTemplateRows: lines, gridAutoColumns: pitch };
+  return (
+    <div className="marking-key-lines" style={{ width: box.width, height: box.height }}>
+      <div
+        className={`marking-key-list marking-key-list-${along}`}
+        role="group"
+        aria-label="分数键"
+        // Lines that do not scroll leave every direction of a drag to the panel.
+        style={{ ...(grid.scrolls ? style : { touchAction: 'none' }), ...box }}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          setAtEnd(
+            along === 'y'
+              ? el.scrollTop + el.clientHeight >= el.scrollHeight - 1
+              : el.scrollLeft + el.clientWidth >= el.scrollWidth - 1,
+          );
+        }}
+      >
+        {children}
+      </div>
+      {grid.scrolls && !atEnd && (
+        <span className={`marking-key-more marking-key-more-${along}`} role="img" aria-label="更多分数键">
+          {along === 'y' ? '▾' : '▸'}
+        </span>
+      )}
+    </div>
   );
 }
 
@@ -135,7 +195,8 @@ function IconKey({
   expanded?: boolean;
   keyShortcuts?: string;
 }) {
-  const paint = view.keyPaint;
+  const { pitch, face } = view.keySizes;
+  const glyph = Math.round(face * 0.45);
   return (
     <button
       type="button"
@@ -144,19 +205,17 @@ function IconKey({
       aria-expanded={expanded}
       aria-keyshortcuts={keyShortcuts}
       onClick={onTap}
-      style={{
-        width: BUTTON_SIZE,
-        height: BUTTON_SIZE,
-        background: css(paint.background),
-        border: `1px solid ${css(paint.border)}`,
-      }}
+      style={{ width: pitch, height: pitch }}
     >
-      <img src={icon} alt="" width={15} height={15} draggable={false} />
+      <span className="marking-key-face" style={keyFace(view)}>
+        <img src={icon} alt="" width={glyph} height={glyph} draggable={false} />
+      </span>
     </button>
   );
 }
 
-function BottomMenuItem({ item, fontSize }: { item: BottomMenu; fontSize: number }) {
+function BottomMenuItem({ item, view }: { item: BottomMenu; view: MarkingLayout }) {
+  const icon = view.menuIconSize;
   return (
     <button
       type="button"
@@ -164,8 +223,8 @@ function BottomMenuItem({ item, fontSize }: { item: BottomMenu; fontSize: number
       aria-keyshortcuts={item.keyShortcuts}
       onClick={item.onTap}
     >
-      <img src={item.iconPath} alt="" width={24} height={24} draggable={false} />
-      <span style={{ marginTop: 14, fontSize }}>{item.title}</span>
+      <img src={item.iconPath} alt="" width={icon} height={icon} draggable={false} />
+      <span style={{ fontSize: view.menuLabelSize }}>{item.title}</span>
     </button>
   );
 }
@@ -368,17 +427,22 @@ export function MarkingPage({ selTizuText }: { selTizuText: string }) {
   ];
 
   const menuPanel = (
-    <div className="marking-bottom-menu" style={{ width: W, paddingLeft: 16, paddingRight: 50 }}>
-      <div style={{ fontSize: 11, whiteSpace: 'nowrap' }}>
-        <span style={{ color: css(colors.HINT) }}>平均分： </span>
+    <div
+      className="marking-bottom-menu"
+      style={{ width: W, height: view.menuHeight, paddingLeft: MENU_LEFT, paddingRight: view.menuRightInset }}
+    >
+      <div className="marking-statistics" style={{ fontSize: view.statisticsFontSize }}>
+        <span style={{ color: css(colors.TEXT_SECONDARY) }}>平均分： </span>
         <span style={{ color: css(colors.TEXT) }}>{two(run.averageScore)}</span>
-        <span style={{ color: css(colors.HINT) }}> 阅卷速度： </span>
+        <span style={{ color: css(colors.TEXT_SECONDARY) }}> 阅卷速度： </span>
         <span style={{ color: css(colors.TEXT) }}>{two(run.secondsPerSheet)}s/份</span>
       </div>
-      <div style={{ height: 15, flexShrink: 0 }} />
-      <div className="marking-bottom-menu-row">
+      <div
+        className="marking-bottom-menu-row"
+        style={{ gridTemplateColumns: `repeat(${view.menuColumns}, 1fr)`, gridAutoRows: MENU_ROW_HEIGHT }}
+      >
         {menuItems.map((item) => (
-          <BottomMenuItem key={item.title} item={item} fontSize={view.scaleFont(10)} />
+          <BottomMenuItem key={item.title} item={item} view={view} />
         ))}
       </div>
     </div>
@@ -458,18 +522,18 @@ export function MarkingPage({ selTizuText }: { selTizuText: string }) {
               <div className="marking-counters" role="status" aria-label="阅卷计数">
                 {run.modeLabel === MARKING_TEXTS.MARKING ? (
                   <>
-                    <span style={{ color: css(colors.HINT) }}>已阅数量： </span>
+                    <span style={{ color: css(colors.LABEL) }}>已阅数量： </span>
                     <span style={{ color: css(colors.ACCENT) }}>{countText(run.markedCount)}</span>
-                    <span style={{ color: css(colors.HINT) }}>
+                    <span style={{ color: css(colors.LABEL) }}>
                       {' /分配任务量： '}
                       {countText(run.assignedCount)}
                     </span>
                   </>
                 ) : (
                   <>
-                    <span style={{ color: css(colors.HINT) }}>回评数量： </span>
+                    <span style={{ color: css(colors.LABEL) }}>回评数量： </span>
                     <span style={{ color: css(colors.ACCENT) }}>{countText(run.reviewPos)}</span>
-                    <span style={{ color: css(colors.HINT) }}>
+                    <span style={{ color: css(colors.LABEL) }}>
                       {' / 已阅数量： '}
                       {countText(run.markedCount)}
                     </span>
@@ -487,16 +551,22 @@ export function MarkingPage({ selTizuText }: { selTizuText: string }) {
                       <button
                         key={i}
                         type="button"
-                        className={typing ? 'marking-part marking-part-typed' : 'marking-part'}
+                        className="marking-part"
                         aria-label={`第${i + 1}问 ${text}${typing ? ` ${KEYBOARD_TEXTS.NOT_SUBMITTED}` : ''}`.trim()}
                         aria-pressed={cell.selected}
                         onClick={cell.onTap}
-                        style={{
-                          background: css(cell.selected ? 0xffffefef : 0xffeeeeee),
-                          color: css(PART_RED),
-                        }}
                       >
-                        {text}
+                        {/* The part number is drawn by the stylesheet: the cell's text is its score. */}
+                        <span
+                          className={typing ? 'marking-part-face marking-part-typed' : 'marking-part-face'}
+                          data-part={i + 1}
+                          style={{
+                            background: css(cell.selected ? 0xffffefef : 0xffeeeeee),
+                            color: css(PART_RED),
+                          }}
+                        >
+                          <span className="marking-part-score">{text}</span>
+                        </span>
                       </button>
                     );
                   })}
@@ -532,15 +602,15 @@ export function MarkingPage({ selTizuText }: { selTizuText: string }) {
                     view={view}
                     onTap={() => view.setKeypadVertical(true)}
                   />
-                  <div style={{ width: 2, flexShrink: 0 }} />
-                  <div
-                    className="marking-key-list marking-key-list-x"
-                    role="group"
-                    aria-label="分数键"
+                  <div style={{ width: PANEL_GAP, flexShrink: 0 }} />
+                  <KeyLines
+                    grid={view.bottomKeyGrid}
+                    along="x"
+                    length={view.bottomKeyGrid.shown * view.keySizes.pitch}
                     style={panAlongX}
                   >
                     {keys}
-                  </div>
+                  </KeyLines>
                 </div>
               )}
               {view.menuShown && menuPanel}
@@ -553,37 +623,47 @@ export function MarkingPage({ selTizuText }: { selTizuText: string }) {
               role="group"
               {...rightDrag}
               style={{
-                width: RIGHT_PANEL_WIDTH,
+                width: rightSize.width,
                 height: rightSize.height,
                 transform: `translate(${view.rightPanelOffset.x}px, ${view.rightPanelOffset.y}px)`,
               }}
             >
-              {menuButton}
-              {view.keypadVertical && (
+              {view.keypadVertical ? (
                 <>
-                  <div style={{ height: 2, flexShrink: 0 }} />
-                  <IconKey
-                    icon={theme.verToHorIconPath}
-                    name="分数键横排"
-                    view={view}
-                    onTap={() => view.setKeypadVertical(false)}
-                  />
-                  <div style={{ height: 2, flexShrink: 0 }} />
                   <div
-                    className="marking-key-list marking-key-list-y"
-                    role="group"
-                    aria-label="分数键"
-                    style={{ ...panAlongY, width: RIGHT_PANEL_WIDTH, height: view.keyColumnHeight }}
+                    className="marking-panel-buttons"
+                    style={
+                      view.rightKeyGrid.buttonsInRow
+                        ? { flexDirection: 'row' }
+                        : { flexDirection: 'column', gap: PANEL_GAP }
+                    }
+                  >
+                    {menuButton}
+                    <IconKey
+                      icon={theme.verToHorIconPath}
+                      name="分数键横排"
+                      view={view}
+                      onTap={() => view.setKeypadVertical(false)}
+                    />
+                  </div>
+                  <div style={{ height: PANEL_GAP, flexShrink: 0 }} />
+                  <KeyLines
+                    grid={view.rightKeyGrid}
+                    along="y"
+                    length={view.keyColumnHeight}
+                    style={panAlongY}
                   >
                     {keys}
-                  </div>
+                  </KeyLines>
                 </>
+              ) : (
+                menuButton
               )}
             </div>
           </div>
           {view.anomalyDialogShown && (
             <AnomalyDialog
-              fontSize={view.scaleFont(16)}
+              fontSize={Math.min(view.scaleFont(16), 18)}
               onConfirm={() => void run.reportAnomaly()}
               onClose={() => view.setAnomalyDialogShown(false)}
             />

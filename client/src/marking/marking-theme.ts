@@ -86,11 +86,42 @@ export interface KeyPaint {
   label: number;
 }
 
-export function keyPaint(themeColor: number): KeyPaint {
-  const clear = themeColor === CLEAR_THEME_COLOR;
-  return {
-    background: themeColor,
-    border: clear ? 0xff999999 : 0x00000000,
-    label: clear ? 0xfff44336 : 0xffffffff,
+/** Relative luminance of an opaque 0xRRGGBB colour (WCAG 2). */
+export function luminance(rgb: number): number {
+  const channel = (shift: number) => {
+    const c = ((rgb >> shift) & 0xff) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** Contrast ratio of two opaque colours (WCAG 2): 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The contrast that a key's label needs against the key: WCAG AA for normal text. */
+export const LABEL_CONTRAST = 4.5;
+
+/** The theme colour, opaque and darkened until a white label reads on it. */
+function opaqueKeyColour(themeColor: number): number {
+  let rgb = themeColor & 0xffffff;
+  for (let f = 1; contrastRatio(rgb, 0xffffff) < LABEL_CONTRAST && f > 0; f -= 0.02) {
+    const c = themeColor & 0xffffff;
+    const scale = (shift: number) => Math.round(((c >> shift) & 0xff) * f) << shift;
+    rgb = scale(16) | scale(8) | scale(0);
+  }
+  return (0xff000000 | rgb) >>> 0;
+}
+
+/**
+ * How a key is drawn in a theme colour. Keys are opaque, so that no scan shows through their
+ * labels: a theme colour in which a white label would read poorly is darkened until it reads;
+ * the clear (red) theme draws white keys with a grey border and a deep red label.
+ */
+export function keyPaint(themeColor: number): KeyPaint {
+  if (themeColor === CLEAR_THEME_COLOR)
+    return { background: 0xffffffff, border: 0xff767676, label: 0xffc62828 };
+  return { background: opaqueKeyColour(themeColor), border: 0x00000000, label: 0xffffffff };
 }

@@ -7,8 +7,9 @@ afterEach(cleanup);
 
 describe('AnomalyDialog buttons', () => {
   it.each([
-    ['a phone', 16, 38],
-    // Regression: on a 768-wide tablet the label is scaled to about 33 and spilled out of 38.
+    // A thumb's 44 px at the least.
+    ['a phone', 16, 44],
+    // Regression: on a 768-wide tablet the label was scaled to about 33 and spilled out of 38.
     ['a tablet', 32.8, 50],
   ])('on %s a label of %s gets a button %s high', (_screen, fontSize, height) => {
     render(<AnomalyDialog onConfirm={() => {}} onClose={() => {}} fontSize={fontSize} />);

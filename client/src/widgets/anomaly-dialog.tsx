@@ -38,8 +38,8 @@ export function AnomalyDialog({
     onClose();
   };
 
-  // 38 high, unless the scaled label would not fit (a tablet scales the label by its width).
-  const buttonHeight = Math.max(38, Math.ceil(fontSize * 1.5));
+  // 44 high, a thumb's hit area, unless the scaled label would not fit.
+  const buttonHeight = Math.max(44, Math.ceil(fontSize * 1.5));
   return (
     <div
       className="anomaly-dialog-overlay"
@@ -69,7 +69,7 @@ export function AnomalyDialog({
         <h2 id={titleId} style={{ margin: '12px 0 8px', fontSize: 18, color: css(colors.TEXT) }}>
           标记异常
         </h2>
-        <p id={textId} style={{ margin: 0, fontSize: 13, color: css(colors.HINT) }}>
+        <p id={textId} style={{ margin: 0, fontSize: 13, color: css(colors.TEXT_SECONDARY) }}>
           您确定当前试卷存在异常吗？
         </p>
         <div style={{ display: 'flex', gap: 15, padding: 20 }}>
@@ -100,7 +100,8 @@ export function AnomalyDialog({
               lineHeight: 1,
               borderRadius: 20,
               border: 0,
-              background: `linear-gradient(to right, ${css(colors.DIALOG_ACCENT)}, ${css(0xff72ceff)})`,
+              // Both ends dark enough for the white label (WCAG AA).
+              background: `linear-gradient(to right, ${css(colors.DIALOG_ACCENT)}, ${css(0xff1a6fe8)})`,
               color: css(colors.SURFACE),
               fontSize,
             }}
