@@ -68,7 +68,10 @@ export function UserPanel() {
             display: 'flex',
             alignItems: 'center',
             gap: 4,
-            padding: 0,
+            // A thumb's 44 px high, drawn as the line of text it was: the margins give the room back.
+            minHeight: 44,
+            margin: '-12px 0',
+            padding: '0 12px 0 0',
             border: 0,
             background: 'transparent',
             color: '#fff',

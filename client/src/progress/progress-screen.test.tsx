@@ -52,7 +52,8 @@ describe('ProgressScreen', () => {
   it('opened with nothing chosen: a grey "请选择", the empty picture and nothing counted', async () => {
     await open(args({ listInfo: [] }));
     const value = screen.getByText('请选择');
-    expect(value.style.color).toBe('rgb(153, 153, 153)');
+    // Grey, at a contrast that reads (4.6:1 on white).
+    expect(value.style.color).toBe('rgb(117, 117, 117)');
     expect(screen.getByText('第一中学').style.color).toBe('rgb(51, 51, 51)');
     expect(document.querySelector('img[src$="empty_exam.png"]')).not.toBeNull();
     expect(screen.queryByRole('list', { name: '进度' })).toBeNull();

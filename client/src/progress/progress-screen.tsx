@@ -42,7 +42,7 @@ function FilterRow({ caption, value, onTap }: { caption: string; value: string; 
           whiteSpace: 'nowrap',
           textOverflow: 'ellipsis',
           fontSize: 15,
-          color: css(value === COMMON_TEXTS.SELECT ? colors.HINT : colors.TEXT),
+          color: css(value === COMMON_TEXTS.SELECT ? colors.TEXT_SECONDARY : colors.TEXT),
         }}
       >
         {value}
@@ -131,21 +131,25 @@ function testAddListWidget(
   controller: FilterDropDownController,
   stackKey: RefObject<HTMLDivElement | null>,
 ) {
+  // On a tablet the column stops at 720, centred, so that each count stays near its name.
   return (
-    <div
-      style={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: css(colors.PAGE_BACKGROUND),
-      }}
-    >
-      {selectProgress(model)}
-      <div style={{ height: 1, margin: '0 17px', background: css(colors.DIVIDER), flexShrink: 0 }} />
-      {selectSchool(model)}
-      <div style={{ height: 10, flexShrink: 0 }} />
-      {bottomShow(model, controller, stackKey)}
+    <div style={{ flex: 1, minHeight: 0, display: 'flex', background: css(colors.PAGE_BACKGROUND) }}>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          maxWidth: 720,
+          margin: '0 auto',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {selectProgress(model)}
+        <div style={{ height: 1, margin: '0 17px', background: css(colors.DIVIDER), flexShrink: 0 }} />
+        {selectSchool(model)}
+        <div style={{ height: 10, flexShrink: 0 }} />
+        {bottomShow(model, controller, stackKey)}
+      </div>
     </div>
   );
 }

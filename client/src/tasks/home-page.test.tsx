@@ -124,7 +124,7 @@ describe('HomePage', () => {
     settle();
     await tap(top().getByRole('button', { name: '题组：全部' }));
     settle();
-    expect(panelHeight('题组')).toBe(160);
+    expect(panelHeight('题组')).toBe(4 * 44);
   });
 
   it('opens one chooser for two quick taps on the project row', async () => {

@@ -17,6 +17,12 @@ const card: CSSProperties = {
   display: 'flex',
 };
 
+/**
+ * On a tablet the screen's column stops growing at this width, centred, and its cards at their
+ * own heights: a tablet shows the phone's layout at a phone's proportions, not stretched.
+ */
+const COLUMN_WIDTH = 720;
+
 const plainButton: CSSProperties = {
   border: 0,
   padding: 0,
@@ -101,7 +107,7 @@ export function HomePage({
           background: css(colors.BRAND),
         }}
       >
-        <div style={{ flex: 1 }}>{userPanel}</div>
+        <div style={{ flex: 1, maxWidth: COLUMN_WIDTH, margin: '0 auto' }}>{userPanel}</div>
       </div>
       <div
         ref={stackKey}
@@ -120,13 +126,15 @@ export function HomePage({
             display: 'flex',
             flexDirection: 'column',
             gap: 10,
+            maxWidth: COLUMN_WIDTH + 24,
+            margin: '0 auto',
             padding: `10px 12px ${services.screen.scaleHeight(80)}px`,
           }}
         >
-          {/* Never shorter than its rows (48 + 50 + 1 + 44): on a small phone the statistics give way. */}
+          {/* Never shorter than its rows (48 + 54 + 1 + 44): on a small phone the statistics give way. */}
           <section
             aria-label="选择阅卷任务"
-            style={{ ...card, flex: 5, minHeight: 143, flexDirection: 'column' }}
+            style={{ ...card, flex: 5, minHeight: 147, maxHeight: 240, flexDirection: 'column' }}
           >
             <button
               type="button"
@@ -159,6 +167,7 @@ export function HomePage({
             <div style={{ margin: '0 15px 10px', flexShrink: 0, borderRadius: 4, overflow: 'hidden' }}>
               <FilterDropDownHeader
                 items={[{ title: model.headerTexts[0] }, { title: model.headerTexts[1] }]}
+                height={44}
                 controller={controller}
                 stackKey={stackKey}
                 onItemTap={(i) => model.onItemTap(i)}
@@ -206,7 +215,7 @@ export function HomePage({
               </button>
             </div>
           </section>
-          <section aria-label="个人统计" style={{ ...card, flex: 7 }}>
+          <section aria-label="个人统计" style={{ ...card, flex: 7, maxHeight: 360 }}>
             <div
               style={{
                 flex: 3,

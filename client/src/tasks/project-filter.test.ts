@@ -332,8 +332,9 @@ describe('the panel heights', () => {
   });
 
   it.each([
-    [1, 40],
-    [4, 160],
+    // Rows of 44, a thumb's height.
+    [1, 44],
+    [4, 176],
     [5, 251],
     [9, 251],
   ])('question groups: %i entries are %i high', (entries, height) => {

@@ -95,9 +95,13 @@ export function subjectPanelHeight(entries: number): number {
   return 54 * Math.ceil(entries / 3);
 }
 
-/** Height of the question-group panel: 40 for each entry, capped at 251 once it would run long. */
+/** Height of one question-group row: a thumb's 44 px. */
+export const GROUP_ROW_HEIGHT = 44;
+
+/** Height of the question-group panel: a row for each entry, capped at 251 once it would run long. */
 export function groupPanelHeight(entries: number): number {
-  return 40 * entries + 60 > 251 ? 251 : 40 * entries;
+  const rows = GROUP_ROW_HEIGHT * entries;
+  return rows + 60 > 251 ? 251 : rows;
 }
 
 /** A choice as it is handed to another page or kept over a reload: plain JSON. */

@@ -26,10 +26,11 @@ function Count({
   doneColor: string;
   totalColor: string;
 }) {
+  // Fixed widths in figures of one width: down a list the counts line up as the columns of a table.
   return (
-    <span style={{ flexShrink: 0, fontSize: 13 }}>
-      <span style={{ color: doneColor }}>{String(done)}</span>
-      <span style={{ color: totalColor }}>{`/${String(total)}`}</span>
+    <span style={{ flexShrink: 0, display: 'flex', fontSize: 13, fontVariantNumeric: 'tabular-nums' }}>
+      <span style={{ minWidth: '4ch', textAlign: 'end', color: doneColor }}>{String(done)}</span>
+      <span style={{ minWidth: '5ch', textAlign: 'start', color: totalColor }}>{`/${String(total)}`}</span>
     </span>
   );
 }

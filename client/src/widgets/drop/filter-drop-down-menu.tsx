@@ -60,8 +60,10 @@ export function FilterDropDownMenu({
         zIndex: 10,
       }}
     >
+      {/* Folded or folding, the options take no focus and no tap. */}
       <div
         aria-hidden={!state.maskShown}
+        inert={!state.maskShown}
         style={{
           height: state.currentHeight,
           overflow: 'hidden',

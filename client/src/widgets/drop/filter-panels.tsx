@@ -41,9 +41,9 @@ function SubjectGrid({ options, onTap }: { options: readonly FilterOption[]; onT
           aria-selected={option.isSelected}
           onClick={() => onTap(i)}
           style={{
-            // Three times as wide as high on a phone; on a wider screen the row keeps its 54.
+            // A thumb's 44 px high in its row of 54.
             alignSelf: 'center',
-            height: 38,
+            height: 44,
             minWidth: 0,
             border: 0,
             borderRadius: 4,
@@ -62,7 +62,7 @@ function SubjectGrid({ options, onTap }: { options: readonly FilterOption[]; onT
   );
 }
 
-/** The question-group panel: one 40-high row per entry. */
+/** The question-group panel: one row per entry, a thumb's 44 px high (as `groupPanelHeight` counts). */
 function GroupList({ options, onTap }: { options: readonly FilterOption[]; onTap: (i: number) => void }) {
   return (
     <div role="listbox" aria-label="题组" style={{ height: '100%', overflowY: 'auto' }}>
@@ -76,7 +76,7 @@ function GroupList({ options, onTap }: { options: readonly FilterOption[]; onTap
           style={{
             display: 'block',
             width: '100%',
-            height: 40,
+            height: 44,
             border: 0,
             background: 'transparent',
             font: 'inherit',
