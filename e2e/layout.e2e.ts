@@ -207,14 +207,14 @@ for (const size of SIZES) {
       const messages = topPage(page);
       await expect(messages.getByText('暂无消息', { exact: true })).toBeVisible();
       // The picture keeps its own shape, whatever the width of the screen.
-      const shape = await messages
-        .locator('img')
-        .filter({ visible: true })
-        .first()
-        .evaluate((img: HTMLImageElement) => ({
-          drawn: img.getBoundingClientRect().width / img.getBoundingClientRect().height,
-          own: img.naturalWidth / img.naturalHeight,
-        }));
+      const picture = messages.getByRole('img', { name: '消息列表' });
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      const shape = await picture.evaluate((img: HTMLImageElement) => ({
+        drawn: img.getBoundingClientRect().width / img.getBoundingClientRect().height,
+        own: img.naturalWidth / img.naturalHeight,
+      }));
       expect(Math.abs(shape.drawn / shape.own - 1), 'messages picture out of shape').toBeLessThan(0.02);
       await check(page, size, '消息');
     });
