@@ -1,6 +1,8 @@
 /*
  * What the /yj relay costs: scoreSave-sized POSTs (a ~10-byte form body and a session cookie) answered
- * by answer-sheet replies, sent directly to an upstream and through the gateway, side by side.
+ * by answer-sheet replies, sent directly to an upstream and through the gateway, side by side. Each
+ * request in flight comes from a session of its own, as from that many markers: the gateway serves
+ * one session only a few requests at a time.
  *
  * Every server runs in its own process (an upstream, a gateway in front of it) and this process only
  * drives load, so the gateway does not share an event loop with the client or the upstream. The two
@@ -246,6 +248,8 @@ function startChild(role: string, ...args: string[]): Promise<Child> {
 interface Target {
   base: string;
   headers: http.OutgoingHttpHeaders;
+  /** Headers of each concurrent worker's own session (each marker has one); else `headers` for all. */
+  sessions?: http.OutgoingHttpHeaders[];
 }
 
 interface Reply {
@@ -296,16 +300,17 @@ async function load(
   concurrency: number,
 ): Promise<Run> {
   const url = new URL(target.base);
-  const headers: http.OutgoingHttpHeaders = {
+  const headersOf = (worker: number): http.OutgoingHttpHeaders => ({
     ...target.headers,
+    ...target.sessions?.[worker % target.sessions.length],
     'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
     'content-length': Buffer.byteLength(body),
-  };
+  });
   const latencies: number[] = [];
   let bytes = 0;
   let failures = 0;
   let issued = 0;
-  const one = (): Promise<void> =>
+  const one = (headers: http.OutgoingHttpHeaders): Promise<void> =>
     new Promise((resolve) => {
       const start = process.hrtime.bigint();
       const req = http.request(
@@ -331,14 +336,15 @@ async function load(
       });
       req.end(body);
     });
-  const worker = async (): Promise<void> => {
+  const worker = async (i: number): Promise<void> => {
+    const headers = headersOf(i);
     while (issued < count) {
       issued++;
-      await one();
+      await one(headers);
     }
   };
   const t0 = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, worker));
+  await Promise.all(Array.from({ length: concurrency }, (_, i) => worker(i)));
   return { latencies, wallMs: performance.now() - t0, bytes, failures };
 }
 
@@ -581,7 +587,7 @@ async function gatewaysFor(
   workers: number,
   children: ChildProcess[],
   header: (cookie: string) => http.OutgoingHttpHeaders,
-  cookie: string,
+  cookies: string[],
 ): Promise<Via[]> {
   const vias: Via[] = [];
   for (const client of CLIENTS) {
@@ -589,7 +595,7 @@ async function gatewaysFor(
     children.push(g.proc);
     vias.push({
       name: CLIENT_LABEL[client],
-      target: { base: g.info.url, headers: header(cookie) },
+      target: { base: g.info.url, headers: header(cookies[0]!), sessions: cookies.map(header) },
       proc: g.proc,
     });
   }
@@ -616,8 +622,18 @@ async function driver(): Promise<void> {
   try {
     const fixed = await startChild('fixed-upstream');
     children.push(fixed.proc);
-    const cookie = 'JSESSIONID=0123456789abcdef0123456789abcdef';
-    const fixedVias = await gatewaysFor(fixed.info.url, workers, children, viaCookie, cookie);
+    // As many markers as requests in flight, each with a session of their own.
+    const cookies = Array.from(
+      { length: concurrency },
+      (_, i) => `JSESSIONID=0123456789abcdef0123456789abcd${String(i).padStart(2, '0')}`,
+    );
+    const cookie = cookies[0]!;
+    const fixedDirect: Target = {
+      base: fixed.info.url,
+      headers: { cookie },
+      sessions: cookies.map((c) => ({ cookie: c })),
+    };
+    const fixedVias = await gatewaysFor(fixed.info.url, workers, children, viaCookie, cookies);
     const ownVia = (vias: Via[]): string => vias.find((v) => v.name === CLIENT_LABEL.own)!.target.base;
     const floodsOk: boolean[] = [];
     floodsOk.push(
@@ -633,7 +649,7 @@ async function driver(): Promise<void> {
       judged.push(
         await compare(
           'Fixed upstream, 500 KB sheet replies',
-          { base: fixed.info.url, headers: { cookie } },
+          fixedDirect,
           fixedVias,
           'score=9.5',
           requests,
@@ -643,7 +659,7 @@ async function driver(): Promise<void> {
     if (!floodOnly)
       await compare(
         'Fixed upstream, one request at a time',
-        { base: fixed.info.url, headers: { cookie } },
+        fixedDirect,
         fixedVias,
         'score=9.5',
         UNSATURATED_REQUESTS,
@@ -654,16 +670,25 @@ async function driver(): Promise<void> {
     if (existsSync(DEMO_SERVER)) {
       const demo = await startChild('demo-upstream');
       children.push(demo.proc);
-      const user = demo.info.accounts?.[0]?.userName;
-      if (!user) throw new Error('the demo server reported no accounts');
-      const session = await demoSession(demo.info.url, user);
-      const demoVias = await gatewaysFor(demo.info.url, workers, children, viaCookie, session);
+      const accounts = demo.info.accounts ?? [];
+      if (accounts.length === 0) throw new Error('the demo server reported no accounts');
+      const sessions: string[] = [];
+      for (let i = 0; i < concurrency; i++) {
+        sessions.push(await demoSession(demo.info.url, accounts[i % accounts.length]!.userName));
+      }
+      const session = sessions[0]!;
+      const demoDirect: Target = {
+        base: demo.info.url,
+        headers: { cookie: session },
+        sessions: sessions.map((c) => ({ cookie: c })),
+      };
+      const demoVias = await gatewaysFor(demo.info.url, workers, children, viaCookie, sessions);
       // A score no keypad can produce: the demo server changes nothing and answers the same sheet.
       if (!floodOnly)
         judged.push(
           await compare(
             'Demo server, its own sheet replies',
-            { base: demo.info.url, headers: { cookie: session } },
+            demoDirect,
             demoVias,
             'score=99',
             requests,
@@ -673,7 +698,7 @@ async function driver(): Promise<void> {
       if (!floodOnly)
         await compare(
           'Demo server, one request at a time',
-          { base: demo.info.url, headers: { cookie: session } },
+          demoDirect,
           demoVias,
           'score=99',
           UNSATURATED_REQUESTS,
