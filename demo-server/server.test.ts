@@ -287,8 +287,11 @@ describe('selTizu', () => {
   it('refuses a question group that is not assigned (403) or does not exist (404)', async () => {
     const marker = new Marker(server.url, 'zhangwei');
     await marker.login();
-    expect((await marker.post('selTizu', { xm: PROJECT, subject: '语文', tizu: '第8题' })).status).toBe(403);
-    expect((await marker.post('selTizu', { xm: PROJECT, subject: '数学', tizu: '第99题' })).status).toBe(404);
+    const notAssigned = await marker.post('selTizu', { xm: PROJECT, subject: '语文', tizu: '第8题' });
+    const missing = await marker.post('selTizu', { xm: PROJECT, subject: '数学', tizu: '第99题' });
+    // The home screen shows a refusal's msg to the marker as it stands.
+    expect([notAssigned.status, (await notAssigned.json()).msg]).toEqual([403, '该题组未分配给你']);
+    expect([missing.status, (await missing.json()).msg]).toEqual([404, '该题组不存在']);
     expect(
       (await marker.post('selTizu', { xm: EMPTY_PROJECT, subject: '数学', tizu: '第13题' })).status,
     ).toBe(404);

@@ -225,10 +225,9 @@ const OPERATIONS: Record<string, Operation> = {
     session: true,
     run(app, [xm = '', subject = '', tizu = ''], session) {
       const group = app.catalog.group(session.userId, xm, subject, tizu);
-      if (!group) return refuse(404, 'no_question_group', 'no such question group');
+      if (!group) return refuse(404, 'no_question_group', '该题组不存在');
       const stats = app.progress.personalStats(group.id, session.userId);
-      if (stats.have === 'no')
-        return refuse(403, 'not_assigned', 'this question group is not assigned to you');
+      if (stats.have === 'no') return refuse(403, 'not_assigned', '该题组未分配给你');
       session.groupId = group.id;
       session.reviewPos = 0;
       session.shownSheetId = null;
