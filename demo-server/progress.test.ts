@@ -11,7 +11,9 @@ import {
 let server: TestServer;
 
 beforeEach(async () => {
-  server = await startTestServer();
+  // Given its scans, the server draws none: these counts do not need the drawing threads, which
+  // start on every login and draw ahead on every answer, seconds of CPU on a busy machine.
+  server = await startTestServer({ sheetJpeg: () => Buffer.alloc(0) });
 });
 
 afterEach(async () => {

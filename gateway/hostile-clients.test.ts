@@ -8,7 +8,13 @@ import type http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGateway, type Gateway, type GatewayOptions } from './server.ts';
-import { ask, startFakeUpstream, type FakeUpstream, type UpstreamHandler } from './testing/http-helpers.ts';
+import {
+  ask,
+  startFakeUpstream,
+  until,
+  type FakeUpstream,
+  type UpstreamHandler,
+} from './testing/http-helpers.ts';
 
 let upstream: FakeUpstream | null = null;
 let gateway: Gateway | null = null;
@@ -106,19 +112,20 @@ describe('a pipelined flood on one connection', () => {
     socket.on('data', (d: Buffer) => (answers += d.toString('latin1')));
     const ops = Array.from({ length: 20 }, (_, i) => `GET /yj?op=n${i} HTTP/1.1\r\nHost: x\r\n\r\n`);
     socket.write(ops.join(''));
-    await sleep(300);
+    await until(() => held.length >= 8, 'eight requests at the upstream');
+    // Nothing past the eighth goes up while none is answered.
+    await sleep(200);
     expect(upstream!.received.map((r) => r.url)).toEqual(Array.from({ length: 8 }, (_, i) => `/yj?op=n${i}`));
     for (const res of held.splice(0, 4)) res.end('ok');
-    await sleep(300);
+    await until(() => upstream!.received.length >= 12, 'four more once four are answered');
+    await sleep(200);
     expect(upstream!.received).toHaveLength(12);
-    for (;;) {
-      const more = held.splice(0);
-      if (more.length === 0) break;
-      for (const res of more) res.end('ok');
-      await sleep(100);
-    }
+    const answered = () => answers.match(/HTTP\/1\.1 200 /g)?.length ?? 0;
+    await until(() => {
+      for (const res of held.splice(0)) res.end('ok');
+      return answered() === 20;
+    }, 'all twenty answered');
     expect(upstream!.received).toHaveLength(20);
-    expect(answers.match(/HTTP\/1\.1 200 /g)).toHaveLength(20);
   });
 });
 
@@ -147,14 +154,6 @@ function heldUpstream() {
       .end(JSON.stringify({ msg: userPw === 'right' ? 'success' : 'wrong' }));
   };
   return { held, handler, answerLogin };
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await sleep(10);
-  }
-  throw new Error(`never: ${what}`);
 }
 
 describe('fair turns at the upstream connections', () => {
@@ -201,12 +200,16 @@ describe('fair turns at the upstream connections', () => {
     const other = ask(gw.url, '/yj?op=firstSj', { headers: { 'x-yj-cookie': 'JSESSIONID=other' } });
     await until(() => held.length === 3, 'the other session at the upstream');
     expect(held[2]!.cookie).toBe('JSESSIONID=other');
-    for (;;) {
-      await sleep(20);
-      const more = held.splice(0);
-      if (more.length === 0) break;
-      for (const h of more) h.res.end('sheet');
-    }
+    let settled = 0;
+    for (const answer of [...first, other])
+      answer.then(
+        () => settled++,
+        () => settled++,
+      );
+    await until(() => {
+      for (const h of held.splice(0)) h.res.end('sheet');
+      return settled === 8;
+    }, 'every request of both sessions answered');
     expect((await other).status).toBe(200);
     expect((await Promise.all(first)).map((a) => a.status)).toEqual(Array(7).fill(200));
   });
@@ -293,8 +296,15 @@ describe('limits on sockets', () => {
     const sixth = await connect(gw.url);
     await closedWithin(sixth, 2000);
     open[0]!.destroy();
-    await sleep(100);
-    expect((await ask(gw.url, '/yj?op=ok')).status).toBe(200);
+    // Refused until the gateway has seen that one go.
+    await until(
+      () =>
+        ask(gw.url, '/yj?op=ok').then(
+          (a) => a.status === 200,
+          () => false,
+        ),
+      'a connection served once one of the five is closed',
+    );
     await gateway!.close();
 
     gateway = await startGateway({
@@ -362,7 +372,8 @@ describe('health and the watchdog', () => {
     expect(JSON.parse(stalled.body.toString())).toEqual({ status: 'stuck' });
     // A full queue answers the same at once: no room for the balancer to send more.
     void ask(gw.url, '/yj?op=c').catch(() => {});
-    await sleep(100);
-    expect(JSON.parse((await ask(gw.url, '/healthz')).body.toString())).toEqual({ status: 'busy' });
+    const healthNow = async () => JSON.parse((await ask(gw.url, '/healthz')).body.toString()) as unknown;
+    await until(async () => JSON.stringify(await healthNow()) === '{"status":"busy"}', 'healthz says busy');
+    expect(await healthNow()).toEqual({ status: 'busy' });
   });
 });

@@ -7,16 +7,18 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReplyHead } from './reply-parser.ts';
 import { startGateway, type Gateway } from './server.ts';
-import { ask, manualTimers, startFakeUpstream, type FakeUpstream } from './testing/http-helpers.ts';
+import { ask, manualTimers, startFakeUpstream, until, type FakeUpstream } from './testing/http-helpers.ts';
 import { createUpstreamPool, type Call, type UpstreamPool } from './upstream-pool.ts';
 
 /** A raw TCP upstream: `answer` gets each request (head and body as text) and its connection. */
 async function rawUpstream(answer: (socket: net.Socket, request: string, connection: number) => void) {
   let connections = 0;
+  let closed = 0;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     const id = ++connections;
     sockets.add(socket);
+    socket.on('close', () => closed++);
     let pending = '';
     socket.on('data', (d: Buffer) => {
       pending += d.toString('latin1');
@@ -36,6 +38,8 @@ async function rawUpstream(answer: (socket: net.Socket, request: string, connect
   return {
     port: (server.address() as AddressInfo).port,
     connections: () => connections,
+    /** Connections the far end has closed. */
+    closed: () => closed,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
@@ -269,8 +273,10 @@ describe('an upstream that breaks the framing, through the gateway', () => {
 
   it('closes a connection whose upstream sent stray bytes while a slow browser was still taking the reply, instead of handing it to the request waiting', async () => {
     const sheet = Buffer.alloc(16 * 1024 * 1024, 0x61);
+    let sheetAsked = false;
     const up = await rawUpstream((socket, request) => {
       const op = /op=(\w+)/.exec(request)![1]!;
+      if (op === 'sheet') sheetAsked = true;
       if (op !== 'sheet') {
         socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${op.length}\r\n\r\n${op}`);
         return;
@@ -301,7 +307,7 @@ describe('an upstream that breaks the framing, through the gateway', () => {
         })
         .on('error', reject);
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => sheetAsked, 'the sheet asked upstream');
     const next = ask(gateway.url, '/yj?op=second');
     expect(await slow).toBe(sheet.length);
     expect((await next).body.toString()).toBe('second');
@@ -317,7 +323,7 @@ describe('an upstream that breaks the framing, through the gateway', () => {
     closeUpstream = up.close;
     const gw = await gatewayTo(up.port);
     expect((await ask(gw.url, '/yj?op=first')).body.toString()).toBe('first');
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await until(() => up.closed() === 1, 'the connection with stray bytes closed');
     expect((await ask(gw.url, '/yj?op=second')).body.toString()).toBe('second');
     expect(up.connections()).toBe(2);
   });

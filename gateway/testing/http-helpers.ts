@@ -170,3 +170,16 @@ export function manualTimers(): ManualTimers {
     },
   };
 }
+
+/** Waits for `check` to hold, looking every 10 ms: on a busy machine a fixed pause may end too soon. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what = 'the condition',
+  ms = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`never within ${ms} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
