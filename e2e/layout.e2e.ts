@@ -29,8 +29,8 @@ const SIZES: Size[] = [
   { name: 'tablet turned', width: 1180, height: 820, phone: false },
 ];
 
-/** Text on a tablet is at most this large (headings), the big score excepted. */
-const TABLET_MAX_TEXT = 24;
+/** Text on a tablet is at most this large, the big score excepted. */
+const TABLET_MAX_TEXT = { heading: 24, text: 20 };
 
 const SHOTS = process.env.LAYOUT_SCREENSHOTS;
 
@@ -242,6 +242,19 @@ for (const size of SIZES) {
       await folded(page);
       await expect(progress.getByRole('progressbar')).toHaveCount(0);
       await check(page, size, '阅卷进度 by question group');
+
+      // The rows are a table: every row's count stands in one column, near its name on a tablet too.
+      const rows = progress.getByRole('list', { name: '进度' }).getByRole('listitem');
+      await expect(rows).toHaveCount(3);
+      const columns = await rows.evaluateAll((items) =>
+        items.map((li) => {
+          const row = li.firstElementChild!.getBoundingClientRect();
+          const count = li.firstElementChild!.lastElementChild!.getBoundingClientRect();
+          return { count: `${Math.round(count.left)}–${Math.round(count.right)}`, width: row.width };
+        }),
+      );
+      expect(new Set(columns.map((c) => c.count)).size, 'count columns').toBe(1);
+      expect(Math.max(...columns.map((c) => c.width))).toBeLessThanOrEqual(720);
     });
 
     test('marking a whole-point question, upright and turned, menu open, anomaly dialog', async ({

@@ -12,8 +12,8 @@ export const MIN_TARGET = 44;
 export interface LayoutOptions {
   /** Check hit areas against `MIN_TARGET` (phones). */
   phone: boolean;
-  /** Check that no text is larger than this, in CSS px (tablets). */
-  maxTextPx?: number;
+  /** Check that no text is larger than this, in CSS px (tablets): headings, and running text. */
+  maxTextPx?: { heading: number; text: number };
   /**
    * Where the controls in play are; by default the page on top of the stack. While a panel or a
    * dialog lies over the page, only the controls above it are in play.
@@ -23,7 +23,7 @@ export interface LayoutOptions {
 
 interface Probe {
   phone: boolean;
-  maxTextPx: number | null;
+  maxTextPx: { heading: number; text: number } | null;
   minTarget: number;
 }
 
@@ -177,12 +177,16 @@ function probeLayout(roots: Element[], probe: Probe): string[] {
         const text = (n.textContent ?? '').trim();
         const parent = n.parentElement;
         if (!text || !parent || hidden(parent)) continue;
-        if (parent.closest('[aria-label="当前分数"], [aria-label="输入的分数"]')) continue;
+        // The big score is meant to be big; a glyph hidden from assistive technology is an icon.
+        if (parent.closest('[aria-label="当前分数"], [aria-label="输入的分数"], [aria-hidden="true"]'))
+          continue;
         const r = parent.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) continue;
         const fontPx = parseFloat(getComputedStyle(parent).fontSize);
-        if (fontPx > probe.maxTextPx + 0.01)
-          faults.push(`text "${text.slice(0, 24)}" is ${px(fontPx)} px (at most ${probe.maxTextPx})`);
+        const heading = parent.closest('h1, h2, h3, h4, h5, h6, [role="heading"]') !== null;
+        const most = heading ? probe.maxTextPx.heading : probe.maxTextPx.text;
+        if (fontPx > most + 0.01)
+          faults.push(`text "${text.slice(0, 24)}" is ${px(fontPx)} px (at most ${most})`);
       }
     }
   }

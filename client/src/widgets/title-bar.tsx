@@ -43,7 +43,8 @@ export function TitleBar({
             fontSize: 22,
           }}
         >
-          ‹
+          {/* A glyph drawn as the arrow; the button's name is 返回. */}
+          <span aria-hidden="true">‹</span>
         </button>
       )}
       <h1 style={{ margin: 0, fontSize: 'inherit', fontWeight: 500 }}>{title}</h1>
