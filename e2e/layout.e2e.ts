@@ -203,6 +203,13 @@ for (const size of SIZES) {
       await check(page, size, '修改密码');
       await password.getByRole('button', { name: '返回' }).tap();
 
+      await top.getByRole('button', { name: '修改头像' }).tap();
+      const avatars = topPage(page);
+      await expect(avatars.getByRole('heading', { name: '头像选择' })).toBeVisible();
+      await check(page, size, '头像选择');
+      await avatars.getByRole('button', { name: '头像1' }).tap();
+      await expect(top.getByRole('button', { name: '修改头像' })).toBeVisible();
+
       await top.getByRole('tab', { name: '消息' }).tap();
       const messages = topPage(page);
       await expect(messages.getByText('暂无消息', { exact: true })).toBeVisible();
@@ -233,6 +240,14 @@ for (const size of SIZES) {
       await expect(progress.getByRole('button', { name: /^项目/ })).toContainText(PROJECT);
       await expect(progress.getByRole('progressbar')).toHaveCount(0);
       await check(page, size, '阅卷进度 by school');
+
+      await progress.getByRole('button', { name: /^学校/ }).tap();
+      const schools = topPage(page);
+      await expect(schools.getByRole('heading', { name: '选择学校' })).toBeVisible();
+      await expect(schools.getByRole('listitem').first()).toBeVisible();
+      await check(page, size, '选择学校');
+      await schools.getByRole('button', { name: '返回' }).tap();
+      await expect(progress.getByRole('heading', { name: '阅卷进度' })).toBeVisible();
 
       await topPage(page).getByRole('button', { name: '全部', exact: true }).first().tap();
       await expect(progress.getByRole('listbox')).toBeVisible();
