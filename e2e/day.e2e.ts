@@ -91,8 +91,8 @@ test.describe('accessibility', () => {
     await topPage(page).getByRole('button', { name: '去阅卷' }).tap();
     await expect(m.sheet).toBeVisible();
     await expect(m.key('10')).toBeVisible();
-    // With its sheet: the counters are read over the scan.
-    await expect(m.loading).toHaveCount(0);
+    // With its sheet painted: the counters are read over the scan.
+    await expect(m.key('10')).toBeEnabled();
     await check('the marking page');
     await m.menuButton.tap();
     await expect(m.item('上一页')).toBeVisible();

@@ -99,8 +99,8 @@ test('a whole-point question: a key scores the sheet on screen; review steps bac
     { code: second, status: 'marked', score: '7' },
     { code: third, status: 'marked', score: '9' },
   ]);
-  // Four accepted submissions, the rescore included: (8 + 7 + 5 + 9) / 4.
-  await expect(m.top.getByText('7.25', { exact: true })).toBeVisible();
+  // Three sheets, each with its latest score: the rescore replaced the 8, (5 + 7 + 9) / 3.
+  await expect(m.top.getByText('7.00', { exact: true })).toBeVisible();
 });
 
 test('a half-point question sends the key text 9.5, and the average shows it', async ({ page, app }) => {
@@ -248,6 +248,8 @@ test('异常 then 取消 sends nothing; 确定 reports the sheet with yichang an
   await m.item('异常').tap();
   const dialog = page.getByRole('alertdialog', { name: '标记异常' });
   await expect(dialog).toContainText('您确定当前试卷存在异常吗？');
+  // The dialog takes no tap in its first 250 ms.
+  await page.waitForTimeout(300);
   await dialog.getByRole('button', { name: '取消' }).tap();
   await expect(dialog).toHaveCount(0);
   expect(w.ops('yichang')).toEqual([]);
@@ -255,12 +257,14 @@ test('异常 then 取消 sends nothing; 确定 reports the sheet with yichang an
   // A tap on the overlay closes it too, and sends nothing either.
   await m.item('异常').tap();
   await expect(dialog).toBeVisible();
+  await page.waitForTimeout(300);
   await page.touchscreen.tap(5, 5);
   await expect(dialog).toHaveCount(0);
   expect(w.ops('yichang')).toEqual([]);
 
   await m.item('异常').tap();
   const answer = page.waitForResponse(/op=yichang/);
+  await page.waitForTimeout(300);
   await dialog.getByRole('button', { name: '确定' }).tap();
   await answer;
   await expect(dialog).toHaveCount(0);
@@ -288,8 +292,9 @@ test('before the first sheet the counters show the review form and the dots turn
   const m = marking(page);
   await expect(m.counters).toHaveText('回评数量： 0 / 已阅数量： 0');
   await expect(m.loading).toBeVisible();
-  // A key tap before the first sheet sends nothing.
-  await m.key('3').tap();
+  // A key before the first sheet looks inactive, and a tap on it sends nothing.
+  await expect(m.key('3')).toBeDisabled();
+  await m.key('3').tap({ force: true });
   release();
   await expect(m.counters).toHaveText('已阅数量： 0 /分配任务量： 16');
   await expect(m.loading).toHaveCount(0);
@@ -299,11 +304,14 @@ test('before the first sheet the counters show the review form and the dots turn
     await m.key(String(n % 11)).tap();
     await expect(m.counters).toHaveText(`已阅数量： ${n} /分配任务量： 16`);
   }
-  await expect(page.getByText('无可评试卷', { exact: true })).toBeVisible();
-  await expect.poll(() => inkShare(page, m), { timeout: 10_000 }).toBeLessThan(0.01);
+  await expect(page.getByText('无可评试卷', { exact: true }).first()).toBeVisible();
+  // The sheet is gone: the sheet area holds only the notice that says so, and its 返回.
+  await expect(m.top.getByRole('alert')).toContainText('无可评试卷');
+  await expect.poll(() => inkShare(page, m), { timeout: 10_000 }).toBeLessThan(0.1);
   expect(storedSheets(app, '第13题')).toHaveLength(16);
-  await m.key('2').tap();
-  await m.key('1').tap();
+  await expect(m.key('2')).toBeDisabled();
+  await m.key('2').tap({ force: true });
+  await m.key('1').tap({ force: true });
   expect(w.ops('scoreSave')).toHaveLength(16);
   await expect(m.loading).toHaveCount(0);
 });

@@ -383,8 +383,8 @@ const ROWS: Row[] = [
     done: async (page) => {
       await expect(marking(page).counters).toHaveText('已阅数量： 1 /分配任务量： 16');
     },
-    // A second key while the first score is out must not score the sheet twice.
-    whileOut: (page) => marking(page).key('7').tap(),
+    // A second key while the first score is out must not score the sheet twice (it looks inactive).
+    whileOut: (page) => marking(page).key('7').tap({ force: true }),
   },
   {
     screen: 'marking',
@@ -397,11 +397,11 @@ const ROWS: Row[] = [
     },
     trigger: (page) => marking(page).item('上一页').tap(),
     shown: (page) => marking(page).counters.innerText(),
-    notices: {},
+    notices: { 'status-500': failed, ...allFailed() },
     done: async (page) => {
       await expect(marking(page).counters).toHaveText('回评数量： 1 / 已阅数量： 1');
     },
-    whileOut: (page) => marking(page).item('上一页').tap(),
+    whileOut: (page) => marking(page).item('上一页').tap({ force: true }),
   },
   {
     screen: 'marking',
@@ -413,11 +413,14 @@ const ROWS: Row[] = [
     trigger: async (page) => {
       await marking(page).item('异常').tap();
       const dialog = page.getByRole('alertdialog', { name: '标记异常' });
+      // The dialog takes no tap in its first 250 ms.
+      await expect(dialog).toBeVisible();
+      await page.waitForTimeout(300);
       await dialog.getByRole('button', { name: '确定' }).tap();
       await expect(dialog).toHaveCount(0);
     },
     shown: (page) => marking(page).counters.innerText(),
-    notices: {},
+    notices: { 'status-500': failed, ...allFailed() },
     done: async (page, app) => {
       await expect.poll(() => anomalies(app)).toBe(1);
     },
@@ -660,7 +663,10 @@ test('marking: a score whose answer is cut after the server took it does not lan
   const refetched = page.waitForResponse((r) => r.url().includes('op=firstSj'), { timeout: 10_000 });
   await marking(page).key('8').tap();
   await hit;
-  await expect.poll(() => reports.toasts()).toContain('网络异常，评分未提交');
+  // Regression: the page said 评分未提交 for a score the server had stored; the sheet it hands out
+  // next is another one, so the score was taken.
+  await expect.poll(() => reports.toasts()).toContain('网络异常，评分已提交');
+  expect(await reports.toasts()).not.toContain('网络异常，评分未提交');
   // The server took the score and moved on; the page asks it for its sheet instead of trusting its own.
   await refetched;
   await expect(page.getByRole('progressbar')).toHaveCount(0);

@@ -10,10 +10,13 @@
  *      server's own drawn scans, from the tap to the scoreSave answer over 15 sheets at 1× and 4×
  *      (budget ≤ 30 ms at the median at 1×), and the event-loop delay of the process that relays and
  *      answers meanwhile (budget p99 ≤ 10 ms); three runs each, on a new database every run.
+ *   4. Between two sheets, at 1× and 4×: frames of a screencast that show no sheet (target 0), and
+ *      the frames in which the wait sign of a slow sheet was up on this fast path (target 0).
  * Figures are printed beside the load average, never asserted.
  * Run: npx tsx bench/marking/main.ts
  *   MARKING_BENCH_DIST=<client build> (default client/dist), MARKING_BENCH_SHEETS=100,
- *   MARKING_BENCH_MEMORY_SHEETS=300, MARKING_BENCH_FRESH_RUNS=3, MARKING_BENCH_ONLY=fresh (row 3 alone)
+ *   MARKING_BENCH_MEMORY_SHEETS=300, MARKING_BENCH_FRESH_RUNS=3, MARKING_BENCH_ONLY=fresh (row 3 alone),
+ *   MARKING_BENCH_GAP_SHEETS=30
  */
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { fork } from 'node:child_process';
@@ -27,8 +30,10 @@ import { startGateway } from '../../gateway/server.ts';
 import { drawSheet } from '../viewer/sheet-image.ts';
 import type { FreshServerCommand, FreshServerMessage } from './fresh-server.ts';
 import { installProbe, type BitmapCount, type MarkingProbe, type ProbeResult } from './probe.ts';
+import { measureSheetGaps } from './trust.ts';
 
 const SHEETS = Number(process.env.MARKING_BENCH_SHEETS ?? 100);
+const GAP_SHEETS = Number(process.env.MARKING_BENCH_GAP_SHEETS ?? 30);
 const FRESH_SHEETS = Math.min(15, Number(process.env.MARKING_BENCH_FRESH_SHEETS ?? 15));
 const FRESH_RUNS = Math.max(1, Number(process.env.MARKING_BENCH_FRESH_RUNS ?? 3));
 const ONLY_FRESH = process.env.MARKING_BENCH_ONLY === 'fresh';
@@ -217,8 +222,19 @@ async function scoreKey(page: Page): Promise<KeyTarget> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** Until the score key takes a tap: the page takes none for a sheet before it is painted. */
+const keyLive = (page: Page) =>
+  page.waitForFunction(
+    (label) =>
+      [...document.querySelectorAll<HTMLButtonElement>('section.page:not([hidden]) button')].some(
+        (b) => b.textContent === label && !b.disabled,
+      ),
+    SCORE,
+  );
+
 /** One tap on the score key, measured from the tap to the next sheet presented. */
 async function tapAndMeasure(page: Page, cdp: CDPSession, key: KeyTarget): Promise<ProbeResult> {
+  await keyLive(page);
   await arm(page);
   const points = [{ x: key.x, y: key.y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points });
@@ -532,6 +548,23 @@ async function main() {
       '   rate  what    click  fetch call  request start  response end  body read  decode start  decode end  drawn  presented',
     );
     for (const line of phaseLines) console.log(line);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    console.log(
+      `\n4. Between two sheets, on the fast path (${GAP_SHEETS} sheets in a row at each rate, a screencast of the page); ${loadAverage()}`,
+    );
+    console.log(
+      '   rate  frames  frames without a sheet (target 0)  wait sign put up  frames with the wait sign (target 0)',
+    );
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const gaps = await measureSheetGaps(page, cdp, GAP_SHEETS, async () => {
+        await tapAndMeasure(page, cdp, key);
+      });
+      console.log(
+        `   ${rate}×    ${pad(String(gaps.frames), 6)}  ${pad(`${gaps.blank} ${gaps.blank === 0 ? 'met' : 'NOT met'}`, 33)}  ${pad(String(gaps.signShown), 16)}  ${pad(`${gaps.signFrames} ${gaps.signFrames === 0 ? 'met' : 'NOT met'}`, 36)}`,
+      );
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     console.log(

@@ -62,6 +62,7 @@ function withinRestoreWait(answer: Promise<Outcome>): Promise<Outcome> {
 async function main(): Promise<void> {
   // Every later preference read is synchronous, so nothing is shown before the store has loaded.
   const prefs = await TypedPreferenceStore.load(localStorageBacking());
+  const tabStore = await TypedPreferenceStore.load(sessionStorageBacking());
   const log: DebugLog = (line) => console.debug(line);
   const screen = new ScreenScale(readScreenMetrics);
 
@@ -88,9 +89,13 @@ async function main(): Promise<void> {
   const remade = await Promise.all(
     (restored ?? []).map(async (memo: PageMemo) => {
       if (memo.name !== MARKING_MEMO) return RouterUtils.onGenerateRoute(memo.name, memo.arguments, context);
-      const { taskText, choice } = memo.arguments ?? {};
+      const { taskText, choice, visit } = memo.arguments ?? {};
       const renewed = await renewMarkingTask(restoring, String(taskText ?? ''), choice);
-      return markingRoute(renewed, choice as MarkingChoice | undefined);
+      return markingRoute(
+        renewed,
+        choice as MarkingChoice | undefined,
+        typeof visit === 'string' ? visit : undefined,
+      );
     }),
   );
   const [first, ...above] = remade.includes(null) ? [] : (remade as PageRoute<ReactNode>[]);
@@ -133,6 +138,7 @@ async function main(): Promise<void> {
     appdata,
     client,
     prefs,
+    tabStore,
     navigator,
     toast: new ToastModel((fn, ms) => window.setTimeout(fn, ms)),
     clock: systemClock,

@@ -4,7 +4,6 @@
  */
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MemoryBacking, TypedPreferenceStore } from '../../../client/src/core/preferences.ts';
 import { currentPixelRatio, watchPixelRatio } from '../../../client/src/platform/canvas-2d.ts';
 import { CanvasLayerSurface } from '../../../client/src/platform/canvas-layer.ts';
 import { attachPointerInput } from '../../../client/src/platform/canvas-pointer-input.ts';
@@ -173,9 +172,8 @@ const bench = {
 };
 (window as unknown as { bench: typeof bench }).bench = bench;
 
-// The page is its own composition root: the program's browser adapters, preferences in memory.
+// The page is its own composition root: the program’s browser adapters.
 const ports: ViewerPorts = {
-  prefs: await TypedPreferenceStore.load(new MemoryBacking()),
   ticker: animationFrameTicker,
   decoder: timedDecoder,
   loader: fetchImageLoader(),

@@ -11,10 +11,21 @@ export const MARKING_MEMO = 'marking';
  * a tab reloaded on the marking page asks for the task again with that choice, so that its
  * counters are not those of the first start.
  */
-export function markingRoute(taskText: string, choice?: MarkingChoice): PageRoute<ReactNode> {
+export function markingRoute(
+  taskText: string,
+  choice?: MarkingChoice,
+  visit: string = newVisit(),
+): PageRoute<ReactNode> {
   return {
     name: null,
-    restoreAs: { name: MARKING_MEMO, arguments: { taskText, choice } },
-    build: () => <MarkingPage selTizuText={taskText} />,
+    restoreAs: { name: MARKING_MEMO, arguments: { taskText, choice, visit } },
+    build: () => <MarkingPage selTizuText={taskText} visit={visit} />,
   };
+}
+
+// A visit of the marking page: a reload of the tab comes back to the same visit (it is kept in the
+// page memo), its statistics included; opening the page from the home screen begins a new one.
+let visits = 0;
+function newVisit(): string {
+  return `${Date.now().toString(36)}-${++visits}`;
 }

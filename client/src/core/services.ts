@@ -24,6 +24,8 @@ export interface AppServices {
   appdata: AppData;
   client: MarkingServerClient;
   prefs: PreferenceStore;
+  /** A store kept while the tab lives, a reload included (the statistics of a marking visit). */
+  tabStore: PreferenceStore;
   navigator: AppNavigator;
   /** `ToastUtils`: the program's one toast queue, which `ToastHost` shows. */
   toast: ToastModel;

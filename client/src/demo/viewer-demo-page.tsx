@@ -43,6 +43,16 @@ export function ViewerDemoPage() {
             initGestureConfigHandler={() =>
               new GestureConfig({ initialScale: prefs.getDouble(prefKeys.SHEET_SCALE, 1.0) })
             }
+            initialView={{
+              scale: prefs.getDouble(prefKeys.SHEET_SCALE, 1.0),
+              dx: prefs.getDouble(prefKeys.SHEET_OFFSET_DX, 0.0),
+              dy: prefs.getDouble(prefKeys.SHEET_OFFSET_DY, 0.0),
+            }}
+            onViewChange={(v) => {
+              prefs.setDouble(prefKeys.SHEET_SCALE, v.scale);
+              prefs.setDouble(prefKeys.SHEET_OFFSET_DX, v.dx);
+              prefs.setDouble(prefKeys.SHEET_OFFSET_DY, v.dy);
+            }}
           />
         )}
       </div>

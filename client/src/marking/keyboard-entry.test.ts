@@ -3,6 +3,7 @@ import { MemoryBacking, TypedPreferenceStore } from '../core/preferences.ts';
 import { KEYBOARD_TEXTS, KeyboardEntry, type KeyPress } from './keyboard-entry.ts';
 import { ScriptedTransport, settle, type PaperReply } from '../protocol/testing/scripted-transport.ts';
 import { MarkingRun } from './marking-run.ts';
+import { presentAtOnce } from './testing/instant-viewer.ts';
 
 const NO = KEYBOARD_TEXTS.NO_SUCH_SCORE;
 
@@ -31,9 +32,10 @@ async function onSheet(task: object) {
   const notices: string[] = [];
   const toast = { show: (m: string) => notices.push(m), showCenter: (m: string) => notices.push(m) };
   const run = new MarkingRun(
-    { client: server.client, prefs, clock: { now: () => 0 }, toast },
+    { client: server.client, prefs, tabStore: prefs, clock: { now: () => 0 }, toast },
     JSON.stringify({ allsj_count: 16, yjcount: 0, ...task }),
   );
+  presentAtOnce(run);
   server.answer(sheet());
   await run.start();
   const actions: string[] = [];

@@ -275,7 +275,8 @@ describe('panels', () => {
 });
 
 describe('rotation', () => {
-  it('turns 400 × 800 to landscape: bottom (0, 680) → (0, 340) → limited to (0, 250); right (356, 0) → (712, 0)', async () => {
+  // Regression: the limits of a turn moved the bottom menu up the screen, further with each turn.
+  it('turns 400 × 800 to landscape: each panel keeps its edge, (0, 680) → (0, 280) and (356, 0) → (756, 0), and back exactly', async () => {
     const { state, orientation } = await makeState();
     state.layOut(screen(400, 800));
     state.bottomPanelOffset = state.bottomPanelBase = { x: 0, y: 680 };
@@ -283,33 +284,37 @@ describe('rotation', () => {
     state.rotate();
     expect(orientation.calls).toEqual(['landscape']);
     expect(state.isPortrait).toBe(false);
-    expect(state.bottomPanelOffset).toEqual({ x: 0, y: 250 });
-    expect(state.bottomPanelBase).toEqual({ x: 0, y: 340 });
-    expect(state.rightPanelOffset).toEqual({ x: 712, y: 0 });
-    expect(state.rightPanelBase).toEqual({ x: 712, y: 0 });
+    expect(state.bottomPanelOffset).toEqual({ x: 0, y: 280 });
+    expect(state.rightPanelOffset).toEqual({ x: 756, y: 0 });
+    await settled();
+    for (let turn = 0; turn < 5; turn++) state.rotate();
+    expect(state.isPortrait).toBe(true);
+    expect(state.bottomPanelOffset).toEqual({ x: 0, y: 680 });
+    expect(state.bottomPanelBase).toEqual({ x: 0, y: 680 });
+    expect(state.rightPanelOffset).toEqual({ x: 356, y: 0 });
   });
 
-  it('limits the right panel to the new width and, back in portrait, uses the portrait limits', async () => {
+  it('a panel dragged while turned keeps its edge at the next turn, inside the frame', async () => {
     const { state } = await makeState();
     state.layOut(screen(400, 800));
-    state.rightPanelOffset = state.rightPanelBase = { x: 390, y: 100 };
-    state.rightPanelDocked = false;
     state.rotate();
-    expect(state.rightPanelOffset).toEqual({ x: 763, y: 50 }); // 780 → 800 − 37
     await settled(); // the lock is refused: the frame turns to 800 × 400
     expect([state.screenWidth, state.screenHeight]).toEqual([800, 400]);
-    state.bottomPanelOffset = { x: 100, y: 390 };
-    state.rightPanelOffset = { x: 790, y: 10 };
+    state.toggleMenu();
+    state.dragStart('bottom', { x: 0, y: 0 });
+    state.dragUpdate('bottom', { x: 100, y: 20 });
+    state.dragEnd('bottom');
+    const bottom = state.bottomPanelOffset;
     state.rotate();
-    expect(state.isPortrait).toBe(true);
-    // (100, 390) → (50, 780), at most 800 − 120 down; (790, 10) → (395, 20), at most 400 − 40
-    // across, and then wholly inside the upright frame: 400 − 44.
-    expect(state.bottomPanelOffset).toEqual({ x: 50, y: 680 });
-    expect(state.rightPanelOffset).toEqual({ x: 356, y: 20 });
-    // A base is not limited by a turn (the bottom one scales there and back), but a panel moved
-    // back inside the frame starts its next drag from where it now is.
-    expect(state.rightPanelBase).toEqual(state.rightPanelOffset);
-    expect(state.bottomPanelBase.y).toBeCloseTo(800 - (120 * 800) / 667);
+    // 400 − bottom.y from the bottom before, the same from the bottom of 800 after.
+    expect(state.bottomPanelOffset).toEqual({ x: bottom.x / 2, y: 800 - (400 - bottom.y) });
+    expect(state.rightPanelOffset).toEqual({ x: 356, y: 0 });
+    // Dragged far up, a turn keeps the panel whole inside the new height.
+    state.dragStart('bottom', { x: 0, y: 0 });
+    state.dragUpdate('bottom', { x: 0, y: -700 });
+    state.dragEnd('bottom');
+    state.rotate();
+    expect(state.bottomPanelOffset.y).toBe(0);
   });
 
   it('emulates a refused landscape lock in a portrait viewport with a turned frame and its metrics', async () => {

@@ -93,6 +93,8 @@ export class MarkingLayout extends ChangeNotifier {
    * or fewer lines of keys) and across a turn, until it is dragged away from that edge.
    */
   rightPanelDocked = true;
+  /** Where the panels were before the last turn, while no drag has moved them since. */
+  private placesBeforeTurn: { bottom: Point; right: Point } | null = null;
 
   constructor(ports: MarkingLayoutPorts) {
     super();
@@ -400,11 +402,12 @@ export class MarkingLayout extends ChangeNotifier {
       this.rightPanelBase = this.rightPanelOffset;
       this.rightPanelDocked = this.rightPanelOffset.x + this.rightPanelSize.width >= this.usableWidth - 1;
     }
+    this.placesBeforeTurn = null;
   }
 
   // ---- orientation ----
 
-  /** "旋转屏": turns between portrait and landscape; the panels keep their relative place. */
+  /** "旋转屏": turns between portrait and landscape; the panels keep their edges. */
   rotate(): void {
     const W = this.screenWidth;
     const H = this.screenHeight;
@@ -415,20 +418,37 @@ export class MarkingLayout extends ChangeNotifier {
     if (toLandscape) this.requestLandscape();
     else this.requestPortrait();
 
-    const scale = (p: Point): Point => ({ x: (p.x * H) / W, y: (p.y * W) / H });
-    this.bottomPanelOffset = scale(this.bottomPanelOffset);
-    this.bottomPanelBase = scale(this.bottomPanelBase);
-    this.rightPanelOffset = scale(this.rightPanelOffset);
-    this.rightPanelBase = scale(this.rightPanelBase);
-    // Only the offsets are limited; the next drag starts from the scaled base.
-    const [bottomLimit, rightLimit] = toLandscape ? [UW - 150, UH - 37] : [UW - 120, UH - 40];
-    if (this.bottomPanelOffset.y > bottomLimit)
-      this.bottomPanelOffset = { ...this.bottomPanelOffset, y: bottomLimit };
-    if (this.rightPanelOffset.x > rightLimit)
-      this.rightPanelOffset = { ...this.rightPanelOffset, x: rightLimit };
+    // Turned back without a drag in between, the panels go back exactly where they were.
+    const here = { bottom: this.bottomPanelOffset, right: this.rightPanelOffset };
+    const back = this.placesBeforeTurn;
+    this.placesBeforeTurn = here;
+    if (back) {
+      this.placePanels(back.bottom, back.right);
+    } else {
+      // Otherwise each keeps its edge: the bottom panel its distance from the bottom, the right
+      // panel its distance from the right, the other axis in proportion; the turned frame's usable
+      // height is the usable width of now, and its usable width the usable height.
+      const newUH = UW;
+      const newUW = UH;
+      const bottomHeight = this.bottomPanelSize.height;
+      const bottom = {
+        x: (here.bottom.x * H) / W,
+        y: Math.max(0, Math.min(newUH - (UH - here.bottom.y), newUH - bottomHeight)),
+      };
+      const right = {
+        x: Math.max(0, Math.min(newUW - (UW - here.right.x), newUW - this.rightPanelSize.width)),
+        y: (here.right.y * W) / H,
+      };
+      this.placePanels(bottom, right);
+    }
     // Back from a turned frame the frame is upright at once; any other turn takes effect later.
     if (wasTurned && !this.turned) this.keepPanelsInside();
     this.notifyListeners();
+  }
+
+  private placePanels(bottom: Point, right: Point): void {
+    this.bottomPanelOffset = this.bottomPanelBase = bottom;
+    this.rightPanelOffset = this.rightPanelBase = right;
   }
 
   /** Back to portrait if the page is not in it (the exit item does this before closing). */

@@ -6,6 +6,8 @@ import { fakeServices } from '../app/testing/fake-services.ts';
 import type { OrientationPort } from '../core/orientation.ts';
 import type { AppServices } from '../core/services.ts';
 import type { Transport, WireRequest, WireResponse } from '../protocol/transport.ts';
+import { FakeDecoder } from '../viewer/testing/fake-decoder.ts';
+import { fakeViewerPorts } from '../viewer/testing/fake-viewer-ports.ts';
 import { MarkingPage } from './marking-page.tsx';
 
 // jsdom has no layout: the page's box is given the phone's size, and nothing paints.
@@ -80,7 +82,11 @@ const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve
 
 async function openPage(taskText = TASK, server = new PaperServer()) {
   const orientation = new RecordingOrientation();
-  const services: AppServices = await fakeServices({ transport: server, given: { orientation } });
+  // A viewer whose sheets decode at once: each one is presented as soon as it is drawn.
+  const decoder = new FakeDecoder();
+  decoder.auto = true;
+  const viewer = fakeViewerPorts({ decoder });
+  const services: AppServices = await fakeServices({ transport: server, given: { orientation, viewer } });
   render(<ProfileApp services={services} />);
   await act(async () => {
     void services.navigator.push({ name: null, build: () => <MarkingPage selTizuText={taskText} /> });
@@ -100,6 +106,9 @@ describe('the marking page', () => {
     server.held = true;
     const { top } = await openPage(TASK, server);
     expect(top().getByRole('status', { name: '阅卷计数' }).textContent).toBe('回评数量： 0 / 已阅数量： 3');
+    // A quick sheet draws no sign; one that has not come after 300 ms shows the dots.
+    expect(top().queryByRole('progressbar', { name: '加载中' })).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
     expect(top().getByRole('progressbar', { name: '加载中' })).toBeTruthy();
     await act(async () => server.release());
     await settle();

@@ -32,12 +32,12 @@ import { slopFor } from '../viewer/gesture/pointer-input.ts';
 import { ExtendedImageMode } from '../viewer/image/extended-image-state.ts';
 import { BoxFit } from '../viewer/paint/box-fit.ts';
 import { AnomalyDialog } from '../widgets/anomaly-dialog.tsx';
-import { BouncingDots } from '../widgets/bouncing-dots.tsx';
 import { ToastHost } from '../widgets/toast.tsx';
 import { KEY_HELP, KEY_SHORTCUTS, KEYBOARD_TEXTS, KeyboardEntry } from './keyboard-entry.ts';
 import { countText, MARKING_TEXTS, MarkingRun } from './marking-run.ts';
 import type { KeyGrid } from './key-grid.ts';
 import { MENU_LEFT, MENU_ROW_HEIGHT, MarkingLayout, PANEL_GAP, type Panel } from './marking-layout.ts';
+import { WaitSign } from './wait-sign.tsx';
 import './marking-page.css';
 
 const RED_SCORE = 0xfff44336;
@@ -51,7 +51,12 @@ export interface BottomMenu {
   onTap: () => void;
   /** The keys that do the same (`aria-keyshortcuts`). */
   keyShortcuts?: string;
+  /** The item would do nothing now. */
+  disabled?: boolean;
 }
+
+/** How long a sheet may take before the page shows that it waits, in ms. */
+const WAIT_SIGN_AFTER_MS = 300;
 
 /** The drag of one panel: it starts once the pointer has moved past the slop, and then swallows the click. */
 function usePanelDrag(view: MarkingLayout, panel: Panel, frameBox: () => HTMLElement | null) {
@@ -116,10 +121,26 @@ function keyFace(view: MarkingLayout): CSSProperties {
   };
 }
 
-function ScoreKey({ label, view, onTap }: { label: string; view: MarkingLayout; onTap: () => void }) {
+function ScoreKey({
+  label,
+  view,
+  onTap,
+  disabled,
+}: {
+  label: string;
+  view: MarkingLayout;
+  onTap: () => void;
+  disabled: boolean;
+}) {
   const { pitch, label: fontSize } = view.keySizes;
   return (
-    <button type="button" className="marking-key" onClick={onTap} style={{ width: pitch, height: pitch }}>
+    <button
+      type="button"
+      className="marking-key"
+      disabled={disabled}
+      onClick={onTap}
+      style={{ width: pitch, height: pitch }}
+    >
       <span className="marking-key-face" style={{ ...keyFace(view), fontSize }}>
         {label}
       </span>
@@ -221,6 +242,7 @@ function BottomMenuItem({ item, view }: { item: BottomMenu; view: MarkingLayout 
       type="button"
       className="marking-menu-item"
       aria-keyshortcuts={item.keyShortcuts}
+      disabled={item.disabled}
       onClick={item.onTap}
     >
       <img src={item.iconPath} alt="" width={icon} height={icon} draggable={false} />
@@ -285,7 +307,7 @@ function two(value: number): string {
 }
 
 /** The marking page for the task text of a `selTizu` answer. */
-export function MarkingPage({ selTizuText }: { selTizuText: string }) {
+export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit?: string }) {
   const services = useServices();
   const { prefs, navigator, screen } = services;
   const run = useModel(
@@ -294,10 +316,12 @@ export function MarkingPage({ selTizuText }: { selTizuText: string }) {
         {
           client: services.client,
           prefs: services.prefs,
+          tabStore: services.tabStore,
           clock: services.clock,
           toast: services.toast,
         },
         selTizuText,
+        visit ?? null,
       ),
   );
   const view = useModel(
@@ -309,15 +333,52 @@ export function MarkingPage({ selTizuText }: { selTizuText: string }) {
         run,
         toast: services.toast,
         toggleMenu: () => view.toggleMenu(),
-        openAnomaly: () => view.setAnomalyDialogShown(true),
+        openAnomaly: () => {
+          anomalyPlacement.current = 'center';
+          view.setAnomalyDialogShown(true);
+        },
         dialogOpen: () => view.anomalyDialogShown,
       }),
   );
   const box = useRef<HTMLDivElement>(null);
+  const anomalyPlacement = useRef<'center' | 'top' | 'bottom'>('center');
 
   useEffect(() => {
     void run.start();
   }, [run]);
+
+  // A sheet that has not come after a moment gets the wait sign; a quick one never draws it.
+  const waiting = run.waiting;
+  const [longWait, setLongWait] = useState(false);
+  useEffect(() => {
+    if (!waiting) {
+      setLongWait(false);
+      return;
+    }
+    const timer = window.setTimeout(() => setLongWait(true), WAIT_SIGN_AFTER_MS);
+    return () => window.clearTimeout(timer);
+  }, [waiting]);
+
+  // The viewer drew a new sheet: once that frame is on screen, the run may take scores for it.
+  const { afterPaint } = services;
+  const onPresented = (source: string | Uint8Array) => {
+    const incoming = run.incomingSheet;
+    if (incoming && incoming.image === source) afterPaint(() => run.presented(incoming.id));
+  };
+  const storedView = {
+    scale: prefs.getDouble(prefKeys.SHEET_SCALE, 1.0),
+    dx: prefs.getDouble(prefKeys.SHEET_OFFSET_DX, 0.0),
+    dy: prefs.getDouble(prefKeys.SHEET_OFFSET_DY, 0.0),
+  };
+  const storeView = (v: { scale: number; dx: number; dy: number }) => {
+    prefs.setDouble(prefKeys.SHEET_SCALE, v.scale);
+    prefs.setDouble(prefKeys.SHEET_OFFSET_DX, v.dx);
+    prefs.setDouble(prefKeys.SHEET_OFFSET_DY, v.dy);
+  };
+  const leave = () => {
+    view.toPortrait();
+    navigator.pop();
+  };
 
   useEffect(() => {
     const onKeyDown = (e: KeyboardEvent) => {
@@ -378,10 +439,13 @@ export function MarkingPage({ selTizuText }: { selTizuText: string }) {
   const UW = view.usableWidth;
   const UH = view.usableHeight;
   const theme = view.theme;
-  const scale = prefs.getDouble(prefKeys.SHEET_SCALE, 1.0);
+  const scale = storedView.scale;
+  const shown = run.shownSheet;
+  const notice = run.lastingNotice;
+  const canAct = run.canAct;
 
   const keys = run.scoreKeys.map((label, i) => (
-    <ScoreKey key={i} label={label} view={view} onTap={() => void run.tapKey(i)} />
+    <ScoreKey key={i} label={label} view={view} disabled={!canAct} onTap={() => void run.tapKey(i)} />
   ));
 
   const menuButton = (
@@ -400,12 +464,14 @@ export function MarkingPage({ selTizuText }: { selTizuText: string }) {
       iconPath: 'assets/images/last_exam.png',
       title: '上一页',
       keyShortcuts: KEY_SHORTCUTS.LAST,
+      disabled: waiting || run.taskProblem !== null,
       onTap: () => void run.step('Last'),
     },
     {
       iconPath: 'assets/images/next_exam.png',
       title: '下一页',
       keyShortcuts: KEY_SHORTCUTS.NEXT,
+      disabled: waiting || run.taskProblem !== null,
       onTap: () => void run.step('Next'),
     },
     { iconPath: 'assets/images/rotate.png', title: '旋转屏', onTap: () => view.rotate() },
@@ -414,24 +480,34 @@ export function MarkingPage({ selTizuText }: { selTizuText: string }) {
       iconPath: 'assets/images/exception.png',
       title: '异常',
       keyShortcuts: KEY_SHORTCUTS.ANOMALY,
-      onTap: () => view.setAnomalyDialogShown(true),
+      disabled: !canAct,
+      onTap: () => {
+        // Clear of the menu it was opened from.
+        const panelMiddle = view.bottomPanelOffset.y + bottomSize.height / 2;
+        anomalyPlacement.current = panelMiddle > UH / 2 ? 'top' : 'bottom';
+        view.setAnomalyDialogShown(true);
+      },
     },
     {
       iconPath: 'assets/images/exit_exam.png',
       title: '退出阅卷',
-      onTap: () => {
-        view.toPortrait();
-        navigator.pop();
-      },
+      onTap: leave,
     },
   ];
 
   const menuPanel = (
     <div
       className="marking-bottom-menu"
+      role="group"
+      aria-label="底部菜单"
       style={{ width: W, height: view.menuHeight, paddingLeft: MENU_LEFT, paddingRight: view.menuRightInset }}
     >
-      <div className="marking-statistics" style={{ fontSize: view.statisticsFontSize }}>
+      <div
+        className="marking-statistics"
+        role="status"
+        aria-label="阅卷统计"
+        style={{ fontSize: view.statisticsFontSize }}
+      >
         <span style={{ color: css(colors.TEXT_SECONDARY) }}>平均分： </span>
         <span style={{ color: css(colors.TEXT) }}>{two(run.averageScore)}</span>
         <span style={{ color: css(colors.TEXT_SECONDARY) }}> 阅卷速度： </span>
@@ -478,10 +554,14 @@ export function MarkingPage({ selTizuText }: { selTizuText: string }) {
             {/* centerContent */}
             <div className="marking-center" style={{ width: W, height: UH }}>
               <div className="marking-sheet" role="img" aria-label="试卷">
-                {run.sheet && (
+                {shown && (
                   <ExtendedImage
                     key="img"
-                    memory={run.sheet.image}
+                    memory={shown.image}
+                    gaplessPlayback
+                    initialView={storedView}
+                    onViewChange={storeView}
+                    onPresented={onPresented}
                     fit={BoxFit.contain}
                     mode={ExtendedImageMode.Gesture}
                     excludeFromSemantics
@@ -501,9 +581,15 @@ export function MarkingPage({ selTizuText }: { selTizuText: string }) {
                   />
                 )}
               </div>
-              {run.loading && (
-                <div className="marking-centred">
-                  <BouncingDots size={30} color={css(0xff448aff)} cycleMs={1400} />
+              {/* The sheet on screen while the next one comes: there, but not to be scored. */}
+              {run.sheet && waiting && <div className="marking-veil" />}
+              {waiting && longWait && <WaitSign progress={run.download} />}
+              {notice && !waiting && (
+                <div className="marking-lasting" role="alert">
+                  <p>{notice.text}</p>
+                  <button type="button" onClick={notice.action === 'back' ? leave : () => void run.retry()}>
+                    {notice.action === 'back' ? MARKING_TEXTS.BACK : MARKING_TEXTS.RETRY}
+                  </button>
                 </div>
               )}
               <div className="marking-centred" style={{ color: css(RED_SCORE) }}>
@@ -554,6 +640,7 @@ export function MarkingPage({ selTizuText }: { selTizuText: string }) {
                         className="marking-part"
                         aria-label={`第${i + 1}问 ${text}${typing ? ` ${KEYBOARD_TEXTS.NOT_SUBMITTED}` : ''}`.trim()}
                         aria-pressed={cell.selected}
+                        disabled={!canAct}
                         onClick={cell.onTap}
                       >
                         {/* The part number is drawn by the stylesheet: the cell's text is its score. */}
@@ -664,6 +751,7 @@ export function MarkingPage({ selTizuText }: { selTizuText: string }) {
           {view.anomalyDialogShown && (
             <AnomalyDialog
               fontSize={Math.min(view.scaleFont(16), 18)}
+              placement={anomalyPlacement.current}
               onConfirm={() => void run.reportAnomaly()}
               onClose={() => view.setAnomalyDialogShown(false)}
             />

@@ -17,6 +17,7 @@ import {
 import { labelArb, statusArb } from '../protocol/testing/wire-arbitraries.ts';
 import type { SheetId } from '../protocol/paper-answer.ts';
 import { MarkingRun } from './marking-run.ts';
+import { presentAtOnce } from './testing/instant-viewer.ts';
 
 const PAPER_OPS = new Set(['firstSj', 'scoreSave', 'backLast', 'yichang']);
 
@@ -133,11 +134,13 @@ async function openRun(task: string) {
     {
       client: transport.client,
       prefs,
+      tabStore: prefs,
       clock: { now: () => 1_000_000 },
       toast: { show: () => {}, showCenter: () => {} },
     },
     task,
   );
+  presentAtOnce(model);
   /** For each scoreSave: the sheet on screen when it was sent, and whether its answer was taken. */
   const scores: { sheet: SheetId; taken: boolean | null }[] = [];
   const send = transport.send.bind(transport);

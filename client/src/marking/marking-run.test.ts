@@ -9,6 +9,7 @@ import {
   type PaperReply,
 } from '../protocol/testing/scripted-transport.ts';
 import { MARKING_TEXTS, MarkingRun } from './marking-run.ts';
+import { presentAtOnce } from './testing/instant-viewer.ts';
 
 const T = MARKING_TEXTS;
 
@@ -47,14 +48,16 @@ async function open(task: TaskKeys | string, options: { stored?: Record<string, 
     {
       client: server.client,
       prefs,
+      tabStore: prefs,
       clock,
       toast: { show: (m) => toasts.push(`show:${m}`), showCenter: (m) => toasts.push(m) },
     },
     typeof task === 'string' ? task : JSON.stringify(task),
   );
+  const stopPresenting = presentAtOnce(model);
   let changes = 0;
   model.addListener(() => changes++);
-  return { model, server, prefs, clock, toasts, changes: () => changes };
+  return { model, server, prefs, clock, toasts, changes: () => changes, stopPresenting };
 }
 
 /** Opens the page and lets the first sheet arrive. */
@@ -185,7 +188,7 @@ describe('fetchSheet', () => {
     ['no reply at all', NO_REPLY],
   ])('%s: loading ends and nothing else changes, without a notice', async (_n, answer) => {
     const { model, toasts, server, changes } = await open(WHOLE);
-    server.answer(answer);
+    server.answer(answer as PaperReply);
     await model.start();
     expect(model.loading).toBe(false);
     expect(model.sheet).toBeNull();
@@ -250,7 +253,7 @@ describe('submitScore', () => {
     expect(model.partCell(0).selected).toBe(true);
   });
 
-  it('"nohuipingsj": counters, "回评结束进入阅卷", then firstSj, and no statistics', async () => {
+  it('"nohuipingsj": counters, "回评结束进入阅卷", then firstSj; the rescore counts in the average, not in the speed', async () => {
     const { model, server, toasts } = await onFirstSheet(WHOLE, review());
     const next = sheetBytes();
     server.answer(
@@ -262,18 +265,22 @@ describe('submitScore', () => {
     expect(server.ops).toEqual(['firstSj', 'scoreSave', 'firstSj']);
     expect(toasts).toEqual([T.REVIEW_OVER]);
     expect(model.markedCount).toBe(4);
-    expect(model).toMatchObject({ submitCount: 0, scoreSum: 0, averageScore: 0, secondsPerSheet: 0 });
+    // Regression: a rescore that ended review was not counted at all.
+    expect(model).toMatchObject({ submitCount: 1, scoreSum: 10, averageScore: 10, secondsPerSheet: 0 });
     expect(model.modeLabel).toBe(T.MARKING);
     expect(model.sheet?.image).toBe(next);
   });
 
-  it('"is over": "无可评试卷", the sheet disappears, and later taps send nothing', async () => {
+  it('"is over": "无可评试卷" until the marker leaves, the sheet disappears, and later taps send nothing', async () => {
     const { model, server, toasts } = await onFirstSheet(WHOLE);
     server.answer(over());
     await model.tapKey(0);
     expect(toasts).toEqual([T.NO_SHEET]);
     expect(model.sheet).toBeNull();
-    expect(model.submitCount).toBe(0);
+    expect(model.lastingNotice).toEqual({ text: T.NO_SHEET, action: 'back' });
+    // The last sheet's score was taken: it counts.
+    expect(model.submitCount).toBe(1);
+    expect(model.canAct).toBe(false);
     await model.tapKey(0);
     await model.reportAnomaly();
     expect(server.ops).toEqual(['firstSj', 'scoreSave']);
@@ -292,10 +299,11 @@ describe('submitScore', () => {
     ['an answer without metadata', {}],
     ['x-my-header null', { rawHeader: 'null' }],
   ])(
-    '%s: "网络异常，评分未提交", the score cleared, and the server\'s sheet fetched again before a new tap sends',
+    '%s: the score cleared and the server\'s sheet fetched again; the same sheet back: "网络异常，评分未提交"',
     async (_n, answer) => {
       const { model, server, toasts } = await onFirstSheet(WHOLE);
-      const servers = sheetBytes();
+      // The server hands out the sheet it holds: the same one, the score not taken.
+      const servers = Uint8Array.from(model.sheet!.image);
       server.answer(answer, { ...marking(), body: servers });
       await model.tapKey(0);
       expect(toasts).toEqual([T.SCORE_NOT_SUBMITTED]);
@@ -313,11 +321,40 @@ describe('submitScore', () => {
     },
   );
 
+  it.each([
+    ['another sheet by its id', { sjid: 'b' }, { sjid: 'a' }],
+    ['other bytes, no id', {}, {}],
+  ])(
+    'a lost score whose refetched sheet is %s was taken: "网络异常，评分已提交", and it counts',
+    async (_n, next, first) => {
+      const { model, server, toasts } = await onFirstSheet(WHOLE, marking(first));
+      server.answer(NO_REPLY, marking(next));
+      await model.tapKey(2);
+      expect(toasts).toEqual([T.SCORE_SUBMITTED]);
+      expect(model).toMatchObject({ submitCount: 1, averageScore: 8, currentScore: '' });
+      expect(model.canAct).toBe(true);
+    },
+  );
+
+  it('a lost score whose refetch gets no answer either says so once an answer tells', async () => {
+    const { model, server, toasts } = await onFirstSheet(WHOLE, marking({ sjid: 'a' }));
+    server.answer(NO_REPLY, NO_REPLY);
+    await model.tapKey(2);
+    expect(toasts).toEqual([]);
+    expect(model.lastingNotice).toEqual({ text: T.REQUEST_FAILED, action: 'retry' });
+    expect(model.canAct).toBe(false);
+    server.answer(marking({ sjid: 'a' }));
+    await model.retry();
+    expect(toasts).toEqual([T.SCORE_NOT_SUBMITTED]);
+    expect(model.lastingNotice).toBeNull();
+    expect(model.canAct).toBe(true);
+  });
+
   it('a failed submission of a question in parts empties the slots for a new entry', async () => {
     const { model, server, toasts } = await onFirstSheet(PARTS);
     server.answer(NO_REPLY, NO_REPLY);
     for (const key of ['5', '4', '3']) await model.tapKey(model.scoreKeys.indexOf(key));
-    expect(toasts).toEqual([T.SCORE_NOT_SUBMITTED]);
+    expect(toasts).toEqual([]);
     expect(model.partScores).toEqual([null, null, null]);
     expect(model.partCursor).toBe(0);
   });
@@ -333,22 +370,25 @@ describe('an answer that did not come', () => {
   ];
 
   it.each(ACTIONS)(
-    "%s: the server's sheet is fetched; while that fails too, a key or 异常 fetches it instead of sending",
+    "%s: the server's sheet is fetched; while that fails too, a lasting notice whose 重试 asks again, and keys and 异常 send nothing",
     async (op, act) => {
       const { model, server } = await onFirstSheet(WHOLE);
-      const old = model.sheet;
+      const servers = Uint8Array.from(model.sheet!.image);
       server.answer(NO_REPLY, NO_REPLY);
       await act(model);
       expect(server.ops).toEqual(['firstSj', op, 'firstSj']);
-      expect(model).toMatchObject({ loading: false, sheet: old, currentScore: '' });
-      server.answer(NO_REPLY);
+      expect(model).toMatchObject({ loading: false, sheet: null, currentScore: '' });
+      expect(model.lastingNotice).toEqual({ text: T.REQUEST_FAILED, action: 'retry' });
       await model.reportAnomaly();
-      const servers = sheetBytes();
-      server.answer({ ...marking(), body: servers });
       await model.tapKey(0);
+      expect(server.ops).toEqual(['firstSj', op, 'firstSj']);
+      server.answer(NO_REPLY);
+      await model.retry();
+      server.answer({ ...marking(), body: servers });
+      await model.retry();
       expect(server.ops).toEqual(['firstSj', op, 'firstSj', 'firstSj', 'firstSj']);
       expect(model.sheet?.image).toBe(servers);
-      expect(model).toMatchObject({ currentScore: '', submitCount: 0 });
+      expect(model).toMatchObject({ currentScore: '', submitCount: 0, lastingNotice: null });
       server.answer(marking());
       await model.tapKey(2);
       expect(server.sent.at(-1)).toEqual({ op: 'scoreSave', fields: { score: '8' } });
@@ -487,12 +527,15 @@ describe('step', () => {
     expect(model).toMatchObject({ modeLabel: T.MARKING, markedCount: 6, loading: false });
   });
 
-  it('an answer without metadata applies nothing of it', async () => {
-    const { model, server } = await onFirstSheet(WHOLE);
-    const shown = model.sheet;
-    server.answer({ rawHeader: '[]' }, NO_REPLY);
+  it('an answer without metadata applies nothing of it and says so; the sheet is asked for again', async () => {
+    const { model, server, toasts } = await onFirstSheet(WHOLE);
+    const shown = model.sheet!;
+    server.answer({ rawHeader: '[]' }, { ...marking(), body: shown.image });
     await model.step('Last');
-    expect(model).toMatchObject({ modeLabel: T.MARKING, loading: false, sheet: shown });
+    expect(toasts).toEqual([T.REQUEST_FAILED]);
+    expect(server.ops).toEqual(['firstSj', 'backLast', 'firstSj']);
+    expect(model).toMatchObject({ modeLabel: T.MARKING, loading: false, reviewPos: 0 });
+    expect(model.sheet?.image).toBe(shown.image);
   });
 });
 
@@ -511,13 +554,12 @@ describe('reportAnomaly', () => {
     expect(model.partCell(0)).toMatchObject({ text: '', selected: true });
   });
 
-  it('"is over": "无可评试卷", the image stays, and nothing more is sent for it', async () => {
+  it('"is over": "无可评试卷" until the marker leaves, and nothing more is sent', async () => {
     const { model, server, toasts } = await onFirstSheet(WHOLE);
-    const shown = model.sheet;
     server.answer(over());
     await model.reportAnomaly();
     expect(toasts).toEqual([T.NO_SHEET]);
-    expect(model.sheet).toBe(shown);
+    expect(model.lastingNotice).toEqual({ text: T.NO_SHEET, action: 'back' });
     await model.tapKey(0);
     expect(server.ops).toEqual(['firstSj', 'yichang']);
   });
@@ -573,5 +615,121 @@ describe('leaving the page', () => {
     expect(server.ops).toEqual(['firstSj', 'scoreSave']);
     expect(toasts).toEqual([]);
     expect(model.markedCount).toBe(3);
+  });
+});
+
+describe('a score only for a painted sheet', () => {
+  it('an answer applies once its sheet is presented; until then keys, cells and 异常 do nothing', async () => {
+    const { model, server, stopPresenting } = await onFirstSheet(PARTS);
+    stopPresenting();
+    const first = model.sheet!;
+    server.answer(marking({ yjcount: 7, sjid: 'next' }));
+    await model.step('Next');
+    // The answer is in; the old sheet and its counters stay until the new one is painted.
+    expect(model.incomingSheet?.serverId).toBe('next');
+    expect(model).toMatchObject({ sheet: first, markedCount: 0, waiting: true, canAct: false });
+    await model.tapKey(0);
+    model.partCell(2).onTap();
+    await model.reportAnomaly();
+    await model.step('Last');
+    expect(server.ops).toEqual(['firstSj', 'backLast']);
+    expect(model.partScores).toEqual([null, null, null]);
+    expect(model.partCursor).toBe(0);
+    model.presented(first.id);
+    expect(model.canAct).toBe(false);
+    model.presented(model.incomingSheet!.id);
+    expect(model.sheet?.serverId).toBe('next');
+    expect(model).toMatchObject({ waiting: false, canAct: true, modeLabel: T.MARKING });
+    server.answer(marking());
+    for (const key of ['1', '2', '3']) await model.tapKey(model.scoreKeys.indexOf(key));
+    expect(server.sent.at(-1)).toEqual({ op: 'scoreSave', fields: { score: '1,2,3' } });
+  });
+
+  it('the first sheet of a visit is not there until presented', async () => {
+    const { model, server, stopPresenting } = await open(WHOLE);
+    stopPresenting();
+    server.answer(marking({ sjid: 'a' }));
+    await model.start();
+    expect(model.sheet).toBeNull();
+    expect(model.shownSheet?.serverId).toBe('a');
+    await model.tapKey(0);
+    expect(server.ops).toEqual(['firstSj']);
+    model.presented(model.incomingSheet!.id);
+    expect(model.canAct).toBe(true);
+  });
+});
+
+describe('states with nothing to mark', () => {
+  it('no answer to the first sheet: a lasting notice whose 重试 asks again', async () => {
+    const { model, server, toasts } = await open(WHOLE);
+    // Regression: the page was last told while the request still counted as out, and kept waiting.
+    const told: boolean[] = [];
+    model.addListener(() => told.push(model.waiting));
+    server.answer(NO_REPLY);
+    await model.start();
+    expect(told.at(-1)).toBe(false);
+    expect(model.lastingNotice).toEqual({ text: T.REQUEST_FAILED, action: 'retry' });
+    expect(toasts).toEqual([]);
+    expect(model.canAct).toBe(false);
+    server.answer(marking());
+    await model.retry();
+    expect(model).toMatchObject({ lastingNotice: null, canAct: true, modeLabel: T.MARKING });
+  });
+
+  it('an error status for the first sheet: "接口异常", lasting, with 重试', async () => {
+    const { model, server, toasts } = await open(WHOLE);
+    server.answer({ ...marking(), status: 500 });
+    await model.start();
+    expect(toasts).toEqual([`show:${T.INTERFACE_ERROR}`]);
+    expect(model.lastingNotice).toEqual({ text: T.INTERFACE_ERROR, action: 'retry' });
+  });
+
+  it('quota done at entry: "无可评试卷" with 返回, nothing to score', async () => {
+    const { model, server } = await open(WHOLE);
+    server.answer(over());
+    await model.start();
+    expect(model.lastingNotice).toEqual({ text: T.NO_SHEET, action: 'back' });
+    await model.retry();
+    await model.tapKey(0);
+    expect(server.ops).toEqual(['firstSj']);
+  });
+});
+
+describe('the statistics of a visit', () => {
+  it('count a rescore once with its latest score, and survive a run made again for the same visit', async () => {
+    const server = new ScriptedTransport();
+    const prefs = await TypedPreferenceStore.load(new MemoryBacking());
+    const clock = { ms: 1_000_000, now: () => clock.ms };
+    const make = (visit: string) => {
+      const run = new MarkingRun(
+        { client: server.client, prefs, tabStore: prefs, clock, toast: { show() {}, showCenter() {} } },
+        JSON.stringify(WHOLE),
+        visit,
+      );
+      presentAtOnce(run);
+      return run;
+    };
+    const run = make('v1');
+    server.answer(marking({ sjid: 'a' }));
+    await run.start();
+    clock.ms += 20_000;
+    server.answer(marking({ sjid: 'b' }));
+    await run.tapKey(run.scoreKeys.indexOf('10'));
+    clock.ms += 20_000;
+    server.answer(review({ sjid: 'b', score: '0' }));
+    await run.tapKey(run.scoreKeys.indexOf('0'));
+    server.answer({ meta: { returnMsg: 'nohuipingsj', yjstatus: 'yj', yjcount: 3 } }, marking({ sjid: 'c' }));
+    await run.tapKey(run.scoreKeys.indexOf('10'));
+    expect([run.submitCount, run.averageScore, run.secondsPerSheet]).toEqual([2, 10, 20]);
+    run.dispose();
+
+    const again = make('v1');
+    server.answer(marking({ sjid: 'c' }));
+    await again.start();
+    expect([again.startMillis, again.averageScore, again.secondsPerSheet]).toEqual([1_000_000, 10, 20]);
+    const other = make('v2');
+    server.answer(marking({ sjid: 'c' }));
+    await other.start();
+    expect([other.submitCount, other.averageScore]).toEqual([0, 0]);
   });
 });

@@ -1,30 +1,36 @@
 /**
  * The marking run: one visit of the marking page against the server. It fetches the sheet to mark,
  * submits the keypad's score, steps back and forth through sheets already marked (review), reports
- * anomalies, and keeps the counters and the running statistics. It runs without a screen; the page
- * draws its fields and calls its operations.
+ * anomalies, and keeps the counters and the statistics of the visit. It runs without a screen; the
+ * page draws its fields and calls its operations.
  *
- * One paper request at a time: each answer brings the server's next sheet, so anything sent while
- * one is out, or while no sheet of the server's is on screen, would act on a sheet the marker has
- * not seen. Such taps and menu actions send nothing.
+ * A score only for a sheet the marker has seen. An answer's sheet is first `incoming`: the page
+ * hands its image to the viewer while the old sheet stays on screen, and tells the run once the
+ * viewer has painted it (`presented`). Only then does the answer apply (sheet, counters, score,
+ * part slots), so the screen never shows counters of one sheet over another. Until a sheet is
+ * presented, and while a request is out, score keys, typed scores, part cells and 异常 do nothing.
  *
  * The server scores the sheet it last handed out, not one the request names. When a request gets
  * no usable answer the server may still have acted on it and moved on, so the sheet on screen is no
- * longer trusted: the run asks for the server's sheet again, and until one arrives a score tap or
- * an anomaly report asks for it instead of sending.
+ * longer trusted: the run asks for the server's sheet again, and that sheet tells what became of a
+ * lost score (the same sheet: not taken; another: taken). Without an answer to that either, the
+ * page shows a lasting notice whose 重试 asks again.
  */
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { Clock } from '../core/clock.ts';
 import type { PreferenceStore } from '../core/preferences.ts';
-import { Requests } from '../core/requests.ts';
+import { REQUEST_FAILED, Requests, noticeOf } from '../core/requests.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
 import { prefKeys } from '../cons/preference-keys.ts';
-import type { MarkingServerClient, Outcome } from '../protocol/marking-server-client.ts';
+import { DownloadProgress } from '../protocol/download-progress.ts';
+import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import {
   PaperAnswerReader,
+  sameSheet,
   type PaperAnswer,
   type PaperCounters,
   type Sheet,
+  type SheetId,
 } from '../protocol/paper-answer.ts';
 import { buildKeypad, partFieldCount as countFields } from '../../../scoring/keypad-rules.ts';
 import {
@@ -36,6 +42,7 @@ import {
   tapPartKey,
   type PartSlots,
 } from './keypad.ts';
+import { VisitStatistics } from './visit-statistics.ts';
 
 /** The texts of the run's notices and mode label. */
 export const MARKING_TEXTS = {
@@ -45,16 +52,32 @@ export const MARKING_TEXTS = {
   NO_SHEET_FIRST: '无可评试卷!',
   NO_SHEET: '无可评试卷',
   REVIEW_OVER: '回评结束进入阅卷',
+  REQUEST_FAILED,
   SCORE_NOT_SUBMITTED: '网络异常，评分未提交',
+  SCORE_SUBMITTED: '网络异常，评分已提交',
   BAD_TASK: '阅卷任务数据有误，无法阅卷',
+  BACK: '返回',
+  RETRY: '重试',
 } as const;
 
-export type BackLastDirection = 'Last' | 'Next';
+/** Where the run keeps the statistics of the visit, so that a reload of the tab finds them. */
+export const VISIT_KEY = 'markingVisit';
+
+export type StepDirection = 'Last' | 'Next';
+
+/** A state with nothing to mark, shown over the sheet area until the marker acts on it. */
+export interface LastingNotice {
+  readonly text: string;
+  /** "返回" leaves the page; "重试" asks for the sheet again. */
+  readonly action: 'back' | 'retry';
+}
 
 /** What the run needs from outside. */
 export interface MarkingRunPorts {
   client: Pick<MarkingServerClient, 'firstSj' | 'scoreSave' | 'backLast' | 'yichang'>;
   prefs: Pick<PreferenceStore, 'setDouble'>;
+  /** Kept while the tab lives (a reload included): the statistics of the visit. */
+  tabStore: Pick<PreferenceStore, 'getString' | 'setString'>;
   clock: Clock;
   toast: Pick<ToastSink, 'show' | 'showCenter'>;
 }
@@ -98,6 +121,24 @@ function readTask(selTizuText: string): Task | null {
   };
 }
 
+/** A sheet answer on its way to the screen, and what it applies once it is there. */
+interface Incoming {
+  readonly sheet: Sheet;
+  readonly apply: () => void;
+}
+
+/** A score whose answer was lost: the next sheet the server hands out tells whether it was taken. */
+interface LostScore {
+  readonly sheet: Sheet;
+  readonly value: number;
+  readonly newlyMarked: boolean;
+}
+
+type SheetAnswer = Extract<PaperAnswer, { kind: 'mark' | 'review' }>;
+
+/** The kind of every paper request: one at a time, since each answer moves the server on. */
+const PAPER = 'paper';
+
 export class MarkingRun extends ChangeNotifier {
   /** Why the task text cannot be marked with, or null when it can. Nothing is sent while set. */
   readonly taskProblem: string | null;
@@ -110,12 +151,16 @@ export class MarkingRun extends ChangeNotifier {
   readonly assignedCount: unknown;
   /** The review position (`back_pos`) shown while reviewing. */
   reviewPos: unknown = 0;
-  /** The sheet on screen; null while there is none. */
+  /** The sheet on screen, painted; null while there is none. */
   sheet: Sheet | null = null;
   /** The score shown over the sheet; for a single-score question also the value submitted. */
   currentScore = '';
-  /** A request is out (display only; the guards use the requests themselves). */
+  /** A request is out (what the screen shows; the exclusive requests guard the sending). */
   loading = false;
+  /** A state with nothing to mark (quota done, no answer); null while there is a sheet to mark. */
+  lastingNotice: LastingNotice | null = null;
+  /** The bytes of the answer being received. */
+  readonly download = new DownloadProgress();
 
   /** Number of comma-separated fields of `fenbu_tihao`. */
   readonly partFieldCount: number;
@@ -136,34 +181,26 @@ export class MarkingRun extends ChangeNotifier {
   readonly scoreKeys: readonly string[];
   /** Full marks of the question. */
   readonly maxScore: number;
-
-  /** Wall-clock milliseconds at entry. */
-  startMillis = 0;
-  /** Accepted submissions in this run. */
-  submitCount = 0;
-  /** Sum of the accepted sheets' scores (a question in parts counts the sum of its parts). */
-  scoreSum = 0;
   /** Numeric value of the last submitted score. */
   lastScore = 0;
-  /** `scoreSum` / `submitCount`. */
-  averageScore = 0;
-  /** Seconds from entry to the last accepted submission. */
-  elapsedSeconds = 0;
-  /** `elapsedSeconds` / `submitCount`. */
-  secondsPerSheet = 0;
 
-  private readonly requests = new Requests(this);
+  private stats: VisitStatistics;
+  private incoming: Incoming | null = null;
+  // Whether the sheet on screen is the one the server would score now.
+  private trusted = false;
+  private lostScore: LostScore | null = null;
   private readonly reader = new PaperAnswerReader();
-  // Whether the image on screen is the sheet the server would score now.
-  private onSheet = false;
-  // An answer did not come: which sheet the server holds is unknown until an answer tells.
-  private unsure = false;
+  private readonly requests = new Requests(this);
+  private readonly onProgress = (received: number, total: number | null) =>
+    this.download.report(received, total);
   private started = false;
 
   constructor(
     private readonly ports: MarkingRunPorts,
     /** The body of the `selTizu` answer. */
     readonly selTizuText: string,
+    /** The visit this run belongs to, kept across reloads of the tab; null keeps nothing. */
+    private readonly visit: string | null = null,
   ) {
     super();
     const task = readTask(selTizuText);
@@ -177,16 +214,38 @@ export class MarkingRun extends ChangeNotifier {
     this.scoreSteps = task ? task.keypad.scoreSteps : -1;
     this.scoreKeys = task?.keypad.scoreKeys ?? [];
     this.maxScore = task?.maxScore ?? 0;
+    this.stats = VisitStatistics.begin('', 0);
   }
 
-  /** Whether a request of the run is out. */
+  /** Whether a paper request of the run is out. */
   get busy(): boolean {
-    return this.requests.busy;
+    return this.requests.isRunning(PAPER);
   }
 
-  /** Whether the sheet on screen can be scored or reported: shown, current, and nothing out. */
+  /** A request is out, or its sheet is on its way to the screen. */
+  get waiting(): boolean {
+    return this.loading || this.incoming !== null;
+  }
+
+  /** The sheet of an answer that the viewer is to paint; null while none is on its way. */
+  get incomingSheet(): Sheet | null {
+    return this.incoming?.sheet ?? null;
+  }
+
+  /** The sheet the viewer is to show: the one on its way, else the one on screen. */
+  get shownSheet(): Sheet | null {
+    return this.incoming?.sheet ?? this.sheet;
+  }
+
+  /** Whether the sheet on screen can be scored or reported: painted, current, and nothing out. */
   get canAct(): boolean {
-    return this.onSheet && !this.requests.busy;
+    return (
+      this.sheet !== null &&
+      this.trusted &&
+      this.incoming === null &&
+      this.lastingNotice === null &&
+      !this.loading
+    );
   }
 
   /** The number of part cells (0 for a single-score question). */
@@ -194,15 +253,45 @@ export class MarkingRun extends ChangeNotifier {
     return this.partScores.length;
   }
 
+  /** Wall-clock milliseconds at the start of the visit. */
+  get startMillis(): number {
+    return this.stats.startMillis;
+  }
+  /** Sheets counted in the average. */
+  get submitCount(): number {
+    return this.stats.count;
+  }
+  /** The sum of the latest scores of the sheets scored in this visit. */
+  get scoreSum(): number {
+    return this.stats.sum;
+  }
+  /** The average of the sheets scored in this visit, each with its latest score. */
+  get averageScore(): number {
+    return this.stats.averageScore;
+  }
+  /** Seconds from the visit's start to its last accepted score. */
+  get elapsedSeconds(): number {
+    return this.stats.elapsedSeconds;
+  }
+  /** Seconds per sheet newly marked in this visit. */
+  get secondsPerSheet(): number {
+    return this.stats.secondsPerSheet;
+  }
+
   /**
-   * The set-up on entry, once, from the page's first effect: the clock starts, the stored zoom and
-   * pan are reset, and the first sheet is fetched. A task text that cannot be marked with gives
-   * one notice instead, and nothing is sent.
+   * The set-up on entry, once, from the page's first effect: the visit's statistics are found again
+   * or begin, the stored zoom and pan are reset, and the first sheet is fetched. A task text that
+   * cannot be marked with gives one notice instead, and nothing is sent.
    */
   start(): Promise<void> {
     if (this.started || this.disposed) return Promise.resolve();
     this.started = true;
-    this.startMillis = this.ports.clock.now();
+    const now = this.ports.clock.now();
+    this.stats =
+      this.visit === null
+        ? VisitStatistics.begin('', now)
+        : VisitStatistics.resume(this.visit, this.ports.tabStore.getString(VISIT_KEY), now);
+    this.keepStatistics();
     this.ports.prefs.setDouble(prefKeys.SHEET_SCALE, 1.0);
     this.ports.prefs.setDouble(prefKeys.SHEET_OFFSET_DX, 0.0);
     this.ports.prefs.setDouble(prefKeys.SHEET_OFFSET_DY, 0.0);
@@ -213,117 +302,192 @@ export class MarkingRun extends ChangeNotifier {
     return this.fetchSheet();
   }
 
-  /** Fetches the sheet to mark (`firstSj`): on entry, and when review has run out. */
+  /**
+   * The viewer has painted the sheet `id`: if it is the one on its way, its answer applies now and
+   * the sheet can be scored.
+   */
+  presented(id: SheetId): void {
+    const incoming = this.incoming;
+    if (this.disposed || !incoming || incoming.sheet.id !== id) return;
+    this.incoming = null;
+    this.sheet = incoming.sheet;
+    this.trusted = true;
+    this.lastingNotice = null;
+    incoming.apply();
+    this.notifyListeners();
+  }
+
+  /** Fetches the sheet to mark (`firstSj`): on entry, after review has run out, and on 重试. */
   async fetchSheet(): Promise<void> {
-    if (this.taskProblem !== null || this.requests.busy) return;
-    this.onSheet = false;
+    await this.requests.exclusive(PAPER, () => this.loadSheet());
+  }
+
+  private async loadSheet(): Promise<void> {
+    if (this.taskProblem !== null || this.incoming) return;
+    this.trusted = false;
+    this.lastingNotice = null;
     this.currentScore = '';
-    this.setLoading(true);
-    const answer = this.read(await this.requests.send(() => this.ports.client.firstSj()));
-    if (answer.kind !== 'noAnswer' && answer.status !== 200) {
-      this.ports.toast.show(MARKING_TEXTS.INTERFACE_ERROR);
-      return this.setLoading(false);
+    this.startRequest();
+    const outcome = await this.requests.send(() => this.ports.client.firstSj(this.onProgress));
+    const answer = this.reader.read(outcome);
+    this.loading = false;
+    const failed = noticeOf(outcome, {
+      failed: MARKING_TEXTS.INTERFACE_ERROR,
+      unreadable: MARKING_TEXTS.REQUEST_FAILED,
+    });
+    if (failed === MARKING_TEXTS.INTERFACE_ERROR) this.ports.toast.show(failed);
+    if (failed !== null) return this.cannotFetch(failed);
+    switch (answer.kind) {
+      case 'noAnswer':
+      case 'noMetadata':
+      case 'reviewOver':
+        return this.cannotFetch(MARKING_TEXTS.REQUEST_FAILED);
+      case 'isOver':
+        if (!this.settleLostScore(null)) this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET_FIRST);
+        return this.quotaDone();
+      case 'mark':
+      case 'review':
+        this.settleLostScore(answer.sheet);
+        return this.bring(answer, () => {
+          this.modeLabel = answer.kind === 'mark' ? MARKING_TEXTS.MARKING : MARKING_TEXTS.REVIEWING;
+          if (this.hasParts) this.setSlots(partSlotsForSheet(this.partCount, this.partScores));
+          else this.partCursor = 0;
+        });
     }
-    if (answer.kind === 'isOver') {
-      this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET_FIRST);
-      return this.setLoading(false);
-    }
-    if (answer.kind !== 'mark' && answer.kind !== 'review') return this.setLoading(false);
-    this.modeLabel = answer.kind === 'mark' ? MARKING_TEXTS.MARKING : MARKING_TEXTS.REVIEWING;
-    this.showSheet(answer.sheet);
-    if (this.hasParts) this.setSlots(partSlotsForSheet(this.partCount, this.partScores));
-    else this.partCursor = 0;
-    this.setLoading(false);
+  }
+
+  /** 重试 of the lasting notice: asks for the sheet again. */
+  retry(): Promise<void> {
+    return this.lastingNotice?.action === 'retry' ? this.fetchSheet() : Promise.resolve();
   }
 
   /**
    * Submits the score of the sheet on screen (`scoreSave`): the tapped key, or the part slots
    * joined with ",". Called by the keypad when the score is complete; sends nothing while the
-   * score is incomplete, a request is out or no sheet is shown.
+   * score is incomplete or the sheet cannot be acted on.
    */
   async submitScore(): Promise<void> {
-    if (this.unsure) return this.resync();
-    if (!this.canAct) return;
+    if (this.canAct) await this.requests.exclusive(PAPER, () => this.sendScore());
+  }
+
+  private async sendScore(): Promise<void> {
+    const sheet = this.sheet!;
     const score = this.hasParts ? joinPartScores(this.partScores) : this.currentScore;
     if (this.hasParts ? this.partScores.some((s) => s === null) : score === '') return;
-    const sheetScore = this.hasParts ? this.partScores.reduce((sum, s) => sum + Number(s), 0) : Number(score);
-    this.setLoading(true);
-    const answer = this.read(await this.requests.send(() => this.ports.client.scoreSave(score)));
-    this.lastScore = sheetScore;
+    const value = this.hasParts ? this.partScores.reduce((sum, s) => sum + Number(s), 0) : Number(score);
+    const newlyMarked = this.modeLabel === MARKING_TEXTS.MARKING;
+    this.startRequest();
+    const answer = this.reader.read(
+      await this.requests.send(() => this.ports.client.scoreSave(score, this.onProgress)),
+    );
+    this.loading = false;
+    this.lastScore = value;
     if (answer.kind === 'noAnswer' || answer.kind === 'noMetadata') {
       // The tapped score must not stay on the sheet as if it had been taken.
-      this.ports.toast.showCenter(MARKING_TEXTS.SCORE_NOT_SUBMITTED);
       this.currentScore = '';
       if (this.hasParts) this.setSlots(partSlotsForSheet(this.partCount));
+      // The sheet the server hands out next tells whether it took the score, unless it leaves
+      // review anyway.
+      if (newlyMarked) this.lostScore = { sheet, value, newlyMarked };
+      else this.ports.toast.showCenter(MARKING_TEXTS.REQUEST_FAILED);
       return this.lostAnswer();
     }
-    this.loading = false;
-    this.takeCounters(answer.counters, true);
-    this.currentScore = answer.score;
-    if (answer.kind === 'reviewOver') {
-      this.onSheet = false;
-      this.ports.toast.showCenter(MARKING_TEXTS.REVIEW_OVER);
-      this.notifyListeners();
-      return this.fetchSheet();
+    this.recordScore(sheet.id, value, newlyMarked);
+    switch (answer.kind) {
+      case 'reviewOver':
+        this.takeCounters(answer.counters, true);
+        this.currentScore = answer.score;
+        return this.reviewOver();
+      case 'isOver':
+        this.takeCounters(answer.counters, true);
+        this.currentScore = answer.score;
+        this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET);
+        return this.quotaDone();
+      case 'mark':
+      case 'review':
+        return this.bring(answer, () => {
+          this.takeCounters(answer.counters, true);
+          this.currentScore = answer.score;
+          if (this.hasParts) this.setSlots(partSlotsForSheet(this.partCount));
+          else this.partCursor = 0;
+        });
     }
-    if (answer.kind === 'isOver') {
-      this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET);
-      this.sheet = null;
-      this.onSheet = false;
-      return this.notifyListeners();
-    }
-    this.showSheet(answer.sheet);
-    this.submitCount += 1;
-    this.scoreSum += this.lastScore;
-    this.averageScore = this.scoreSum / this.submitCount;
-    this.elapsedSeconds = (this.ports.clock.now() - this.startMillis) / 1000;
-    this.secondsPerSheet = this.elapsedSeconds / this.submitCount;
-    if (this.hasParts) this.setSlots(partSlotsForSheet(this.partCount));
-    else this.partCursor = 0;
-    this.notifyListeners();
   }
 
   /** Steps to the previous ("Last", 上一页) or the next ("Next", 下一页) sheet (`backLast`). */
-  async step(direction: BackLastDirection): Promise<void> {
-    if (this.taskProblem !== null || this.requests.busy) return;
-    this.setLoading(true);
-    const answer = this.read(await this.requests.send(() => this.ports.client.backLast(direction)));
-    if (answer.kind === 'noAnswer' || answer.kind === 'noMetadata') return this.lostAnswer();
-    if (answer.counters.marking) {
-      this.modeLabel = MARKING_TEXTS.MARKING;
-    } else {
-      this.modeLabel = MARKING_TEXTS.REVIEWING;
-      this.takeCounters(answer.counters, false);
-    }
+  async step(direction: StepDirection): Promise<void> {
+    if (this.taskProblem !== null || this.incoming) return;
+    await this.requests.exclusive(PAPER, () => this.sendStep(direction));
+  }
+
+  private async sendStep(direction: StepDirection): Promise<void> {
+    this.startRequest();
+    const answer = this.reader.read(
+      await this.requests.send(() => this.ports.client.backLast(direction, this.onProgress)),
+    );
     this.loading = false;
-    this.currentScore = answer.score;
-    if (answer.kind === 'reviewOver') {
-      this.onSheet = false;
-      this.ports.toast.showCenter(MARKING_TEXTS.REVIEW_OVER);
-      this.notifyListeners();
-      return this.fetchSheet();
+    // A reviewed sheet cannot tell what became of a score lost before it.
+    this.lostScore = null;
+    if (answer.kind === 'noAnswer' || answer.kind === 'noMetadata') {
+      this.ports.toast.showCenter(MARKING_TEXTS.REQUEST_FAILED);
+      return this.lostAnswer();
     }
-    // "is over" is not an answer of a step; nothing of it is a sheet to show.
-    if (answer.kind === 'isOver') return this.notifyListeners();
-    this.showStoredSheet(answer.sheet);
+    const takeMode = () => {
+      if (answer.counters.marking) {
+        this.modeLabel = MARKING_TEXTS.MARKING;
+      } else {
+        this.modeLabel = MARKING_TEXTS.REVIEWING;
+        this.takeCounters(answer.counters, false);
+      }
+      this.currentScore = answer.score;
+    };
+    switch (answer.kind) {
+      case 'reviewOver':
+        takeMode();
+        return this.reviewOver();
+      case 'isOver':
+        takeMode();
+        this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET);
+        return this.quotaDone();
+      case 'mark':
+      case 'review':
+        return this.bring(answer, () => {
+          takeMode();
+          this.showStoredSlots();
+        });
+    }
   }
 
   /** Reports the sheet on screen as anomalous (`yichang`), after the marker confirmed it. */
   async reportAnomaly(): Promise<void> {
-    if (this.unsure) return this.resync();
-    if (!this.canAct) return;
-    this.setLoading(true);
-    const answer = this.read(await this.requests.send(() => this.ports.client.yichang()));
-    if (answer.kind === 'noAnswer' || answer.kind === 'noMetadata') return this.lostAnswer();
+    if (this.canAct) await this.requests.exclusive(PAPER, () => this.sendAnomaly());
+  }
+
+  private async sendAnomaly(): Promise<void> {
+    this.startRequest();
+    const answer = this.reader.read(
+      await this.requests.send(() => this.ports.client.yichang(this.onProgress)),
+    );
     this.loading = false;
-    this.currentScore = answer.score;
-    if (answer.kind === 'isOver' || answer.kind === 'reviewOver') {
-      // The reported sheet stays in view, but it is no longer one to score.
-      this.onSheet = false;
-      this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET);
-      return this.notifyListeners();
+    switch (answer.kind) {
+      case 'noAnswer':
+      case 'noMetadata':
+        this.ports.toast.showCenter(MARKING_TEXTS.REQUEST_FAILED);
+        return this.lostAnswer();
+      case 'isOver':
+        this.currentScore = answer.score;
+        this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET);
+        return this.quotaDone();
+      case 'reviewOver':
+        this.currentScore = answer.score;
+        return this.reviewOver();
+      case 'mark':
+      case 'review':
+        return this.bring(answer, () => {
+          this.currentScore = answer.score;
+          this.showStoredSlots();
+        });
     }
-    this.showStoredSheet(answer.sheet);
   }
 
   /**
@@ -333,7 +497,6 @@ export class MarkingRun extends ChangeNotifier {
    */
   tapKey(index: number): Promise<void> {
     const value = this.scoreKeys[index];
-    if (value !== undefined && this.unsure) return this.resync();
     if (value === undefined || !this.canAct) return Promise.resolve();
     if (!this.hasParts) {
       this.currentScore = value;
@@ -359,7 +522,7 @@ export class MarkingRun extends ChangeNotifier {
   }
 
   private tapPartCell(index: number): void {
-    if (this.disposed || index < 0 || index >= this.partCount) return;
+    if (this.disposed || !this.canAct || index < 0 || index >= this.partCount) return;
     this.setSlots(tapPartCell(this.slots(), index));
     this.notifyListeners();
   }
@@ -374,29 +537,70 @@ export class MarkingRun extends ChangeNotifier {
     this.partSelected = slots.partSelected;
   }
 
-  /** A paper request got no usable answer: the server's sheet is fetched before anything is sent. */
-  private lostAnswer(): Promise<void> {
-    this.onSheet = false;
-    this.unsure = true;
-    this.setLoading(false);
-    return this.fetchSheet();
-  }
-
-  private resync(): Promise<void> {
-    return this.requests.busy || this.disposed ? Promise.resolve() : this.fetchSheet();
-  }
-
-  private setLoading(loading: boolean): void {
-    this.loading = loading;
+  private startRequest(): void {
+    this.download.reset();
+    this.loading = true;
     this.notifyListeners();
   }
 
-  /** The answer, read once. */
-  private read(outcome: Outcome): PaperAnswer {
-    const answer = this.reader.read(outcome);
-    // Any answer with metadata tells where the server is: what it shows next is its sheet.
-    if (answer.kind !== 'noAnswer' && answer.kind !== 'noMetadata') this.unsure = false;
-    return answer;
+  /** An answer's sheet goes to the viewer; the answer applies once it is painted. */
+  private bring(answer: SheetAnswer, apply: () => void): void {
+    this.incoming = { sheet: answer.sheet, apply };
+    this.notifyListeners();
+  }
+
+  /** The reviewed sheet on screen is no longer one to score: the sheet to mark is fetched. */
+  private reviewOver(): Promise<void> {
+    this.trusted = false;
+    this.ports.toast.showCenter(MARKING_TEXTS.REVIEW_OVER);
+    this.notifyListeners();
+    return this.loadSheet();
+  }
+
+  /** "is over": no sheet is left to mark; the page says so until the marker leaves. */
+  private quotaDone(): void {
+    this.sheet = null;
+    this.trusted = false;
+    this.lastingNotice = { text: MARKING_TEXTS.NO_SHEET, action: 'back' };
+    this.notifyListeners();
+  }
+
+  /** The sheet to mark could not be had: nothing on screen can be trusted; 重试 asks again. */
+  private cannotFetch(text: string): void {
+    this.sheet = null;
+    this.trusted = false;
+    this.lastingNotice = { text, action: 'retry' };
+    this.notifyListeners();
+  }
+
+  /** A paper request got no usable answer: the server's sheet is fetched before anything is sent. */
+  private lostAnswer(): Promise<void> {
+    this.trusted = false;
+    this.notifyListeners();
+    return this.loadSheet();
+  }
+
+  /**
+   * The server's sheet after a lost score tells what became of it: the same sheet again, not
+   * taken; another one (or none left), taken. Returns whether a notice was shown.
+   */
+  private settleLostScore(next: Sheet | null): boolean {
+    const lost = this.lostScore;
+    if (!lost) return false;
+    this.lostScore = null;
+    const taken = next === null || !sameSheet(lost.sheet, next);
+    if (taken) this.recordScore(lost.sheet.id, lost.value, lost.newlyMarked);
+    this.ports.toast.showCenter(taken ? MARKING_TEXTS.SCORE_SUBMITTED : MARKING_TEXTS.SCORE_NOT_SUBMITTED);
+    return true;
+  }
+
+  private recordScore(sheet: SheetId, value: number, newlyMarked: boolean): void {
+    this.stats.score(sheet, value, newlyMarked, this.ports.clock.now());
+    this.keepStatistics();
+  }
+
+  private keepStatistics(): void {
+    if (this.visit !== null) this.ports.tabStore.setString(VISIT_KEY, this.stats.toText());
   }
 
   /** `yjcount` and `back_pos` of a `scoreSave` (marking mode shows `yjcount` − 1) or a review step. */
@@ -410,17 +614,10 @@ export class MarkingRun extends ChangeNotifier {
     }
   }
 
-  private showSheet(sheet: Sheet): void {
-    this.sheet = sheet;
-    this.onSheet = true;
-  }
-
   /** A reviewed or next sheet with its stored score: the part slots show that score. */
-  private showStoredSheet(sheet: Sheet): void {
-    this.showSheet(sheet);
+  private showStoredSlots(): void {
     if (this.hasParts) this.setSlots(partSlotsFromScore(this.partCount, this.currentScore));
     else this.partCursor = 0;
-    this.notifyListeners();
   }
 }
 

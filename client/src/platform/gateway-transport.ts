@@ -1,4 +1,23 @@
-import type { Transport, WireResponse } from '../protocol/transport.ts';
+import type { ProgressListener, Transport, WireResponse } from '../protocol/transport.ts';
+
+/** Tells `onProgress` of each chunk of the reply's body as it comes in; never fails. */
+async function countBody(res: Response, onProgress: ProgressListener): Promise<void> {
+  const declared = Number(res.headers.get('content-length'));
+  const total = Number.isFinite(declared) && declared > 0 ? declared : null;
+  const reader = res.body?.getReader();
+  if (!reader) return;
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      received += value.length;
+      onProgress(received, total);
+    }
+  } catch {
+    // a broken body fails the answer itself; the count just ends
+  }
+}
 
 /**
  * The browser's way to the marking server: our own gateway on the page's origin. A browser may not
@@ -28,8 +47,11 @@ export function gatewayTransport(baseUrl = ''): Transport {
         await res.body?.cancel();
         throw new Error(`marking server not reached (gateway: ${marker})`);
       }
+      // The bytes of the body are counted on a copy of its stream, while the body itself goes whole.
+      const counted = request.onProgress && res.body ? countBody(res.clone(), request.onProgress) : null;
       const blob = request.answerAs === 'blob' ? await res.blob() : undefined;
       const body = blob ? new Uint8Array(0) : new Uint8Array(await res.arrayBuffer());
+      await counted;
       const out: Record<string, string> = {};
       res.headers.forEach((value, name) => {
         if (name === 'x-yj-set-cookie') out['set-cookie'] = value;

@@ -11,7 +11,7 @@ import {
   decodeUtf8,
   type PaperMeta,
 } from './server-reply.ts';
-import type { Transport, WireRequest, WireResponse } from './transport.ts';
+import type { ProgressListener, Transport, WireRequest, WireResponse } from './transport.ts';
 
 /** What the body of a reply must be for the caller to use it. */
 type Answer =
@@ -175,18 +175,19 @@ export class MarkingServerClient {
       ['userName', userName],
     ]);
   }
-  firstSj(): Promise<Outcome> {
-    return this.issue('firstSj', []);
+  // The paper operations take a listener for the bytes of their sheet as they come in.
+  firstSj(onProgress?: ProgressListener): Promise<Outcome> {
+    return this.issue('firstSj', [], onProgress);
   }
-  scoreSave(score: string): Promise<Outcome> {
-    return this.issue('scoreSave', [['score', score]]);
+  scoreSave(score: string, onProgress?: ProgressListener): Promise<Outcome> {
+    return this.issue('scoreSave', [['score', score]], onProgress);
   }
   /** `op` is "Last" for the previous paper, "Next" for the following one. */
-  backLast(op: string): Promise<Outcome> {
-    return this.issue('backLast', [['op', op]]);
+  backLast(op: string, onProgress?: ProgressListener): Promise<Outcome> {
+    return this.issue('backLast', [['op', op]], onProgress);
   }
-  yichang(): Promise<Outcome> {
-    return this.issue('yichang', [['op', 'yichang']]);
+  yichang(onProgress?: ProgressListener): Promise<Outcome> {
+    return this.issue('yichang', [['op', 'yichang']], onProgress);
   }
   getSchoolList(xm: string): Promise<Outcome> {
     return this.issue('getSchoolList', [['xm', xm]]);
@@ -212,11 +213,15 @@ export class MarkingServerClient {
     ]);
   }
 
-  private async issue(op: OpName, fields: ReadonlyArray<readonly [string, string]>): Promise<Outcome> {
+  private async issue(
+    op: OpName,
+    fields: ReadonlyArray<readonly [string, string]>,
+    onProgress?: ProgressListener,
+  ): Promise<Outcome> {
     const shape: OpShape = OPS[op];
     // The snapshot is taken before anything is awaited: a later cookie must not leak into this request.
     const headers: Record<string, string> = { ...this.headers() };
-    const request: WireRequest = { method: shape.method, op, headers };
+    const request: WireRequest = { method: shape.method, op, headers, onProgress };
     // A sheet's image goes to the decoder as the network gave it, never copied through script.
     if (shape.answer === 'paper') request.answerAs = 'blob';
     if (shape.method === 'POST') {

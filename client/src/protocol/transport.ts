@@ -11,7 +11,12 @@ export interface WireRequest {
    * image goes on to the decoder as it is). A transport that only has bytes gives bytes.
    */
   answerAs?: 'blob';
+  /** Told of the reply's body as it comes in, where the transport can see it. */
+  onProgress?: ProgressListener;
 }
+
+/** Body bytes received so far, and the length the reply declares (null when it declares none). */
+export type ProgressListener = (received: number, total: number | null) => void;
 
 export interface WireResponse {
   status: number;

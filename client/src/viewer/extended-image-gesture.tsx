@@ -28,7 +28,7 @@ export interface ExtendedImageGestureProps<S> {
 export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
   const { imageInfo, invertColors, display } = props;
   const ports = useViewerPorts();
-  const { ticker, pointerInput, prefs, gestureCache } = ports;
+  const { ticker, pointerInput, gestureCache } = ports;
   const elementRef = useRef<HTMLDivElement>(null);
   const [layer, setLayer] = useState<ExtendedImageGestureState<S> | null>(null);
   // The props the layer was last set up with.
@@ -43,12 +43,12 @@ export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
     }
     if (!layer) {
       setUpWith.current = props;
-      setLayer(new ExtendedImageGestureState<S>({ prefs, ticker, gestureCache }, props.host));
+      setLayer(new ExtendedImageGestureState<S>({ ticker, gestureCache }, props.host));
     } else if (setUpWith.current !== props) {
       setUpWith.current = props;
       layer._initGestureConfig(props.host);
     }
-  }, [imageInfo, layer, props, prefs, ticker, gestureCache]);
+  }, [imageInfo, layer, props, ticker, gestureCache]);
 
   // A layer is disposed when it is replaced or the view goes; after each drawing it remembers its
   // details for its image (with `cacheGesture`).

@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryBacking, TypedPreferenceStore } from '../core/preferences.ts';
 import { FakeTicker } from '../core/testing/fake-ticker.ts';
 import { ExtendedImage, shownSizeIn, type ExtendedImageHandle } from './extended-image.tsx';
 import { Size } from './geometry.ts';
@@ -34,11 +33,9 @@ async function setup() {
   const decoder = new FakeDecoder();
   decoder.auto = true;
   const loader = new FakeLoader(new Map([['/ok.jpg', new Uint8Array([4, 3])]]));
-  const prefs = await TypedPreferenceStore.load(new MemoryBacking());
   const ports = fakeViewerPorts({
     decoder,
     loader,
-    prefs,
     ticker: new FakeTicker(),
     cache: new ImageCache(),
     accessibility: noAccessibilityFeatures,
@@ -107,14 +104,13 @@ describe('ExtendedImage', () => {
     const { ports } = await setup();
     render(
       <ViewerProvider ports={ports}>
-        <ExtendedImage memory={new Uint8Array([1, 1])} width={200} height={100} />
+        <ExtendedImage memory={new Uint8Array([1, 1])} />
         <ExtendedImage memory={new Uint8Array([1, 1])} excludeFromSemantics />
       </ViewerProvider>,
     );
     const images = screen.getAllByRole('img');
     expect(images).toHaveLength(1);
     expect(images[0]!.getAttribute('aria-label')).toBe('');
-    expect([images[0]!.style.width, images[0]!.style.height]).toEqual(['200px', '100px']);
   });
 });
 

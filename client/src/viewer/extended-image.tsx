@@ -10,8 +10,9 @@ import {
 import { useListenable } from '../core/use-model.ts';
 import { ExtendedImageGesture } from './extended-image-gesture.tsx';
 import { ExtendedRawImage, type ExtendedRawImageProps } from './extended-raw-image.tsx';
-import { BoxConstraints, Size } from './geometry.ts';
+import { Size } from './geometry.ts';
 import type { GestureConfig } from './gesture/gesture-details.ts';
+import type { ViewerView } from './gesture/extended-image-gesture-state.ts';
 import { ExtendedImageMode, ExtendedImageState, LoadState } from './image/extended-image-state.ts';
 import type { EncodedImage, ShownSize } from './image/image-ports.ts';
 import { MemoryImageSource, NetworkImageSource, type ImageSource } from './image/image-source.ts';
@@ -29,40 +30,27 @@ export interface ExtendedImageHandle {
 
 interface CommonProps {
   ref?: Ref<ExtendedImageHandle>;
-  width?: number;
-  height?: number;
-  constraints?: BoxConstraints;
-  /** Image pixels per logical pixel. */
-  scale?: number;
   fit?: ExtendedRawImageProps['fit'];
-  alignment?: ExtendedRawImageProps['alignment'];
-  repeat?: ExtendedRawImageProps['repeat'];
-  filterQuality?: ExtendedRawImageProps['filterQuality'];
-  matchTextDirection?: boolean;
-  beforePaintImage?: ExtendedRawImageProps['beforePaintImage'];
   afterPaintImage?: ExtendedRawImageProps['afterPaintImage'];
   mode?: ExtendedImageMode;
   initGestureConfigHandler?: (state: ExtendedImageState) => GestureConfig | null | undefined;
-  enableLoadState?: boolean;
-  enableMemoryCache?: boolean;
-  clearMemoryCacheIfFailed?: boolean;
+  /** Keep showing the image on screen while a new source loads, until the new one is drawn. */
   gaplessPlayback?: boolean;
   excludeFromSemantics?: boolean;
+  /** In gesture mode, the zoom and pan a new layer opens at; unzoomed and centred when absent. */
+  initialView?: ViewerView | null;
+  /** In gesture mode, the zoom and pan after a gesture: once a frame while it runs, and at its end. */
+  onViewChange?: (view: ViewerView) => void;
+  /**
+   * Called with the source (the URL or the buffer) in the drawing that first shows a newly
+   * loaded image; the screen shows it once that drawing is painted.
+   */
+  onPresented?: (source: string | Uint8Array) => void;
 }
 
 export interface NetworkImageProps extends CommonProps {
   /** The URL of the image. */
   network: string;
-  headers?: Record<string, string>;
-  /** Keep the download in the disk cache. */
-  cache?: boolean;
-  retries?: number;
-  /** Pause between tries, in milliseconds. */
-  timeRetry?: number;
-  /** Time limit of a download, in milliseconds. */
-  timeLimit?: number;
-  /** Aborting it cancels the download. */
-  cancelToken?: AbortSignal;
 }
 
 export interface MemoryImageProps extends CommonProps {
@@ -73,38 +61,11 @@ export interface MemoryImageProps extends CommonProps {
 export type ExtendedImageProps = NetworkImageProps | MemoryImageProps;
 
 function sourceOf(props: ExtendedImageProps): ImageSource {
-  const scale = props.scale ?? 1.0;
-  if ('memory' in props) return new MemoryImageSource(props.memory, scale);
-  return new NetworkImageSource(props.network, scale, {
-    headers: props.headers,
-    cache: props.cache ?? true,
-    retries: props.retries ?? 3,
-    timeRetry: props.timeRetry ?? 100,
-    timeLimit: props.timeLimit,
-    cancelToken: props.cancelToken,
-  });
+  if ('memory' in props) return new MemoryImageSource(props.memory, 1.0);
+  return new NetworkImageSource(props.network, 1.0, { cache: true, retries: 3, timeRetry: 100 });
 }
 
-/** The view's own constraints: the given ones tightened to a given width or height. */
-function viewConstraints({ width, height, constraints }: CommonProps): BoxConstraints | null {
-  if (width !== undefined || height !== undefined) {
-    return constraints ? constraints.tighten(width, height) : BoxConstraints.tightFor(width, height);
-  }
-  return constraints ?? null;
-}
-
-function boxStyle(c: BoxConstraints | null): CSSProperties {
-  const style: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
-  if (!c) return style;
-  const px = (v: number) => (Number.isFinite(v) ? `${v}px` : undefined);
-  if (c.minWidth >= c.maxWidth) style.width = `${c.minWidth}px`;
-  if (c.minHeight >= c.maxHeight) style.height = `${c.minHeight}px`;
-  style.minWidth = `${c.minWidth}px`;
-  style.maxWidth = px(c.maxWidth);
-  style.minHeight = `${c.minHeight}px`;
-  style.maxHeight = px(c.maxHeight);
-  return style;
-}
+const boxStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
 
 /**
  * The pixels at which the view shows a whole image of `width` × `height` pixels: its fitted size in
@@ -138,8 +99,8 @@ const centred: CSSProperties = {
  * The image view: loads a network or in-memory image and shows its loading display, its failure
  * (tap to reload), the plain image, or in gesture mode the image under the zoom-and-pan layer.
  *
- * The view fills the element it is put in, as a sized box of a phone layout would make it, unless
- * it is given `width`, `height` or `constraints`.
+ * The view fills the element it is put in, as a sized box of a phone layout would make it. It keeps
+ * no state of its owner: zoom and pan come in as `initialView` and go out through `onViewChange`.
  */
 export function ExtendedImage(props: ExtendedImageProps) {
   const ports = useViewerPorts();
@@ -158,15 +119,15 @@ export function ExtendedImage(props: ExtendedImageProps) {
     const zoom: number = gesture ? (p.initGestureConfigHandler?.(gesture)?.initialScale ?? 1.0) : 1.0;
     return shownSizeIn(
       new Size(el.clientWidth, el.clientHeight),
-      { fit: p.fit ?? null, scale: p.scale ?? 1.0, zoom: Math.max(zoom, 0), pixelRatio: ports.pixelRatio() },
+      { fit: p.fit ?? null, scale: 1.0, zoom: Math.max(zoom, 0), pixelRatio: ports.pixelRatio() },
       width,
       height,
     );
   });
   const params = {
     source,
-    enableMemoryCache: props.enableMemoryCache ?? true,
-    clearMemoryCacheIfFailed: props.clearMemoryCacheIfFailed ?? true,
+    enableMemoryCache: true,
+    clearMemoryCacheIfFailed: true,
     gaplessPlayback: props.gaplessPlayback ?? false,
     shownSize,
   };
@@ -206,17 +167,19 @@ export function ExtendedImage(props: ExtendedImageProps) {
     [state],
   );
 
-  const enableLoadState = props.enableLoadState ?? !('memory' in props);
-  const display = {
-    fit: props.fit,
-    alignment: props.alignment,
-    repeat: props.repeat,
-    filterQuality: props.filterQuality,
-    matchTextDirection: props.matchTextDirection,
-    beforePaintImage: props.beforePaintImage,
-    afterPaintImage: props.afterPaintImage,
-  };
+  const enableLoadState = !('memory' in props);
+  const display = { fit: props.fit, afterPaintImage: props.afterPaintImage };
   const info = state.imageInfo;
+
+  // The first drawing of each newly loaded image tells the owner which source it showed. An image
+  // arriving is a new info; with gapless playback the old one is kept until then.
+  const presented = useRef<typeof info>(null);
+  useLayoutEffect(() => {
+    if (!info || info === presented.current || state.loadState !== LoadState.completed) return;
+    presented.current = info;
+    const p = latest.current;
+    p.onPresented?.('memory' in p ? p.memory : p.network);
+  });
 
   const gesture = props.mode === ExtendedImageMode.Gesture;
   // In gesture mode the layer element stays across loads, so that its canvas is kept for the next image.
@@ -227,6 +190,8 @@ export function ExtendedImage(props: ExtendedImageProps) {
           imageViewState: state,
           initGestureConfigHandler: props.initGestureConfigHandler,
           imageStreamKey: state.imageStreamKey,
+          initialView: props.initialView ?? null,
+          onViewChange: props.onViewChange,
         }}
         imageInfo={shown}
         invertColors={state.invertColors}
@@ -263,7 +228,7 @@ export function ExtendedImage(props: ExtendedImageProps) {
 
   const semantics = props.excludeFromSemantics ? {} : { role: 'img', 'aria-label': '' };
   return (
-    <div ref={boxRef} style={boxStyle(viewConstraints(props))} {...semantics}>
+    <div ref={boxRef} style={boxStyle} {...semantics}>
       {content}
     </div>
   );

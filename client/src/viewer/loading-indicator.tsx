@@ -1,4 +1,3 @@
-import { colors, css } from '../cons/colors.ts';
 import './extended-image.css';
 
 function isApplePlatform(): boolean {
@@ -40,7 +39,7 @@ function CircularProgress() {
         cy={18}
         r={17}
         fill="none"
-        stroke={css(colors.BRAND)}
+        stroke="var(--viewer-accent, #0153fe)"
         strokeWidth={2}
         strokeLinecap="round"
       />

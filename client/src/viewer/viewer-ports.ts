@@ -2,7 +2,6 @@
  * Everything the image view reaches the platform through. The composition root builds the
  * program's one set (services.viewer) over the browser; tests build theirs from fakes.
  */
-import type { PreferenceStore } from '../core/preferences.ts';
 import type { FrameTicker } from '../core/ticker.ts';
 import type { GestureDetailsCache } from './gesture/extended-image-gesture-state.ts';
 import type { GesturePointerEvent } from './gesture/pointer-input.ts';
@@ -24,7 +23,6 @@ export interface DrawingSurface {
 }
 
 export interface ViewerPorts {
-  prefs: PreferenceStore;
   ticker: FrameTicker;
   decoder: ImageDecoder;
   loader: NetworkImageLoader;

@@ -6,7 +6,6 @@ const ViewerPortsContext = createContext<ViewerPorts | null>(null);
 
 /** Every port of `ViewerPorts`, once: a provider takes each one given and the surrounding one else. */
 const PORT_NAMES = [
-  'prefs',
   'ticker',
   'decoder',
   'loader',

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { AnomalyDialog } from './anomaly-dialog.tsx';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AnomalyDialog, STEADY_AFTER_MS } from './anomaly-dialog.tsx';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe('AnomalyDialog buttons', () => {
   it.each([
@@ -18,5 +21,31 @@ describe('AnomalyDialog buttons', () => {
       expect(button.style.height).toBe(`${height}px`);
       expect(button.style.fontSize).toBe(`${fontSize}px`);
     }
+  });
+});
+
+describe('AnomalyDialog taps', () => {
+  // Regression: a double tap on 异常 landed its second tap on 确定 as the dialog slid in.
+  it('are ignored for the first 250 ms after it opened', () => {
+    vi.useFakeTimers();
+    const answers: string[] = [];
+    render(<AnomalyDialog onConfirm={() => answers.push('confirm')} onClose={() => answers.push('close')} />);
+    const dialog = screen.getByRole('alertdialog');
+    const overlay = dialog.parentElement!;
+    fireEvent.click(screen.getByRole('button', { name: '确定' }));
+    fireEvent.click(overlay);
+    act(() => vi.advanceTimersByTime(STEADY_AFTER_MS - 10));
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(answers).toEqual([]);
+    act(() => vi.advanceTimersByTime(10));
+    fireEvent.click(screen.getByRole('button', { name: '确定' }));
+    expect(answers).toEqual(['confirm', 'close']);
+  });
+
+  it('a key answers at once', () => {
+    const answers: string[] = [];
+    render(<AnomalyDialog onConfirm={() => answers.push('confirm')} onClose={() => answers.push('close')} />);
+    fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Enter' });
+    expect(answers).toEqual(['confirm', 'close']);
   });
 });

@@ -1,6 +1,9 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { colors, css } from '../cons/colors.ts';
 import './anomaly-dialog.css';
+
+/** How long after it opens the dialog takes no tap, in ms. */
+export const STEADY_AFTER_MS = 250;
 
 /**
  * The anomaly confirmation. It slides in from the bottom over a
@@ -9,15 +12,22 @@ import './anomaly-dialog.css';
  *
  * The dialog itself takes the focus, so that Enter confirms and Escape cancels; a button reached by
  * Tab answers Enter as itself.
+ *
+ * A tap must be meant for the dialog: taps are ignored until it has slid in and for at least
+ * `STEADY_AFTER_MS` after it opened, so a second tap on the control that opened it lands on
+ * nothing, and `placement` keeps its buttons off that control's place (the dialog sits at the top
+ * when it was opened from the lower half, at the bottom when from the upper half).
  */
 export function AnomalyDialog({
   onConfirm,
   onClose,
   fontSize = 16,
+  placement = 'center',
 }: {
   onConfirm: () => void;
   onClose: () => void;
   fontSize?: number;
+  placement?: 'center' | 'top' | 'bottom';
 }) {
   const titleId = useId();
   const textId = useId();
@@ -25,6 +35,22 @@ export function AnomalyDialog({
   // One answer per dialog: a second tap while it slides out does nothing.
   const [answered, setAnswered] = useState(false);
   useEffect(() => dialog.current?.focus(), []);
+  const [entered, setEntered] = useState(false);
+  const [aged, setAged] = useState(false);
+  useLayoutEffect(() => {
+    // Without motion there is no entrance to wait for.
+    const el = dialog.current;
+    const name = el ? getComputedStyle(el).animationName : 'none';
+    if (!name || name === 'none') setEntered(true);
+  }, []);
+  useEffect(() => {
+    const timer = window.setTimeout(() => setAged(true), STEADY_AFTER_MS);
+    return () => window.clearTimeout(timer);
+  }, []);
+  const steady = entered && aged;
+  const tapped = (answer: () => void) => () => {
+    if (steady) answer();
+  };
 
   const close = () => {
     if (answered) return;
@@ -43,8 +69,9 @@ export function AnomalyDialog({
   return (
     <div
       className="anomaly-dialog-overlay"
+      data-placement={placement}
       onClick={(e) => {
-        if (e.target === e.currentTarget) close();
+        if (e.target === e.currentTarget && steady) close();
       }}
       onKeyDown={(e) => {
         if (e.key === 'Escape') {
@@ -64,6 +91,7 @@ export function AnomalyDialog({
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby={textId}
+        onAnimationEnd={() => setEntered(true)}
       >
         <img src="assets/images/flag_exception.png" alt="" width={64} height={64} />
         <h2 id={titleId} style={{ margin: '12px 0 8px', fontSize: 18, color: css(colors.TEXT) }}>
@@ -75,7 +103,7 @@ export function AnomalyDialog({
         <div style={{ display: 'flex', gap: 15, padding: 20 }}>
           <button
             type="button"
-            onClick={close}
+            onClick={tapped(close)}
             style={{
               flex: 1,
               height: buttonHeight,
@@ -92,7 +120,7 @@ export function AnomalyDialog({
           </button>
           <button
             type="button"
-            onClick={confirm}
+            onClick={tapped(confirm)}
             style={{
               flex: 1,
               height: buttonHeight,

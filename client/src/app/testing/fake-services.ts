@@ -52,13 +52,14 @@ export async function fakeServices(options: FakeServicesOptions = {}): Promise<A
     appdata,
     client,
     prefs,
+    tabStore: await TypedPreferenceStore.load(new MemoryBacking()),
     navigator,
     toast: new ToastModel(() => {}),
     clock,
     ticker,
     orientation: { lockPortrait: async () => false, lockLandscape: async () => false },
     screen: new ScreenScale(),
-    viewer: fakeViewerPorts({ prefs, ticker }),
+    viewer: fakeViewerPorts({ ticker }),
     accountStorage: memoryAccountStorage(),
     afterPaint: (fn) => {
       let cancelled = false;

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { prefKeys } from '../../cons/preference-keys.ts';
 import { MemoryBacking, TypedPreferenceStore, type PreferenceStore } from '../../core/preferences.ts';
 import { FakeTicker } from '../../core/testing/fake-ticker.ts';
 import { Offset, Rect } from '../geometry.ts';
@@ -11,6 +10,7 @@ import {
   SCALE_FLOOR,
   type GestureDetailsCache,
   type GestureLayerHost,
+  type ViewerView,
 } from './extended-image-gesture-state.ts';
 
 const view = Rect.fromLTRB(0, 0, 400, 400);
@@ -21,6 +21,8 @@ const markingConfig = new GestureConfig({
   animationMaxScale: 3.0,
 });
 
+// The owner of the layers here keeps the view it is told under keys of its own.
+const KEYS = { scale: 'scale', dx: 'dx', dy: 'dy' };
 let prefs: PreferenceStore;
 let ticker: FakeTicker;
 let gestureDetailsCache: GestureDetailsCache;
@@ -35,8 +37,8 @@ function layer(config?: GestureConfig | null, host: Partial<GestureLayerHost> = 
   const imageViewState = { name: 'view state' };
   const handler = config === undefined ? undefined : () => config;
   const state = new ExtendedImageGestureState(
-    { prefs, ticker, gestureCache: gestureDetailsCache },
-    { imageViewState, initGestureConfigHandler: handler, imageStreamKey: null, ...host },
+    { ticker, gestureCache: gestureDetailsCache },
+    { imageViewState, initGestureConfigHandler: handler, imageStreamKey: null, onViewChange: store, ...host },
   );
   return state;
 }
@@ -46,12 +48,14 @@ function paint(state: ExtendedImageGestureState) {
   return state.gestureDetails.calculateFinalDestinationRect(view, view);
 }
 
+function store(v: ViewerView) {
+  prefs.setDouble(KEYS.scale, v.scale);
+  prefs.setDouble(KEYS.dx, v.dx);
+  prefs.setDouble(KEYS.dy, v.dy);
+}
+
 function stored() {
-  return [
-    prefs.getDouble(prefKeys.SHEET_SCALE),
-    prefs.getDouble(prefKeys.SHEET_OFFSET_DX),
-    prefs.getDouble(prefKeys.SHEET_OFFSET_DY),
-  ];
+  return [prefs.getDouble(KEYS.scale), prefs.getDouble(KEYS.dx), prefs.getDouble(KEYS.dy)];
 }
 
 function pinchTo(state: ExtendedImageGestureState, factor: number, focal = new Offset(200, 200)) {
@@ -60,12 +64,14 @@ function pinchTo(state: ExtendedImageGestureState, factor: number, focal = new O
 }
 
 describe('set-up', () => {
-  it('starts at the initial scale and the stored offset, ', () => {
-    prefs.setDouble(prefKeys.SHEET_OFFSET_DX, -12.5);
-    prefs.setDouble(prefKeys.SHEET_OFFSET_DY, -40);
-    const state = layer(new GestureConfig({ initialScale: 2.0 }));
-    expect(state.gestureDetails.totalScale).toBe(2.0);
-    expect(state.gestureDetails.offset).toEqual(new Offset(-12.5, -40));
+  it('starts at the initial view its owner gives, else at the initial scale, centred', () => {
+    const config = new GestureConfig({ initialScale: 2.0 });
+    const given = layer(config, { initialView: { scale: 1.5, dx: -12.5, dy: -40 } });
+    expect(given.gestureDetails.totalScale).toBe(1.5);
+    expect(given.gestureDetails.offset).toEqual(new Offset(-12.5, -40));
+    const none = layer(config);
+    expect(none.gestureDetails.totalScale).toBe(2.0);
+    expect(none.gestureDetails.offset).toEqual(Offset.zero);
   });
 
   it('uses the defaults without a handler or when it returns nothing, and reads 0.0 where nothing is stored', () => {
@@ -79,7 +85,7 @@ describe('set-up', () => {
     const handler = vi.fn(() => markingConfig);
     const imageViewState = { id: 7 };
     const state = new ExtendedImageGestureState(
-      { prefs, ticker, gestureCache: gestureDetailsCache },
+      { ticker, gestureCache: gestureDetailsCache },
       { imageViewState, initGestureConfigHandler: handler, imageStreamKey: null },
     );
     expect(handler).toHaveBeenCalledWith(imageViewState);

@@ -1,11 +1,10 @@
 /**
  * The gesture layer of a loaded image: turns scale gestures, double taps and pointer-downs into a
  * new `GestureDetails`, springs the zoom back into its resting limits, lets a fast drag glide on, and
- * remembers zoom and pan in the preference store so that the next image opens with the same view.
+ * tells its owner the zoom and pan after each gesture, so that the owner can open the next image with
+ * the same view (the layer stores nothing itself).
  */
 import { ChangeNotifier } from '../../core/change-notifier.ts';
-import { prefKeys } from '../../cons/preference-keys.ts';
-import type { PreferenceStore } from '../../core/preferences.ts';
 import type { FrameTicker } from '../../core/ticker.ts';
 import { Offset } from '../geometry.ts';
 import { GestureAnimation } from './gesture-animation.ts';
@@ -33,10 +32,20 @@ export interface GestureLayerHost<S = unknown> {
   initGestureConfigHandler?: ((state: S) => GestureConfig | null | undefined) | null;
   /** The identity of the image shown. */
   imageStreamKey: object | null;
+  /** The zoom and pan the layer opens at; unzoomed and centred when null. */
+  initialView?: ViewerView | null;
+  /** Told the zoom and pan after a gesture: once a frame while it runs, and at its end. */
+  onViewChange?: ((view: ViewerView) => void) | null;
+}
+
+/** Zoom and pan of the view: the total scale and the offset in view pixels. */
+export interface ViewerView {
+  readonly scale: number;
+  readonly dx: number;
+  readonly dy: number;
 }
 
 export interface GestureLayerPorts {
-  prefs: PreferenceStore;
   ticker: FrameTicker;
   /** Shared by the layers of one page: a new layer of the same image takes up its details. */
   gestureCache: GestureDetailsCache;
@@ -91,9 +100,8 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
   /** Set-up: run at creation and whenever the image view is rebuilt by its owner. */
   _initGestureConfig(host: GestureLayerHost<S>): void {
     this.host = host;
-    const dx = this.ports.prefs.getDouble(prefKeys.SHEET_OFFSET_DX, 0.0);
-    const dy = this.ports.prefs.getDouble(prefKeys.SHEET_OFFSET_DY, 0.0);
-    this.storedOffset = new Offset(dx, dy);
+    const view = host.initialView;
+    this.storedOffset = view ? new Offset(view.dx, view.dy) : Offset.zero;
 
     this.animation?.stop();
     this.animation?.dispose();
@@ -105,7 +113,10 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
       const cached = this.ports.gestureCache.get(host.imageStreamKey);
       if (cached) this._details = cached;
     }
-    this._details ??= new GestureDetails({ offset: this.storedOffset, totalScale: this.config.initialScale });
+    this._details ??= new GestureDetails({
+      offset: this.storedOffset,
+      totalScale: view ? view.scale : this.config.initialScale,
+    });
     this.createAnimation();
   }
 
@@ -187,16 +198,14 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
     this.cancelWrite ??= this.ports.ticker.subscribe(() => this.writeStoredView());
   }
 
-  /** Writes the zoom and pan of the last update, if not yet written. */
+  /** Tells the owner the zoom and pan of the last update, if not yet told. */
   writeStoredView(): void {
     this.cancelWrite?.();
     this.cancelWrite = null;
     const v = this.unwritten;
     if (!v) return;
     this.unwritten = null;
-    this.ports.prefs.setDouble(prefKeys.SHEET_SCALE, v.scale);
-    this.ports.prefs.setDouble(prefKeys.SHEET_OFFSET_DX, v.offset.dx);
-    this.ports.prefs.setDouble(prefKeys.SHEET_OFFSET_DY, v.offset.dy);
+    this.host.onViewChange?.({ scale: v.scale, dx: v.offset.dx, dy: v.offset.dy });
   }
 
   _handleScaleEnd(velocity: Offset): void {

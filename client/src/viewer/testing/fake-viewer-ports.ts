@@ -1,4 +1,3 @@
-import type { PreferenceStore } from '../../core/preferences.ts';
 import { FakeTicker } from '../../core/testing/fake-ticker.ts';
 import { ImageCache } from '../image/image-cache.ts';
 import { noAccessibilityFeatures } from '../image/image-ports.ts';
@@ -9,7 +8,7 @@ import { FakeDecoder, FakeLoader } from './fake-decoder.ts';
  * A full set of viewer ports of fakes, with the ones given in their place: a surface that draws
  * nothing, no pointer input and a pixel ratio that never changes.
  */
-export function fakeViewerPorts(given: Partial<ViewerPorts> & { prefs: PreferenceStore }): ViewerPorts {
+export function fakeViewerPorts(given: Partial<ViewerPorts> = {}): ViewerPorts {
   return {
     ticker: new FakeTicker(),
     decoder: new FakeDecoder(),
