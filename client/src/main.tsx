@@ -146,7 +146,6 @@ async function main(): Promise<void> {
     orientation: browserOrientation,
     screen,
     viewer: {
-      prefs,
       ticker: animationFrameTicker,
       decoder: bitmapDecoder,
       loader: fetchImageLoader(),
