@@ -166,6 +166,8 @@ test.describe('accessibility', () => {
     const m = marking(page);
     await expect(m.sheet).toBeVisible();
     await expect(m.loading).toHaveCount(0);
+    // With its sheet painted: the keys and counters are read over the scan.
+    await expect(m.key('10')).toBeEnabled();
     const openMenu = async () => {
       if ((await m.menuButton.getAttribute('aria-expanded')) !== 'true') await m.menuButton.tap();
       await expect(m.item('上一页')).toBeVisible();

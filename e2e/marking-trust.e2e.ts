@@ -306,11 +306,24 @@ test('a slow sheet shows a sign after 300 ms over the old sheet, with the bytes 
     downloadThroughput: 120 * 1024,
     uploadThroughput: 120 * 1024,
   });
+  // When the sign comes up, from the tap that asked for the sheet, in the page's own clock.
+  await page.evaluate(() => {
+    const w = window as unknown as { tappedAt: number; signAt: number };
+    w.tappedAt = w.signAt = -1;
+    addEventListener('click', () => (w.tappedAt = performance.now()), { capture: true, once: true });
+    new MutationObserver(() => {
+      if (w.signAt < 0 && document.querySelector('[role="progressbar"][aria-label="加载中"]'))
+        w.signAt = performance.now();
+    }).observe(document, { subtree: true, childList: true });
+  });
   await m.key('8').tap();
+  await expect(m.loading).toBeVisible({ timeout: 2000 });
   // Nothing for the first 300 ms: a quick sheet would have come by then.
-  await page.waitForTimeout(150);
-  expect(await m.loading.count()).toBe(0);
-  await expect(m.loading).toBeVisible({ timeout: 1000 });
+  const { tappedAt, signAt } = await page.evaluate(() => {
+    const w = window as unknown as { tappedAt: number; signAt: number };
+    return { tappedAt: w.tappedAt, signAt: w.signAt };
+  });
+  expect(signAt - tappedAt).toBeGreaterThanOrEqual(295);
   expect(await inkShare(page, m)).toBeGreaterThan(0.3);
   const bar = m.top.getByRole('progressbar', { name: '已接收' });
   await expect
