@@ -189,6 +189,8 @@ export class MarkingRun extends ChangeNotifier {
   // Whether the sheet on screen is the one the server would score now.
   private trusted = false;
   private lostScore: LostScore | null = null;
+  // What an answer that ended review says of the counters, for the sheet that follows it.
+  private beforeNextSheet: (() => void) | null = null;
   private readonly reader = new PaperAnswerReader();
   private readonly requests = new Requests(this);
   private readonly onProgress = (received: number, total: number | null) =>
@@ -313,6 +315,7 @@ export class MarkingRun extends ChangeNotifier {
     this.sheet = incoming.sheet;
     this.trusted = true;
     this.lastingNotice = null;
+    this.applyBeforeNextSheet();
     incoming.apply();
     this.notifyListeners();
   }
@@ -395,9 +398,7 @@ export class MarkingRun extends ChangeNotifier {
     this.recordScore(sheet.id, value, newlyMarked);
     switch (answer.kind) {
       case 'reviewOver':
-        this.takeCounters(answer.counters, true);
-        this.currentScore = answer.score;
-        return this.reviewOver();
+        return this.reviewOver(() => this.takeCounters(answer.counters, true));
       case 'isOver':
         this.takeCounters(answer.counters, true);
         this.currentScore = answer.score;
@@ -443,8 +444,7 @@ export class MarkingRun extends ChangeNotifier {
     };
     switch (answer.kind) {
       case 'reviewOver':
-        takeMode();
-        return this.reviewOver();
+        return this.reviewOver(takeMode);
       case 'isOver':
         takeMode();
         this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET);
@@ -479,8 +479,7 @@ export class MarkingRun extends ChangeNotifier {
         this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET);
         return this.quotaDone();
       case 'reviewOver':
-        this.currentScore = answer.score;
-        return this.reviewOver();
+        return this.reviewOver(() => {});
       case 'mark':
       case 'review':
         return this.bring(answer, () => {
@@ -549,8 +548,12 @@ export class MarkingRun extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The reviewed sheet on screen is no longer one to score: the sheet to mark is fetched. */
-  private reviewOver(): Promise<void> {
+  /**
+   * The reviewed sheet on screen is no longer one to score: the sheet to mark is fetched. What the
+   * answer says of the counters applies with that sheet, so that the reviewed sheet keeps its own.
+   */
+  private reviewOver(apply: () => void): Promise<void> {
+    this.beforeNextSheet = apply;
     this.trusted = false;
     this.ports.toast.showCenter(MARKING_TEXTS.REVIEW_OVER);
     this.notifyListeners();
@@ -559,6 +562,7 @@ export class MarkingRun extends ChangeNotifier {
 
   /** "is over": no sheet is left to mark; the page says so until the marker leaves. */
   private quotaDone(): void {
+    this.applyBeforeNextSheet();
     this.sheet = null;
     this.trusted = false;
     this.lastingNotice = { text: MARKING_TEXTS.NO_SHEET, action: 'back' };
@@ -567,6 +571,7 @@ export class MarkingRun extends ChangeNotifier {
 
   /** The sheet to mark could not be had: nothing on screen can be trusted; 重试 asks again. */
   private cannotFetch(text: string): void {
+    this.applyBeforeNextSheet();
     this.sheet = null;
     this.trusted = false;
     this.lastingNotice = { text, action: 'retry' };
@@ -592,6 +597,12 @@ export class MarkingRun extends ChangeNotifier {
     if (taken) this.recordScore(lost.sheet.id, lost.value, lost.newlyMarked);
     this.ports.toast.showCenter(taken ? MARKING_TEXTS.SCORE_SUBMITTED : MARKING_TEXTS.SCORE_NOT_SUBMITTED);
     return true;
+  }
+
+  private applyBeforeNextSheet(): void {
+    const apply = this.beforeNextSheet;
+    this.beforeNextSheet = null;
+    apply?.();
   }
 
   private recordScore(sheet: SheetId, value: number, newlyMarked: boolean): void {
