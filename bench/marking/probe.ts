@@ -89,31 +89,10 @@ export function installProbe(): void {
       return b;
     });
   };
-  // The page reads a sheet's body chunk by chunk (to show the bytes received): its last read is
-  // the body read, as arrayBuffer's end is for a body read whole.
-  const scoreBodies = new WeakSet<ReadableStream>();
-  const scoreReaders = new WeakSet<object>();
-  const getReader = ReadableStream.prototype.getReader;
-  ReadableStream.prototype.getReader = function (this: ReadableStream, ...args: unknown[]) {
-    const reader = (getReader as (...a: unknown[]) => object).apply(this, args);
-    if (scoreBodies.has(this)) scoreReaders.add(reader);
-    return reader;
-  } as typeof ReadableStream.prototype.getReader;
-  const read = ReadableStreamDefaultReader.prototype.read;
-  ReadableStreamDefaultReader.prototype.read = function (this: ReadableStreamDefaultReader) {
-    return read.call(this).then((r) => {
-      if (r.done && scoreReaders.has(this)) bodyAt = performance.now();
-      return r;
-    });
-  } as typeof ReadableStreamDefaultReader.prototype.read;
   const pageFetch = globalThis.fetch.bind(globalThis);
   globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-    if (!String(input).includes('op=scoreSave')) return pageFetch(input, init);
-    fetchAt = performance.now();
-    return pageFetch(input, init).then((res) => {
-      if (res.body) scoreBodies.add(res.body);
-      return res;
-    });
+    if (String(input).includes('op=scoreSave')) fetchAt = performance.now();
+    return pageFetch(input, init);
   }) as typeof fetch;
 
   let lastSource: unknown = null;

@@ -34,6 +34,7 @@ import { BoxFit } from '../viewer/paint/box-fit.ts';
 import { AnomalyDialog } from '../widgets/anomaly-dialog.tsx';
 import { ToastHost } from '../widgets/toast.tsx';
 import { KEY_HELP, KEY_SHORTCUTS, KEYBOARD_TEXTS, KeyboardEntry } from './keyboard-entry.ts';
+import type { SheetImage } from '../protocol/paper-answer.ts';
 import { countText, MARKING_TEXTS, MarkingRun } from './marking-run.ts';
 import type { KeyGrid } from './key-grid.ts';
 import { MENU_LEFT, MENU_ROW_HEIGHT, MarkingLayout, PANEL_GAP, type Panel } from './marking-layout.ts';
@@ -361,7 +362,7 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
 
   // The viewer drew a new sheet: once that frame is on screen, the run may take scores for it.
   const { afterPaint } = services;
-  const onPresented = (source: string | Uint8Array) => {
+  const onPresented = (source: string | SheetImage) => {
     const incoming = run.incomingSheet;
     if (incoming && incoming.image === source) afterPaint(() => run.presented(incoming.id));
   };

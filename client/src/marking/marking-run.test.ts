@@ -303,7 +303,7 @@ describe('submitScore', () => {
     async (_n, answer) => {
       const { model, server, toasts } = await onFirstSheet(WHOLE);
       // The server hands out the sheet it holds: the same one, the score not taken.
-      const servers = Uint8Array.from(model.sheet!.image);
+      const servers = Uint8Array.from(model.sheet!.image as Uint8Array);
       server.answer(answer, { ...marking(), body: servers });
       await model.tapKey(0);
       expect(toasts).toEqual([T.SCORE_NOT_SUBMITTED]);
@@ -373,7 +373,7 @@ describe('an answer that did not come', () => {
     "%s: the server's sheet is fetched; while that fails too, a lasting notice whose 重试 asks again, and keys and 异常 send nothing",
     async (op, act) => {
       const { model, server } = await onFirstSheet(WHOLE);
-      const servers = Uint8Array.from(model.sheet!.image);
+      const servers = Uint8Array.from(model.sheet!.image as Uint8Array);
       server.answer(NO_REPLY, NO_REPLY);
       await act(model);
       expect(server.ops).toEqual(['firstSj', op, 'firstSj']);
@@ -530,7 +530,7 @@ describe('step', () => {
   it('an answer without metadata applies nothing of it and says so; the sheet is asked for again', async () => {
     const { model, server, toasts } = await onFirstSheet(WHOLE);
     const shown = model.sheet!;
-    server.answer({ rawHeader: '[]' }, { ...marking(), body: shown.image });
+    server.answer({ rawHeader: '[]' }, { ...marking(), body: shown.image as Uint8Array });
     await model.step('Last');
     expect(toasts).toEqual([T.REQUEST_FAILED]);
     expect(server.ops).toEqual(['firstSj', 'backLast', 'firstSj']);

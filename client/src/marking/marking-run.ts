@@ -346,11 +346,12 @@ export class MarkingRun extends ChangeNotifier {
       case 'reviewOver':
         return this.cannotFetch(MARKING_TEXTS.REQUEST_FAILED);
       case 'isOver':
-        if (!this.settleLostScore(null)) this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET_FIRST);
+        if (!(await this.settleLostScore(null))) this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET_FIRST);
         return this.quotaDone();
       case 'mark':
       case 'review':
-        this.settleLostScore(answer.sheet);
+        await this.settleLostScore(answer.sheet);
+        if (this.disposed) return;
         return this.bring(answer, () => {
           this.modeLabel = answer.kind === 'mark' ? MARKING_TEXTS.MARKING : MARKING_TEXTS.REVIEWING;
           if (this.hasParts) this.setSlots(partSlotsForSheet(this.partCount, this.partScores));
@@ -589,11 +590,11 @@ export class MarkingRun extends ChangeNotifier {
    * The server's sheet after a lost score tells what became of it: the same sheet again, not
    * taken; another one (or none left), taken. Returns whether a notice was shown.
    */
-  private settleLostScore(next: Sheet | null): boolean {
+  private async settleLostScore(next: Sheet | null): Promise<boolean> {
     const lost = this.lostScore;
     if (!lost) return false;
     this.lostScore = null;
-    const taken = next === null || !sameSheet(lost.sheet, next);
+    const taken = next === null || !(await sameSheet(lost.sheet, next));
     if (taken) this.recordScore(lost.sheet.id, lost.value, lost.newlyMarked);
     this.ports.toast.showCenter(taken ? MARKING_TEXTS.SCORE_SUBMITTED : MARKING_TEXTS.SCORE_NOT_SUBMITTED);
     return true;

@@ -59,6 +59,11 @@ describe('reading a paper answer', () => {
 });
 
 describe('whether two answers brought the same sheet', () => {
+  const blobSheet = (...bytes: number[]): Sheet => ({
+    id: 'y',
+    serverId: null,
+    image: new Blob([image(...bytes)]),
+  });
   const sheet = (serverId: string | null, ...bytes: number[]): Sheet => ({
     id: 'x',
     serverId,
@@ -71,7 +76,9 @@ describe('whether two answers brought the same sheet', () => {
     ['no id, other bytes', sheet(null, 1, 2), sheet(null, 1, 3), false],
     ['no id, other lengths', sheet(null, 1), sheet(null, 1, 2), false],
     ['one id only: by the bytes', sheet('a', 1), sheet(null, 1), true],
-  ])('%s', (_, a, b, same) => {
-    expect(sameSheet(a, b)).toBe(same);
+    ['no id, Blobs of the same bytes', blobSheet(1, 2), blobSheet(1, 2), true],
+    ['no id, Blobs of other bytes', blobSheet(1, 2), blobSheet(1, 3), false],
+  ])('%s', async (_, a, b, same) => {
+    expect(await sameSheet(a, b)).toBe(same);
   });
 });

@@ -91,15 +91,20 @@ export class PaperAnswerReader {
 
 /**
  * Whether two answers brought the same sheet: by the server's id where both carry one, otherwise
- * by their bytes (the server sends a sheet's image as it stored it).
+ * by their bytes (the server sends a sheet's image as it stored it). Only the second reads a Blob,
+ * which a server without sheet ids asks for on the rare road of a lost answer.
  */
-export function sameSheet(a: Sheet, b: Sheet): boolean {
+export async function sameSheet(a: Sheet, b: Sheet): Promise<boolean> {
   if (a.serverId !== null && b.serverId !== null) return a.serverId === b.serverId;
-  // A Blob is not read to be compared (that would wait): the very same Blob only.
-  if (!(a.image instanceof Uint8Array) || !(b.image instanceof Uint8Array)) return a.image === b.image;
-  if (a.image.length !== b.image.length) return false;
-  for (let i = 0; i < a.image.length; i++) if (a.image[i] !== b.image[i]) return false;
+  if (a.image === b.image) return true;
+  const [x, y] = await Promise.all([bytesOf(a.image), bytesOf(b.image)]);
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
   return true;
+}
+
+async function bytesOf(image: SheetImage): Promise<Uint8Array> {
+  return image instanceof Uint8Array ? image : new Uint8Array(await image.arrayBuffer());
 }
 
 /** A count or position as a screen shows it. */

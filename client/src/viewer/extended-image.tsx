@@ -45,7 +45,7 @@ interface CommonProps {
    * Called with the source (the URL or the buffer) in the drawing that first shows a newly
    * loaded image; the screen shows it once that drawing is painted.
    */
-  onPresented?: (source: string | Uint8Array) => void;
+  onPresented?: (source: string | EncodedImage) => void;
 }
 
 export interface NetworkImageProps extends CommonProps {
