@@ -306,8 +306,9 @@ describe('rotation', () => {
     state.dragEnd('bottom');
     const bottom = state.bottomPanelOffset;
     state.rotate();
-    // 400 − bottom.y from the bottom before, the same from the bottom of 800 after.
-    expect(state.bottomPanelOffset).toEqual({ x: bottom.x / 2, y: 800 - (400 - bottom.y) });
+    // 400 − bottom.y from the bottom before, the same from the bottom of 800 after; the open menu
+    // spans the width, so it comes back wholly inside, at the left edge.
+    expect(state.bottomPanelOffset).toEqual({ x: 0, y: 800 - (400 - bottom.y) });
     expect(state.rightPanelOffset).toEqual({ x: 356, y: 0 });
     // Dragged far up, a turn keeps the panel whole inside the new height.
     state.dragStart('bottom', { x: 0, y: 0 });
