@@ -101,6 +101,8 @@ test.describe('accessibility', () => {
     const dialog = page.getByRole('alertdialog', { name: '标记异常' });
     await expect(dialog).toBeVisible();
     await check('the anomaly dialog');
+    // The dialog takes no tap in its first 250 ms.
+    await page.waitForTimeout(300);
     await dialog.getByRole('button', { name: '取消' }).tap();
     await expect(dialog).toHaveCount(0);
     if ((await m.menuButton.getAttribute('aria-expanded')) !== 'true') await m.menuButton.tap();

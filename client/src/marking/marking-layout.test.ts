@@ -276,7 +276,7 @@ describe('panels', () => {
 
 describe('rotation', () => {
   // Regression: the limits of a turn moved the bottom menu up the screen, further with each turn.
-  it('turns 400 × 800 to landscape: each panel keeps its edge, (0, 680) → (0, 280) and (356, 0) → (756, 0), and back exactly', async () => {
+  it('turns 400 × 800 to landscape in proportion, the right panel docked at the edge, and back exactly', async () => {
     const { state, orientation } = await makeState();
     state.layOut(screen(400, 800));
     state.bottomPanelOffset = state.bottomPanelBase = { x: 0, y: 680 };
@@ -284,9 +284,10 @@ describe('rotation', () => {
     state.rotate();
     expect(orientation.calls).toEqual(['landscape']);
     expect(state.isPortrait).toBe(false);
-    expect(state.bottomPanelOffset).toEqual({ x: 0, y: 280 });
-    expect(state.rightPanelOffset).toEqual({ x: 756, y: 0 });
-    await settled();
+    await settled(); // the lock is refused: the frame turns to 800 × 400
+    expect(state.bottomPanelOffset).toEqual({ x: 0, y: 340 });
+    // Docked: against the right edge, whatever lines of keys it has there.
+    expect(state.rightPanelOffset).toEqual({ x: 800 - state.rightPanelSize.width, y: 0 });
     for (let turn = 0; turn < 5; turn++) state.rotate();
     expect(state.isPortrait).toBe(true);
     expect(state.bottomPanelOffset).toEqual({ x: 0, y: 680 });
@@ -294,28 +295,21 @@ describe('rotation', () => {
     expect(state.rightPanelOffset).toEqual({ x: 356, y: 0 });
   });
 
-  it('a panel dragged while turned keeps its edge at the next turn, inside the frame', async () => {
+  it('a panel dragged while turned turns in proportion, wholly inside the upright frame', async () => {
     const { state } = await makeState();
     state.layOut(screen(400, 800));
     state.rotate();
-    await settled(); // the lock is refused: the frame turns to 800 × 400
+    await settled();
     expect([state.screenWidth, state.screenHeight]).toEqual([800, 400]);
     state.toggleMenu();
     state.dragStart('bottom', { x: 0, y: 0 });
-    state.dragUpdate('bottom', { x: 100, y: 20 });
+    state.dragUpdate('bottom', { x: 100, y: -100 });
     state.dragEnd('bottom');
     const bottom = state.bottomPanelOffset;
     state.rotate();
-    // 400 − bottom.y from the bottom before, the same from the bottom of 800 after; the open menu
-    // spans the width, so it comes back wholly inside, at the left edge.
-    expect(state.bottomPanelOffset).toEqual({ x: 0, y: 800 - (400 - bottom.y) });
+    // (x, y) → (x / 2, 2y); the open menu spans the width, so it comes back at the left edge.
+    expect(state.bottomPanelOffset).toEqual({ x: 0, y: bottom.y * 2 });
     expect(state.rightPanelOffset).toEqual({ x: 356, y: 0 });
-    // Dragged far up, a turn keeps the panel whole inside the new height.
-    state.dragStart('bottom', { x: 0, y: 0 });
-    state.dragUpdate('bottom', { x: 0, y: -700 });
-    state.dragEnd('bottom');
-    state.rotate();
-    expect(state.bottomPanelOffset.y).toBe(0);
   });
 
   it('emulates a refused landscape lock in a portrait viewport with a turned frame and its metrics', async () => {

@@ -425,20 +425,11 @@ export class MarkingLayout extends ChangeNotifier {
     if (back) {
       this.placePanels(back.bottom, back.right);
     } else {
-      // Otherwise each keeps its edge: the bottom panel its distance from the bottom, the right
-      // panel its distance from the right, the other axis in proportion; the turned frame's usable
-      // height is the usable width of now, and its usable width the usable height.
-      const newUH = UW;
-      const newUW = UH;
-      const bottomHeight = this.bottomPanelSize.height;
-      const bottom = {
-        x: (here.bottom.x * H) / W,
-        y: Math.max(0, Math.min(newUH - (UH - here.bottom.y), newUH - bottomHeight)),
-      };
-      const right = {
-        x: Math.max(0, Math.min(newUW - (UW - here.right.x), newUW - this.rightPanelSize.width)),
-        y: (here.right.y * W) / H,
-      };
+      // Otherwise each keeps its relative place; a panel the turn would leave sticking out is
+      // brought inside (and a docked right panel to the edge) once the new frame is laid out.
+      const scale = (p: Point): Point => ({ x: (p.x * H) / W, y: (p.y * W) / H });
+      const bottom = scale(here.bottom);
+      const right = scale(here.right);
       this.placePanels(bottom, right);
     }
     // Back from a turned frame the frame is upright at once; any other turn takes effect later.
