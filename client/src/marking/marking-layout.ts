@@ -411,8 +411,6 @@ export class MarkingLayout extends ChangeNotifier {
   rotate(): void {
     const W = this.screenWidth;
     const H = this.screenHeight;
-    const UW = this.usableWidth;
-    const UH = this.usableHeight;
     const toLandscape = this.isPortrait;
     const wasTurned = this.turned;
     if (toLandscape) this.requestLandscape();
