@@ -407,7 +407,7 @@ export class MarkingLayout extends ChangeNotifier {
 
   // ---- orientation ----
 
-  /** "旋转屏": turns between portrait and landscape; the panels keep their edges. */
+  /** "旋转屏": turns between portrait and landscape; the panels keep their relative place. */
   rotate(): void {
     const W = this.screenWidth;
     const H = this.screenHeight;
