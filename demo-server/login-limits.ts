@@ -4,6 +4,31 @@
 // counted, so a whole school logging in from one address (a NAT, the gateway) gets in; the address
 // limit is the higher one for that reason. Memory is bounded: the oldest keys go first.
 
+import net from 'node:net';
+
+const LOOPBACK = new net.BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+function isLoopback(address: string): boolean {
+  const family = net.isIP(address);
+  return family !== 0 && LOOPBACK.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/**
+ * The address a login is counted against. A relay on this machine (the gateway in `npm start`)
+ * sends every login from loopback, so for a loopback peer the client is the last hop of
+ * X-Forwarded-For, which that relay writes; any other peer is its own socket address, whatever it
+ * forwards.
+ */
+export function loginAddress(socketAddress: string, forwardedFor: string | string[] | undefined): string {
+  const mapped = socketAddress.startsWith('::ffff:') ? socketAddress.slice(7) : '';
+  const peer = net.isIPv4(mapped) ? mapped : socketAddress;
+  if (forwardedFor === undefined || !isLoopback(peer)) return peer;
+  const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor).split(',');
+  return hops[hops.length - 1]!.trim() || peer;
+}
+
 export interface LoginLimitSettings {
   /** Failures of one account within the window before its logins are refused. */
   perAccount: number;

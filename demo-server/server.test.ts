@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD_DEFAULT, DEMO_SEED, type Seed } from './server.ts';
+import { loginAddress } from './login-limits.ts';
 import {
   EMPTY_PROJECT,
   Marker,
@@ -114,12 +115,16 @@ describe('login and session', () => {
   });
 });
 
-/** A login sent from a loopback address of our choosing: its answer and whether a cookie came. */
+/**
+ * A login sent from a loopback address of our choosing, through a relay that forwards `forwardedFor`
+ * when given: its answer and whether a cookie came.
+ */
 function loginFrom(
   url: string,
   localAddress: string,
   userName: string,
   password: string,
+  forwardedFor?: string,
 ): Promise<{ status: number; msg: string; retryAfter: string | undefined; cookie: boolean }> {
   return new Promise((resolve, reject) => {
     const body = formBody({ userName, userPw: password });
@@ -128,7 +133,10 @@ function loginFrom(
       {
         method: 'POST',
         localAddress,
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+          ...(forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor }),
+        },
       },
       (res) => {
         let text = '';
@@ -194,6 +202,39 @@ describe('failed logins', () => {
     } finally {
       await limited.close();
     }
+  });
+
+  it('count a relay’s logins against the client it forwards, so one client behind the gateway does not lock out the rest', async () => {
+    const limited = await startTestServer({
+      loginLimits: { perAccount: 10, perAddress: 20, windowMs: 60_000, maxKeys: 100 },
+    });
+    try {
+      for (let i = 0; i < 20; i++) {
+        const sprayed = await loginFrom(limited.url, '127.0.0.1', `user-${i}`, 'guess', '198.51.100.7');
+        expect(sprayed).toMatchObject(refused);
+      }
+      const lina = (forwardedFor?: string) =>
+        loginFrom(limited.url, '127.0.0.1', 'lina', DEMO_PASSWORD_DEFAULT, forwardedFor);
+      expect(await lina('198.51.100.7')).toMatchObject(refused);
+      // The hop the relay wrote is the last; what the client wrote before it does not count.
+      expect(await lina('198.51.100.8, 198.51.100.7')).toMatchObject(refused);
+      expect(await lina('198.51.100.8')).toMatchObject({ msg: 'success', cookie: true });
+      expect(await lina('198.51.100.7, 198.51.100.8')).toMatchObject({ msg: 'success', cookie: true });
+      expect(await lina()).toMatchObject({ msg: 'success', cookie: true });
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ['a loopback relay', '127.0.0.1', '198.51.100.7', '198.51.100.7'],
+    ['a loopback relay over IPv6', '::1', '203.0.113.1, 2001:db8::5', '2001:db8::5'],
+    ['a mapped loopback relay', '::ffff:127.0.0.1', '198.51.100.7', '198.51.100.7'],
+    ['a loopback peer that forwards nothing', '127.0.0.1', undefined, '127.0.0.1'],
+    ['a peer elsewhere, whatever it forwards', '192.0.2.4', '198.51.100.7', '192.0.2.4'],
+    ['a mapped peer elsewhere', '::ffff:192.0.2.4', '127.0.0.1', '192.0.2.4'],
+  ])('take the login address of %s', (_name, socket, forwardedFor, expected) => {
+    expect(loginAddress(socket, forwardedFor)).toBe(expected);
   });
 
   it('let 50 markers behind one address log in at once, each after a typo', async () => {

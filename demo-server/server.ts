@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { Catalog, type QuestionGroup } from './catalog.ts';
 import { openDatabase, type Db } from './db.ts';
 import { BadRequest, checkFormContentType, parseForm, readBody } from './form.ts';
-import { LOGIN_LIMITS, LoginLimits, type LoginLimitSettings } from './login-limits.ts';
+import { LOGIN_LIMITS, LoginLimits, loginAddress, type LoginLimitSettings } from './login-limits.ts';
 import { HOLD_MS, MarkingDesk, type PaperAnswer, type ScoreRefusal } from './marking.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { Progress } from './progress.ts';
@@ -71,7 +71,7 @@ type Method = 'GET' | 'POST';
 interface Request {
   fields: Map<string, string>;
   cookie: string | undefined;
-  /** The peer's address, as the socket says. */
+  /** The client's address: the peer's, or the one its relay on this machine forwards. */
   address: string;
 }
 
@@ -340,7 +340,7 @@ async function dispatch(app: DemoApp, req: IncomingMessage): Promise<Reply> {
   const request: Request = {
     fields: new Map(),
     cookie: req.headers.cookie,
-    address: req.socket.remoteAddress ?? '',
+    address: loginAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for']),
   };
   if (op.method === 'POST') {
     checkFormContentType(req.headers['content-type']);

@@ -5,8 +5,11 @@
  */
 import { readFileSync } from 'node:fs';
 import type http from 'node:http';
+import { request as httpRequest } from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../demo-server/testing/demo-harness.ts';
+import { DEMO_PASSWORD_DEFAULT } from '../demo-server/server.ts';
 import { startGateway, type Gateway, type GatewayOptions } from './server.ts';
 import {
   ask,
@@ -273,6 +276,58 @@ describe('the client address behind a balancer', () => {
     const gw = await start(refusingUpstream);
     for (let i = 0; i < 10; i++) await wrongLogins(gw.url, `198.51.100.${i}`, 1);
     expect((await wrongLogins(gw.url, '198.51.100.99', 1))[0]!.status).toBe(429);
+  });
+
+  it.each([
+    ['from a browser', [], '203.0.113.9', '127.0.0.1'],
+    ['from a trusted proxy', ['127.0.0.0/8'], '203.0.113.9, 198.51.100.1', '198.51.100.1'],
+  ])(
+    'goes upstream as the one X-Forwarded-For, in place of what came %s',
+    async (_name, trustedProxies, forwarded, expected) => {
+      const gw = await start(refusingUpstream, { trustedProxies });
+      await wrongLogins(gw.url, forwarded, 1);
+      await ask(gw.url, '/yj?op=firstSj', { headers: { 'x-forwarded-for': forwarded } });
+      expect(upstream!.received.map((r) => r.headers['x-forwarded-for'])).toEqual([expected, expected]);
+    },
+  );
+
+  it('lets the demo server count a login spray against the client that sent it, not against the gateway', async () => {
+    const demo = await startTestServer({
+      loginLimits: { perAccount: 10, perAddress: 20, windowMs: 60_000, maxKeys: 100 },
+    });
+    try {
+      gateway = await startGateway({ upstream: demo.url, log: () => {} });
+      const loginFrom = (localAddress: string, userName: string, userPw: string) =>
+        new Promise<string>((resolve, reject) => {
+          const { port } = new URL(gateway!.url);
+          const req = httpRequest(
+            {
+              host: '127.0.0.1',
+              port,
+              localAddress,
+              path: '/yj?op=loginCheck',
+              method: 'POST',
+              agent: false,
+              headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+            },
+            (res) => {
+              let text = '';
+              res.on('data', (c: Buffer) => (text += c.toString()));
+              res.on('end', () => resolve((JSON.parse(text) as { msg: string }).msg));
+            },
+          );
+          req.on('error', reject);
+          req.end(form({ userName, userPw }));
+        });
+      // Distinct names, so that the gateway's own count per name lets every one through.
+      for (let i = 0; i < 20; i++) expect(await loginFrom('127.0.0.2', `guess${i}`, 'wrong')).toBe('error');
+      expect(await loginFrom('127.0.0.2', 'lina', DEMO_PASSWORD_DEFAULT)).toBe('error');
+      expect(await loginFrom('127.0.0.3', 'lina', DEMO_PASSWORD_DEFAULT)).toBe('success');
+    } finally {
+      await gateway?.close();
+      gateway = null;
+      await demo.close();
+    }
   });
 });
 

@@ -114,7 +114,7 @@ describe('the header bridge', () => {
     await upstream.close();
   });
 
-  it('sends upstream the method, the op alone, the body, content-type and the cookie, and no other browser header', async () => {
+  it('sends upstream the method, the op alone, the body, content-type and the cookie, and no other browser header; the client address its own', async () => {
     reply = (res) => res.end();
     const body = 'score=9.5';
     await ask(gateway.url, '/yj?x=1&op=scoreSave&url=http%3A%2F%2Fevil.example%2F', {
@@ -142,6 +142,8 @@ describe('the header bridge', () => {
       'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
       cookie: 'JSESSIONID=abc123',
       'content-length': String(body.length),
+      // The socket's, not the one the browser wrote.
+      'x-forwarded-for': '127.0.0.1',
     });
   });
 
@@ -152,7 +154,7 @@ describe('the header bridge', () => {
     expect(seen.method).toBe('GET');
     expect(seen.url).toBe('/yj?op=firstSj');
     expect(seen.body.length).toBe(0);
-    expect(Object.keys(seen.headers)).toEqual(['host']);
+    expect(seen.headers).toEqual({ host: `127.0.0.1:${upstream.port}`, 'x-forwarded-for': '127.0.0.1' });
   });
 
   it('encodes the op so that it cannot add query parameters upstream', async () => {

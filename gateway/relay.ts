@@ -4,7 +4,10 @@
  * The browser cannot send `cookie` nor read `set-cookie` from script, so the session travels in our own
  * headers: `x-yj-cookie` goes upstream as `cookie`, and every upstream `set-cookie` comes back joined
  * with "," as `x-yj-set-cookie`. Nothing else crosses in either direction except the method, the `op`
- * query, the body, `content-type`, the status and `x-my-header`.
+ * query, the body, `content-type`, the status and `x-my-header`. The gateway adds one header of its
+ * own: `x-forwarded-for` with the client address it has worked out (TRUSTED_PROXIES honoured), in
+ * place of any the browser sent, so that the marking server counts failed logins per client and
+ * not all of them against the gateway.
  *
  * Every exchange is under a timer from its request head to the last byte written to the browser, and
  * lets its upstream connection go as soon as the browser connection goes. Who may use the upstream
@@ -441,6 +444,7 @@ export function createRelay(options: RelayOptions): Relay {
     const fields: [string, string][] = [];
     if (contentType !== undefined) fields.push(['content-type', contentType]);
     if (cookie !== undefined) fields.push(['cookie', cookie]);
+    if (client !== '' && !BAD_HEADER_CHAR.test(client)) fields.push(['x-forwarded-for', client]);
     if (body.length > 0 || req.method === 'POST') fields.push(['content-length', String(body.length)]);
     const path = `${basePath}/yj?op=${encodeURIComponent(op)}`;
     // A login always counts as without a session, whatever cookie an earlier one left.
