@@ -16,6 +16,7 @@
  * Run: npx tsx bench/marking/main.ts
  *   MARKING_BENCH_DIST=<client build> (default client/dist), MARKING_BENCH_SHEETS=100,
  *   MARKING_BENCH_MEMORY_SHEETS=300, MARKING_BENCH_FRESH_RUNS=3, MARKING_BENCH_ONLY=fresh (row 3 alone),
+ *   MARKING_BENCH_ONLY=tap (row 1 alone), MARKING_BENCH_PROFILE=<file> (a CPU profile of 20 taps first),
  *   MARKING_BENCH_GAP_SHEETS=30
  */
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -37,6 +38,7 @@ const GAP_SHEETS = Number(process.env.MARKING_BENCH_GAP_SHEETS ?? 30);
 const FRESH_SHEETS = Math.min(15, Number(process.env.MARKING_BENCH_FRESH_SHEETS ?? 15));
 const FRESH_RUNS = Math.max(1, Number(process.env.MARKING_BENCH_FRESH_RUNS ?? 3));
 const ONLY_FRESH = process.env.MARKING_BENCH_ONLY === 'fresh';
+const ONLY_TAP = process.env.MARKING_BENCH_ONLY === 'tap';
 const ANSWER_BUDGET_MS = 30;
 const LOOP_DELAY_BUDGET_MS = 10;
 const MEMORY_SHEETS = Number(process.env.MARKING_BENCH_MEMORY_SHEETS ?? 300);
@@ -251,8 +253,9 @@ async function tapAndMeasure(page: Page, cdp: CDPSession, key: KeyTarget): Promi
   }
 }
 
-/** A CPU profile of 20 taps written to `path`, and the functions with the most self time printed. */
+/** A CPU profile of 20 taps at 4× written to `path`, and the functions with the most self time printed. */
 async function profileTaps(page: Page, cdp: CDPSession, key: KeyTarget, path: string): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
@@ -264,6 +267,7 @@ async function profileTaps(page: Page, cdp: CDPSession, key: KeyTarget, path: st
       timeDeltas: number[];
     };
   };
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   writeFileSync(path, JSON.stringify(profile));
   const self = new Map<number, number>();
   profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
@@ -273,7 +277,7 @@ async function profileTaps(page: Page, cdp: CDPSession, key: KeyTarget, path: st
     const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
     byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0) / 1000);
   }
-  console.log(`\n   CPU profile of 20 taps (${path}), self time per tap:`);
+  console.log(`\n   CPU profile of 20 taps at 4× (${path}), self time per tap:`);
   for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25))
     console.log(`   ${pad(f1(ms / 20), 7)} ms  ${name}`);
 }
@@ -549,6 +553,7 @@ async function main() {
     );
     for (const line of phaseLines) console.log(line);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (ONLY_TAP) return;
 
     console.log(
       `\n4. Between two sheets, on the fast path (${GAP_SHEETS} sheets in a row at each rate, a screencast of the page); ${loadAverage()}`,

@@ -89,6 +89,29 @@ export function installProbe(): void {
       return b;
     });
   };
+  // …or reads its stream to the end.
+  const scoreSaveBodies = new WeakSet<ReadableStream>();
+  const bodyOf = Object.getOwnPropertyDescriptor(Response.prototype, 'body')!.get!;
+  Object.defineProperty(Response.prototype, 'body', {
+    configurable: true,
+    get(this: Response) {
+      const stream = bodyOf.call(this) as ReadableStream | null;
+      if (stream && this.url.includes('op=scoreSave')) scoreSaveBodies.add(stream);
+      return stream;
+    },
+  });
+  const getReader = ReadableStream.prototype.getReader;
+  ReadableStream.prototype.getReader = function (this: ReadableStream, ...args: unknown[]) {
+    const reader = (getReader as (...a: unknown[]) => ReadableStreamDefaultReader).apply(this, args);
+    if (!scoreSaveBodies.has(this)) return reader;
+    const read = reader.read.bind(reader);
+    reader.read = () =>
+      read().then((r) => {
+        if (r.done) bodyAt = performance.now();
+        return r;
+      });
+    return reader;
+  } as typeof ReadableStream.prototype.getReader;
   const pageFetch = globalThis.fetch.bind(globalThis);
   globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
     if (String(input).includes('op=scoreSave')) fetchAt = performance.now();

@@ -12,9 +12,12 @@
  * A hardware keyboard works the page through `KeyboardEntry`: each key is the tap it names.
  */
 import {
+  memo,
+  useCallback,
   useEffect,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -122,32 +125,39 @@ function keyFace(view: MarkingLayout): CSSProperties {
   };
 }
 
-function ScoreKey({
+/**
+ * One score key. A tap redraws the page twice (the score, then the next sheet): the keys take only
+ * what they draw, so that they are drawn again only when their look or their liveness changes.
+ */
+const ScoreKey = memo(function ScoreKey({
   label,
-  view,
-  onTap,
+  index,
+  pitch,
+  face,
+  onTapKey,
   disabled,
 }: {
   label: string;
-  view: MarkingLayout;
-  onTap: () => void;
+  index: number;
+  pitch: number;
+  face: CSSProperties;
+  onTapKey: (index: number) => void;
   disabled: boolean;
 }) {
-  const { pitch, label: fontSize } = view.keySizes;
   return (
     <button
       type="button"
       className="marking-key"
       disabled={disabled}
-      onClick={onTap}
+      onClick={() => onTapKey(index)}
       style={{ width: pitch, height: pitch }}
     >
-      <span className="marking-key-face" style={{ ...keyFace(view), fontSize }}>
+      <span className="marking-key-face" style={face}>
         {label}
       </span>
     </button>
   );
-}
+});
 
 /**
  * The score keys in their lines: down the right panel (`along` y) or across the bottom one. When
@@ -362,20 +372,21 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
 
   // The viewer drew a new sheet: once that frame is on screen, the run may take scores for it.
   const { afterPaint } = services;
-  const onPresented = (source: string | SheetImage) => {
-    const incoming = run.incomingSheet;
-    if (incoming && incoming.image === source) afterPaint(() => run.presented(incoming.id));
-  };
-  const storedView = {
-    scale: prefs.getDouble(prefKeys.SHEET_SCALE, 1.0),
-    dx: prefs.getDouble(prefKeys.SHEET_OFFSET_DX, 0.0),
-    dy: prefs.getDouble(prefKeys.SHEET_OFFSET_DY, 0.0),
-  };
-  const storeView = (v: { scale: number; dx: number; dy: number }) => {
-    prefs.setDouble(prefKeys.SHEET_SCALE, v.scale);
-    prefs.setDouble(prefKeys.SHEET_OFFSET_DX, v.dx);
-    prefs.setDouble(prefKeys.SHEET_OFFSET_DY, v.dy);
-  };
+  const onPresented = useCallback(
+    (source: string | SheetImage) => {
+      const incoming = run.incomingSheet;
+      if (incoming && incoming.image === source) afterPaint(() => run.presented(incoming.id));
+    },
+    [run, afterPaint],
+  );
+  const storeView = useCallback(
+    (v: { scale: number; dx: number; dy: number }) => {
+      prefs.setDouble(prefKeys.SHEET_SCALE, v.scale);
+      prefs.setDouble(prefKeys.SHEET_OFFSET_DX, v.dx);
+      prefs.setDouble(prefKeys.SHEET_OFFSET_DY, v.dy);
+    },
+    [prefs],
+  );
   const leave = () => {
     view.toPortrait();
     navigator.pop();
@@ -440,13 +451,72 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
   const UW = view.usableWidth;
   const UH = view.usableHeight;
   const theme = view.theme;
-  const scale = storedView.scale;
   const shown = run.shownSheet;
   const notice = run.lastingNotice;
   const canAct = run.canAct;
 
+  // The viewer is drawn again for a new sheet only: the page's other redraws (the score, the
+  // counters, the veil) leave it, its zoom and its canvas alone. The stored view is read per sheet.
+  const shownImage = shown?.image;
+  const viewer = useMemo(() => {
+    if (shownImage === undefined) return null;
+    const storedView = {
+      scale: prefs.getDouble(prefKeys.SHEET_SCALE, 1.0),
+      dx: prefs.getDouble(prefKeys.SHEET_OFFSET_DX, 0.0),
+      dy: prefs.getDouble(prefKeys.SHEET_OFFSET_DY, 0.0),
+    };
+    return (
+      <ExtendedImage
+        key="img"
+        memory={shownImage}
+        gaplessPlayback
+        initialView={storedView}
+        onViewChange={storeView}
+        onPresented={onPresented}
+        fit={BoxFit.contain}
+        mode={ExtendedImageMode.Gesture}
+        excludeFromSemantics
+        initGestureConfigHandler={() =>
+          new GestureConfig({
+            minScale: 0.0,
+            animationMinScale: 0.0,
+            maxScale: 3.0,
+            animationMaxScale: 3.0,
+            speed: 1.0,
+            inertialSpeed: 100.0,
+            cacheGesture: false,
+            inPageView: false,
+            initialScale: storedView.scale,
+          })
+        }
+      />
+    );
+  }, [shownImage, prefs, storeView, onPresented]);
+
+  const { pitch, face: faceSize, label: labelSize } = view.keySizes;
+  const { background, border, label: labelColor } = view.keyPaint;
+  const keyFaceStyle = useMemo<CSSProperties>(
+    () => ({
+      width: faceSize,
+      height: faceSize,
+      background: css(background),
+      border: `1px solid ${css(border)}`,
+      color: css(labelColor),
+      fontSize: labelSize,
+    }),
+    [faceSize, labelSize, background, border, labelColor],
+  );
+  const tapKey = useCallback((i: number) => void run.tapKey(i), [run]);
   const keys = run.scoreKeys.map((label, i) => (
-    <ScoreKey key={i} label={label} view={view} disabled={!canAct} onTap={() => void run.tapKey(i)} />
+    <ScoreKey
+      key={i}
+      label={label}
+      index={i}
+      pitch={pitch}
+      face={keyFaceStyle}
+      disabled={!canAct}
+      onTapKey={tapKey}
+    />
   ));
 
   const menuButton = (
@@ -555,32 +625,7 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
             {/* centerContent */}
             <div className="marking-center" style={{ width: W, height: UH }}>
               <div className="marking-sheet" role="img" aria-label="试卷">
-                {shown && (
-                  <ExtendedImage
-                    key="img"
-                    memory={shown.image}
-                    gaplessPlayback
-                    initialView={storedView}
-                    onViewChange={storeView}
-                    onPresented={onPresented}
-                    fit={BoxFit.contain}
-                    mode={ExtendedImageMode.Gesture}
-                    excludeFromSemantics
-                    initGestureConfigHandler={() =>
-                      new GestureConfig({
-                        minScale: 0.0,
-                        animationMinScale: 0.0,
-                        maxScale: 3.0,
-                        animationMaxScale: 3.0,
-                        speed: 1.0,
-                        inertialSpeed: 100.0,
-                        cacheGesture: false,
-                        inPageView: false,
-                        initialScale: scale,
-                      })
-                    }
-                  />
-                )}
+                {viewer}
               </div>
               {/* The sheet on screen while the next one comes: there, but not to be scored. */}
               {run.sheet && waiting && <div className="marking-veil" />}

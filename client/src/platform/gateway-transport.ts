@@ -19,6 +19,24 @@ async function countBody(res: Response, onProgress: ProgressListener): Promise<v
   }
 }
 
+/** The body as a Blob of its chunks, counted as they come; a broken body fails as `blob()` would. */
+async function countedBlob(res: Response, onProgress: ProgressListener): Promise<Blob> {
+  const reader = res.body?.getReader();
+  if (!reader) return res.blob();
+  const declared = Number(res.headers.get('content-length'));
+  const total = Number.isFinite(declared) && declared > 0 ? declared : null;
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value as Uint8Array<ArrayBuffer>);
+    received += value.length;
+    onProgress(received, total);
+  }
+  return new Blob(chunks, { type: res.headers.get('content-type') ?? '' });
+}
+
 /**
  * The browser's way to the marking server: our own gateway on the page's origin. A browser may not
  * send `cookie` nor read `set-cookie` from script, so the session travels in `x-yj-cookie` and
@@ -47,11 +65,19 @@ export function gatewayTransport(baseUrl = ''): Transport {
         await res.body?.cancel();
         throw new Error(`marking server not reached (gateway: ${marker})`);
       }
-      // The bytes of the body are counted on a copy of its stream, while the body itself goes whole.
-      const counted = request.onProgress && res.body ? countBody(res.clone(), request.onProgress) : null;
-      const blob = request.answerAs === 'blob' ? await res.blob() : undefined;
-      const body = blob ? new Uint8Array(0) : new Uint8Array(await res.arrayBuffer());
-      await counted;
+      let blob: Blob | undefined;
+      let body: Uint8Array;
+      if (request.answerAs === 'blob') {
+        // A sheet is counted on the one stream it is read from: a copy of the stream (`clone`) would
+        // pass every chunk of both through the page's thread.
+        blob = request.onProgress ? await countedBlob(res, request.onProgress) : await res.blob();
+        body = new Uint8Array(0);
+      } else {
+        // The bytes of the body are counted on a copy of its stream, while the body itself goes whole.
+        const counted = request.onProgress && res.body ? countBody(res.clone(), request.onProgress) : null;
+        body = new Uint8Array(await res.arrayBuffer());
+        await counted;
+      }
       const out: Record<string, string> = {};
       res.headers.forEach((value, name) => {
         if (name === 'x-yj-set-cookie') out['set-cookie'] = value;

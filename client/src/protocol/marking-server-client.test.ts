@@ -221,6 +221,25 @@ describe.each<[string, () => Transport]>([
     expect([json.bodyJson, json.paperImage]).toEqual([{ a: 1 }, new TextEncoder().encode('{"a":1}')]);
   });
 
+  it('counts a paper answer as it comes and still hands over all of its bytes', async () => {
+    const jpeg = Buffer.alloc(300_000, 7);
+    jpeg.set([0xff, 0xd8, 0xff]);
+    server.answer((_req, res) => {
+      res.setHeader('x-my-header', '{"returnMsg":"success","yjstatus":"yj"}');
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': jpeg.length });
+      res.write(jpeg.subarray(0, 100_000));
+      setTimeout(() => res.end(jpeg.subarray(100_000)), 20);
+    });
+    const counts: [number, number | null][] = [];
+    const paper = reply(await client.scoreSave('3', (received, total) => counts.push([received, total])));
+    expect(await bytesOf(paper.paperImage)).toEqual(new Uint8Array(jpeg));
+    if (_name !== 'direct') {
+      expect(counts.length).toBeGreaterThan(1);
+      expect(counts.at(-1)).toEqual([jpeg.length, jpeg.length]);
+      expect((paper.paperImage as Blob).type).toBe('image/jpeg');
+    }
+  });
+
   it('handles a scoreSave with status 500 by its valid metadata', async () => {
     server.answer((_req, res) => {
       res.setHeader('x-my-header', '{"returnMsg":"is over","yjcount":40}');
