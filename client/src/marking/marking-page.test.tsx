@@ -47,13 +47,15 @@ class PaperServer implements Transport {
   private waiting: (() => void)[] = [];
   held = false;
   yjcount = 4;
+  /** The sheet bytes of the next answers; then a sheet that decodes. Bytes starting with 0 do not. */
+  readonly bodies: Uint8Array[] = [];
   send(request: WireRequest): Promise<WireResponse> {
     this.sent.push(request);
     const meta = { returnMsg: 'success', yjstatus: 'yj', yjcount: this.yjcount++, back_pos: 0, score: null };
     const reply = {
       status: 200,
       headers: { 'x-my-header': JSON.stringify(meta) },
-      body: new Uint8Array([1, 2]),
+      body: this.bodies.shift() ?? new Uint8Array([1, 2]),
     };
     if (!this.held) return Promise.resolve(reply);
     return new Promise((resolve) => this.waiting.push(() => resolve(reply)));
@@ -152,6 +154,21 @@ describe('the marking page', () => {
     await act(async () => server.release());
     await settle();
     expect(top().getByRole('status', { name: '阅卷计数' }).textContent).toBe('已阅数量： 4 /分配任务量： 16');
+  });
+
+  it('a sheet that does not decode: a lasting "试卷图片无法显示" whose 重试 fetches the sheet again', async () => {
+    const server = new PaperServer();
+    server.bodies.push(new Uint8Array([0, 0]));
+    const { top, tap } = await openPage(TASK, server);
+    const alert = top().getByRole('alert');
+    expect(alert.textContent).toContain('试卷图片无法显示');
+    expect(top().queryByRole('progressbar')).toBeNull();
+    expect(top().getByRole<HTMLButtonElement>('button', { name: '7' }).disabled).toBe(true);
+    await tap(within(alert).getByRole('button', { name: '重试' }));
+    expect(server.ops()).toEqual(['firstSj', 'firstSj']);
+    expect(top().queryByRole('alert')).toBeNull();
+    await tap(top().getByRole('button', { name: '7' }));
+    expect(server.ops()).toEqual(['firstSj', 'firstSj', 'scoreSave']);
   });
 
   it('turns the frame when the landscape lock is refused, and leaves from there in portrait', async () => {

@@ -379,6 +379,14 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
     },
     [run, afterPaint],
   );
+  // The viewer could not draw it: the run says so instead of waiting for it.
+  const onFailed = useCallback(
+    (source: string | SheetImage) => {
+      const incoming = run.incomingSheet;
+      if (incoming && incoming.image === source) run.notShown(incoming.id);
+    },
+    [run],
+  );
   const storeView = useCallback(
     (v: { scale: number; dx: number; dy: number }) => {
       prefs.setDouble(prefKeys.SHEET_SCALE, v.scale);
@@ -473,6 +481,7 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
         initialView={storedView}
         onViewChange={storeView}
         onPresented={onPresented}
+        onFailed={onFailed}
         fit={BoxFit.contain}
         mode={ExtendedImageMode.Gesture}
         excludeFromSemantics
@@ -491,7 +500,7 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
         }
       />
     );
-  }, [shownImage, prefs, storeView, onPresented]);
+  }, [shownImage, prefs, storeView, onPresented, onFailed]);
 
   const { pitch, face: faceSize, label: labelSize } = view.keySizes;
   const { background, border, label: labelColor } = view.keyPaint;

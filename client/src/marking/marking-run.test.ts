@@ -684,6 +684,37 @@ describe('states with nothing to mark', () => {
     expect(model.lastingNotice).toEqual({ text: T.INTERFACE_ERROR, action: 'retry' });
   });
 
+  it('a sheet the viewer cannot show: "试卷图片无法显示" with 重试, which asks for the same sheet afresh', async () => {
+    const { model, server, toasts, stopPresenting } = await onFirstSheet(WHOLE, marking({ sjid: 'a' }));
+    stopPresenting();
+    server.answer(marking({ sjid: 'b' }));
+    await model.tapKey(model.scoreKeys.indexOf('7'));
+    const unreadable = model.incomingSheet!;
+    expect(unreadable.serverId).toBe('b');
+    // A sheet that is not the one on its way changes nothing.
+    model.notShown(model.sheet!.id);
+    expect(model.waiting).toBe(true);
+    model.notShown(unreadable.id);
+    expect(model).toMatchObject({ waiting: false, canAct: false, sheet: null, incomingSheet: null });
+    expect(model.lastingNotice).toEqual({ text: T.SHEET_NOT_SHOWN, action: 'retry' });
+    expect(toasts).toEqual([]);
+    await model.tapKey(0);
+    await model.reportAnomaly();
+    expect(server.ops).toEqual(['firstSj', 'scoreSave']);
+    server.answer(marking({ sjid: 'b' }));
+    const retried = model.retry();
+    void model.retry();
+    await retried;
+    expect(server.ops).toEqual(['firstSj', 'scoreSave', 'firstSj']);
+    model.presented(model.incomingSheet!.id);
+    expect(model).toMatchObject({ lastingNotice: null, canAct: true, modeLabel: T.MARKING });
+    expect(model.sheet?.serverId).toBe('b');
+    server.answer(marking({ sjid: 'c' }));
+    await model.tapKey(model.scoreKeys.indexOf('5'));
+    expect(server.sent.at(-1)).toEqual({ op: 'scoreSave', fields: { score: '5' } });
+    expect(model.submitCount).toBe(2);
+  });
+
   it('quota done at entry: "无可评试卷" with 返回, nothing to score', async () => {
     const { model, server } = await open(WHOLE);
     server.answer(over());

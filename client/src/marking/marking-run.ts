@@ -14,7 +14,7 @@
  * no usable answer the server may still have acted on it and moved on, so the sheet on screen is no
  * longer trusted: the run asks for the server's sheet again, and that sheet tells what became of a
  * lost score (the same sheet: not taken; another: taken). Without an answer to that either, the
- * page shows a lasting notice whose 重试 asks again.
+ * page shows a lasting notice whose 重试 asks again. So does a sheet the viewer cannot show.
  */
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { Clock } from '../core/clock.ts';
@@ -56,6 +56,7 @@ export const MARKING_TEXTS = {
   SCORE_NOT_SUBMITTED: '网络异常，评分未提交',
   SCORE_SUBMITTED: '网络异常，评分已提交',
   BAD_TASK: '阅卷任务数据有误，无法阅卷',
+  SHEET_NOT_SHOWN: '试卷图片无法显示',
   BACK: '返回',
   RETRY: '重试',
 } as const;
@@ -318,6 +319,17 @@ export class MarkingRun extends ChangeNotifier {
     this.applyBeforeNextSheet();
     incoming.apply();
     this.notifyListeners();
+  }
+
+  /**
+   * The viewer could not show the sheet `id` (its image does not decode): nobody scores what they
+   * cannot see, so the sheet area says so until 重试 asks the server for its sheet again.
+   */
+  notShown(id: SheetId): void {
+    const incoming = this.incoming;
+    if (this.disposed || !incoming || incoming.sheet.id !== id) return;
+    this.incoming = null;
+    this.cannotFetch(MARKING_TEXTS.SHEET_NOT_SHOWN);
   }
 
   /** Fetches the sheet to mark (`firstSj`): on entry, after review has run out, and on 重试. */

@@ -100,6 +100,34 @@ describe('ExtendedImage', () => {
     expect(screen.queryByText('Failed to load image')).toBeNull();
   });
 
+  it('tells its owner of each failed load with the source, and not of a new source still loading', async () => {
+    const { decoder, ports, settle } = await setup();
+    decoder.auto = false;
+    const failed: unknown[] = [];
+    const view = (memory: Uint8Array) => (
+      <ViewerProvider ports={ports}>
+        <ExtendedImage memory={memory} gaplessPlayback onFailed={(s) => failed.push(s)} />
+      </ViewerProvider>
+    );
+    const bad = new Uint8Array([0, 0]);
+    const { rerender } = render(view(bad));
+    await act(() => decoder.finishAll());
+    rerender(view(bad));
+    await settle();
+    expect(failed).toEqual([bad]);
+    // The state stays failed while the next source decodes: that one has not failed yet.
+    const good = new Uint8Array([2, 2]);
+    rerender(view(good));
+    await settle();
+    expect(failed).toEqual([bad]);
+    await act(() => decoder.finishAll());
+    const worse = new Uint8Array([0, 1]);
+    rerender(view(worse));
+    await act(() => decoder.finishAll());
+    expect(failed).toEqual([bad, worse]);
+    expect(failed[1]).toBe(worse);
+  });
+
   it('is an image with an empty label unless excluded from semantics', async () => {
     const { ports } = await setup();
     render(

@@ -46,6 +46,8 @@ interface CommonProps {
    * loaded image; the screen shows it once that drawing is painted.
    */
   onPresented?: (source: string | EncodedImage) => void;
+  /** Called with the source once each time a load of it fails (a failed fetch or decode). */
+  onFailed?: (source: string | EncodedImage) => void;
 }
 
 export interface NetworkImageProps extends CommonProps {
@@ -179,6 +181,16 @@ export function ExtendedImage(props: ExtendedImageProps) {
     presented.current = info;
     const p = latest.current;
     p.onPresented?.('memory' in p ? p.memory : p.network);
+  });
+
+  // Read after the owner's new source has started its stream, so a failure is always of the source shown.
+  const reportedFailure = useRef<object | null>(null);
+  useLayoutEffect(() => {
+    const failure = state.failure;
+    if (!failure || failure === reportedFailure.current) return;
+    reportedFailure.current = failure;
+    const p = latest.current;
+    p.onFailed?.('memory' in p ? p.memory : p.network);
   });
 
   const gesture = props.mode === ExtendedImageMode.Gesture;

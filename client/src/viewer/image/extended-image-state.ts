@@ -53,6 +53,7 @@ export class ExtendedImageState extends ChangeNotifier {
   private _loadState = LoadState.loading;
   private stream: ImageStream | null = null;
   private _imageInfo: ImageInfo | null = null;
+  private _failure: object | null = null;
   private releaseImage: (() => void) | null = null;
   private cancelFullResolution: (() => void) | null = null;
   private _isListening = false;
@@ -78,6 +79,10 @@ export class ExtendedImageState extends ChangeNotifier {
 
   get loadState(): LoadState {
     return this._loadState;
+  }
+  /** A token of the current stream's failed load, new at each failure; null while it has none. */
+  get failure(): object | null {
+    return this._failure;
   }
   get imageInfo(): ImageInfo | null {
     return this._imageInfo;
@@ -132,6 +137,7 @@ export class ExtendedImageState extends ChangeNotifier {
   private _updateSourceStream(stream: ImageStream, rebuild: boolean): void {
     if (stream.key === this.imageStreamKey) return;
     if (this._isListening) this.stream?.removeListener(this.listener);
+    this._failure = null;
     if (!this.params.gaplessPlayback || rebuild) {
       this.setImage(null);
       this._loadState = LoadState.loading;
@@ -160,6 +166,7 @@ export class ExtendedImageState extends ChangeNotifier {
 
   private _handleImageChanged(info: ImageInfo | null): void {
     this._loadState = info ? LoadState.completed : LoadState.failed;
+    this._failure = info ? null : {};
     this.setImage(info);
     this.notifyListeners();
     if (!this.params.enableMemoryCache) this.ports.cache.evict(this.params.source.cacheKey);
@@ -167,6 +174,7 @@ export class ExtendedImageState extends ChangeNotifier {
 
   private _loadFailed(): void {
     this._loadState = LoadState.failed;
+    this._failure = {};
     this.notifyListeners();
     if (!this.params.enableMemoryCache || this.params.clearMemoryCacheIfFailed) {
       this.ports.cache.evict(this.params.source.cacheKey);
