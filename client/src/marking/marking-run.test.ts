@@ -695,7 +695,14 @@ describe('states with nothing to mark', () => {
     model.notShown(model.sheet!.id);
     expect(model.waiting).toBe(true);
     model.notShown(unreadable.id);
-    expect(model).toMatchObject({ waiting: false, canAct: false, sheet: null, incomingSheet: null });
+    expect(model).toMatchObject({
+      waiting: false,
+      canAct: false,
+      sheet: null,
+      incomingSheet: null,
+      currentScore: '',
+      markedCount: 0,
+    });
     expect(model.lastingNotice).toEqual({ text: T.SHEET_NOT_SHOWN, action: 'retry' });
     expect(toasts).toEqual([]);
     await model.tapKey(0);

@@ -329,6 +329,11 @@ export class MarkingRun extends ChangeNotifier {
     const incoming = this.incoming;
     if (this.disposed || !incoming || incoming.sheet.id !== id) return;
     this.incoming = null;
+    // The counters are the server's, sheet or not; a score shown belongs to no sheet on screen.
+    this.applyBeforeNextSheet();
+    incoming.apply();
+    this.currentScore = '';
+    if (this.hasParts) this.setSlots(partSlotsForSheet(this.partCount));
     this.cannotFetch(MARKING_TEXTS.SHEET_NOT_SHOWN);
   }
 
