@@ -31,9 +31,12 @@ const gateway = demo
   : null;
 // Keeps an idle process alive and its loop turning.
 const keepAlive = idle ? setInterval(() => {}, 1000) : null;
-// The default sampling (every 10 ms), so that a drawing that holds the loop is one sample in a hundred a second.
-const loop = monitorEventLoopDelay();
-const ms = (ns: number) => ns / 1e6;
+// Sampled every 10 ms, so that a drawing that holds the loop is one sample in a hundred a second. The
+// histogram records the whole time from one sample to the next, the 10 ms included (an idle loop reads
+// about 10 ms), so the delay is what lies beyond the interval.
+const SAMPLING_MS = 10;
+const loop = monitorEventLoopDelay({ resolution: SAMPLING_MS });
+const ms = (ns: number) => Math.max(0, ns / 1e6 - SAMPLING_MS);
 
 process.on('message', (command: FreshServerCommand) => {
   if (command === 'measure') {
