@@ -2,7 +2,7 @@
  * A marker's day: the app installed and started again without network, a tab that the browser
  * discarded and reloaded coming back to the same page, and every screen checked by axe.
  */
-import { chromium, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { startGateway } from '../gateway/server.ts';
 import { expect, test, topPage, type RunningApp } from './testing/app.ts';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from './testing/chromium.ts';
 import { expectNoSeriousViolations } from './testing/axe.ts';
+import { openPanel } from './testing/filter-screens.ts';
 
 const PROJECT = '2024学年第一学期期中联考';
 const REQUEST_FAILED = '网络异常，请稍后重试';
@@ -23,19 +24,6 @@ async function logIn(page: Page, app: RunningApp, userName = app.accounts[0]!.us
   await expect(top.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
 }
 
-/** Opens a drop-down panel and waits until it has dropped all the way. */
-async function openPanel(top: Locator, caption: string, panel: '学科' | '题组'): Promise<void> {
-  await top.getByRole('button', { name: caption, exact: true }).tap();
-  await expect
-    .poll(() =>
-      top.getByRole('listbox', { name: panel }).evaluate((list) => {
-        const content = list.parentElement!;
-        return content.parentElement!.clientHeight === content.clientHeight;
-      }),
-    )
-    .toBe(true);
-}
-
 /** On the home screen: the project, 数学 and 第13题; `check` runs on each screen on the way. */
 async function choose(page: Page, check: (screen: string) => Promise<void> = async () => {}): Promise<void> {
   const home = topPage(page);
@@ -44,10 +32,10 @@ async function choose(page: Page, check: (screen: string) => Promise<void> = asy
   await expect(chooser.getByRole('heading', { name: '选择项目' })).toBeVisible();
   await check('the project chooser');
   await chooser.getByRole('button', { name: PROJECT, exact: true }).tap();
-  await openPanel(home, '学科：全部', '学科');
+  await openPanel(home, home.getByRole('button', { name: '学科：全部', exact: true }), '学科');
   await check('the open subject drop-down');
   await home.getByRole('option', { name: '数学', exact: true }).tap();
-  await openPanel(home, '题组：全部', '题组');
+  await openPanel(home, home.getByRole('button', { name: '题组：全部', exact: true }), '题组');
   await check('the open question-group drop-down');
   await home.getByRole('option', { name: '第13题', exact: true }).tap();
   await expect(home.getByRole('button', { name: '题组：第13题' })).toHaveAttribute('aria-expanded', 'false');
@@ -149,15 +137,7 @@ test.describe('accessibility', () => {
       [0, '学科'],
       [1, '题组'],
     ] as const) {
-      await headers.nth(i).tap();
-      await expect
-        .poll(() =>
-          progress.getByRole('listbox', { name: panel }).evaluate((list) => {
-            const content = list.parentElement!;
-            return content.parentElement!.clientHeight === content.clientHeight;
-          }),
-        )
-        .toBe(true);
+      await openPanel(progress, headers.nth(i), panel);
       await check(`the progress page with its ${panel} drop-down open`);
       await progress.getByRole('button', { name: '关闭' }).tap();
       await expect(headers.nth(i)).toHaveAttribute('aria-expanded', 'false');

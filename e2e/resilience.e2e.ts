@@ -12,6 +12,7 @@
 import type { Page, Request } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { topPage } from './testing/app.ts';
+import { openPanel } from './testing/filter-screens.ts';
 import { expect, test, type FaultApp } from './testing/fault-app.ts';
 import { FAULTS, SLOW_MS, type Fault } from './testing/fault-proxy.ts';
 import { GatewayMarker } from './testing/gateway-marker.ts';
@@ -64,33 +65,19 @@ async function logIn(page: Page, app: FaultApp): Promise<void> {
   await expect(topPage(page).getByRole('button', { name: '请选择项目' })).toBeVisible();
 }
 
-/** Opens a drop-down and waits until it has dropped all the way (a tap while it drops would toggle it). */
-async function openPanel(page: Page, index: number, panel: '学科' | '题组'): Promise<void> {
-  const top = topPage(page);
-  await top.locator('button[aria-expanded]').nth(index).tap();
-  await expect
-    .poll(() =>
-      top.getByRole('listbox', { name: panel }).evaluate((list) => {
-        const content = list.parentElement!;
-        return content.parentElement!.clientHeight === content.clientHeight;
-      }),
-    )
-    .toBe(true);
-}
-
 async function choose(page: Page, index: number, panel: '学科' | '题组', entry: string): Promise<void> {
-  await openPanel(page, index, panel);
-  await topPage(page).getByRole('option', { name: entry, exact: true }).tap();
-  await expect(topPage(page).locator('button[aria-expanded]').nth(index)).toHaveAttribute(
-    'aria-expanded',
-    'false',
-  );
+  const top = topPage(page);
+  const header = top.locator('button[aria-expanded]').nth(index);
+  await openPanel(top, header, panel);
+  await top.getByRole('option', { name: entry, exact: true }).tap();
+  await expect(header).toHaveAttribute('aria-expanded', 'false');
 }
 
 /** A choice on the progress page, whose loading view takes the headers' place while it queries. */
 async function query(page: Page, index: number, panel: '学科' | '题组', entry: string): Promise<void> {
-  await openPanel(page, index, panel);
-  await topPage(page).getByRole('option', { name: entry, exact: true }).tap();
+  const top = topPage(page);
+  await openPanel(top, top.locator('button[aria-expanded]').nth(index), panel);
+  await top.getByRole('option', { name: entry, exact: true }).tap();
 }
 
 async function pickProject(page: Page): Promise<void> {
