@@ -64,8 +64,15 @@ export function AnomalyDialog({
     onClose();
   };
 
-  // 44 high, a thumb's hit area, unless the scaled label would not fit.
-  const buttonHeight = Math.max(44, Math.ceil(fontSize * 1.5));
+  const buttonStyle = {
+    flex: 1,
+    // 44 high, a thumb's hit area, unless the scaled label would not fit.
+    height: Math.max(44, Math.ceil(fontSize * 1.5)),
+    padding: 0,
+    lineHeight: 1,
+    borderRadius: 20,
+    fontSize,
+  };
   return (
     <div
       className="anomaly-dialog-overlay"
@@ -105,15 +112,10 @@ export function AnomalyDialog({
             type="button"
             onClick={tapped(close)}
             style={{
-              flex: 1,
-              height: buttonHeight,
-              padding: 0,
-              lineHeight: 1,
-              borderRadius: 20,
+              ...buttonStyle,
               border: `0.5px solid ${css(colors.DIALOG_ACCENT)}`,
               background: css(colors.SURFACE),
               color: css(colors.DIALOG_ACCENT),
-              fontSize,
             }}
           >
             取消
@@ -122,16 +124,11 @@ export function AnomalyDialog({
             type="button"
             onClick={tapped(confirm)}
             style={{
-              flex: 1,
-              height: buttonHeight,
-              padding: 0,
-              lineHeight: 1,
-              borderRadius: 20,
+              ...buttonStyle,
               border: 0,
               // Both ends dark enough for the white label (WCAG AA).
               background: `linear-gradient(to right, ${css(colors.DIALOG_ACCENT)}, ${css(0xff1a6fe8)})`,
               color: css(colors.SURFACE),
-              fontSize,
             }}
           >
             确定
