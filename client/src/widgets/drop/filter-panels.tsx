@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import type { FilterDropDownController } from './filter-drop-down-controller.ts';
 import { DROP_DOWN_PRIMARY } from './filter-drop-down-header.tsx';
 import { FilterDropDownMenu } from './filter-drop-down-menu.tsx';
@@ -14,6 +15,23 @@ export interface FilterPanelsModel {
   };
   chooseSubject(i: number): void;
   chooseGroup(i: number): void;
+}
+
+/** One entry of a panel, as a listbox option that shows its selection. */
+function OptionButton({
+  option,
+  onTap,
+  style,
+}: {
+  option: FilterOption;
+  onTap: () => void;
+  style: CSSProperties;
+}) {
+  return (
+    <button type="button" role="option" aria-selected={option.isSelected} onClick={onTap} style={style}>
+      {option.name}
+    </button>
+  );
 }
 
 /** The subject panel: three columns of cells three times as wide as high, 54 per row. */
@@ -34,12 +52,10 @@ function SubjectGrid({ options, onTap }: { options: readonly FilterOption[]; onT
       }}
     >
       {options.map((option, i) => (
-        <button
+        <OptionButton
           key={i}
-          type="button"
-          role="option"
-          aria-selected={option.isSelected}
-          onClick={() => onTap(i)}
+          option={option}
+          onTap={() => onTap(i)}
           style={{
             // A thumb's 44 px high in its row of 54.
             alignSelf: 'center',
@@ -54,9 +70,7 @@ function SubjectGrid({ options, onTap }: { options: readonly FilterOption[]; onT
             background: css(option.isSelected ? colors.ACCENT : 0xfff7f7f7),
             color: option.isSelected ? '#fff' : css(colors.LABEL),
           }}
-        >
-          {option.name}
-        </button>
+        />
       ))}
     </div>
   );
@@ -67,12 +81,10 @@ function GroupList({ options, onTap }: { options: readonly FilterOption[]; onTap
   return (
     <div role="listbox" aria-label="题组" style={{ height: '100%', overflowY: 'auto' }}>
       {options.map((option, i) => (
-        <button
+        <OptionButton
           key={i}
-          type="button"
-          role="option"
-          aria-selected={option.isSelected}
-          onClick={() => onTap(i)}
+          option={option}
+          onTap={() => onTap(i)}
           style={{
             display: 'block',
             width: '100%',
@@ -83,9 +95,7 @@ function GroupList({ options, onTap }: { options: readonly FilterOption[]; onTap
             fontSize: 14,
             color: option.isSelected ? css(DROP_DOWN_PRIMARY) : '#000',
           }}
-        >
-          {option.name}
-        </button>
+        />
       ))}
     </div>
   );
