@@ -31,6 +31,17 @@ const plainButton: CSSProperties = {
   cursor: 'pointer',
 };
 
+/** The two actions of the task card, side by side: an icon beside its caption. */
+const actionButton: CSSProperties = {
+  ...plainButton,
+  flex: 1,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 8,
+  fontSize: 15,
+};
+
 /** One statistics tile: a large value over an icon and its caption. */
 function Tile({ value, icon, caption }: { value: string; icon: string; caption: string }) {
   return (
@@ -181,16 +192,7 @@ export function HomePage({
               <button
                 type="button"
                 onClick={() => void model.startMarking()}
-                style={{
-                  ...plainButton,
-                  flex: 1,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 8,
-                  color: css(colors.ACCENT),
-                  fontSize: 15,
-                }}
+                style={{ ...actionButton, color: css(colors.ACCENT) }}
               >
                 <img src="assets/images/home_yue_exam.png" alt="" width={22} height={22} />
                 去阅卷
@@ -199,16 +201,7 @@ export function HomePage({
               <button
                 type="button"
                 onClick={() => model.openProgress()}
-                style={{
-                  ...plainButton,
-                  flex: 1,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 8,
-                  color: css(colors.WARNING),
-                  fontSize: 15,
-                }}
+                style={{ ...actionButton, color: css(colors.WARNING) }}
               >
                 <img src="assets/images/home_exam_progress.png" alt="" width={22} height={22} />
                 查进度
