@@ -4,27 +4,15 @@
  * renderer's resident memory lives and which part of it grows.
  */
 import type { CDPSession } from '@playwright/test';
-import type { TraceEvent } from './cdp-trace.ts';
+import { traceDuring } from './cdp-trace.ts';
 
 /** Bytes by allocator path ("malloc", "partition_alloc/partitions/buffer", …), of the renderer. */
 export type AllocatorSizes = Map<string, number>;
 
 export async function rendererMemoryDump(cdp: CDPSession): Promise<AllocatorSizes> {
-  const events: TraceEvent[] = [];
-  const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'] },
-  });
-  try {
-    await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
-  } finally {
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
-  }
+  const { events } = await traceDuring(cdp, ['disabled-by-default-memory-infra'], () =>
+    cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' }),
+  );
   const renderers = new Set(
     events
       .filter(
