@@ -1,24 +1,5 @@
 import type { ProgressListener, Transport, WireResponse } from '../protocol/transport.ts';
 
-/** Tells `onProgress` of each chunk of the reply's body as it comes in; never fails. */
-async function countBody(res: Response, onProgress: ProgressListener): Promise<void> {
-  const declared = Number(res.headers.get('content-length'));
-  const total = Number.isFinite(declared) && declared > 0 ? declared : null;
-  const reader = res.body?.getReader();
-  if (!reader) return;
-  let received = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      received += value.length;
-      onProgress(received, total);
-    }
-  } catch {
-    // a broken body fails the answer itself; the count just ends
-  }
-}
-
 /** The body as a Blob of its chunks, counted as they come; a broken body fails as `blob()` would. */
 async function countedBlob(res: Response, onProgress: ProgressListener): Promise<Blob> {
   const reader = res.body?.getReader();
@@ -73,10 +54,8 @@ export function gatewayTransport(baseUrl = ''): Transport {
         blob = request.onProgress ? await countedBlob(res, request.onProgress) : await res.blob();
         body = new Uint8Array(0);
       } else {
-        // The bytes of the body are counted on a copy of its stream, while the body itself goes whole.
-        const counted = request.onProgress && res.body ? countBody(res.clone(), request.onProgress) : null;
-        body = new Uint8Array(await res.arrayBuffer());
-        await counted;
+        const counted = request.onProgress ? await countedBlob(res, request.onProgress) : res;
+        body = new Uint8Array(await counted.arrayBuffer());
       }
       const out: Record<string, string> = {};
       res.headers.forEach((value, name) => {
