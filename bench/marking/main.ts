@@ -282,6 +282,72 @@ async function profileTaps(page: Page, cdp: CDPSession, key: KeyTarget, path: st
     console.log(`   ${pad(f1(ms / 20), 7)} ms  ${name}`);
 }
 
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+/**
+ * A Chromium trace of a few taps at `rate`, written to `path`: for each tap, the renderer main
+ * thread's tasks from the tap to the sheet presented, with what ran inside each.
+ */
+async function traceTaps(page: Page, cdp: CDPSession, key: KeyTarget, path: string): Promise<void> {
+  const rate = Number(process.env.MARKING_BENCH_TRACE_RATE ?? 4);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'blink',
+      'v8.execute',
+      'toplevel',
+      'loading',
+      'disabled-by-default-devtools.timeline',
+    ],
+  });
+  const taps: { at: number; result: ProbeResult }[] = [];
+  for (let i = 0; i < 5; i++) {
+    const at = await page.evaluate(() => performance.timeOrigin + performance.now());
+    taps.push({ at, result: await tapAndMeasure(page, cdp, key) });
+  }
+  const buffer = await browser.stopTracing();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  writeFileSync(path, buffer);
+  const events = (JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const onMain = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === 'X');
+  const ups = onMain
+    .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerup')
+    .map((e) => e.ts);
+  console.log(`\n   Trace of 5 taps at ${rate}× (${path}): main-thread tasks from the pointerup on, ms`);
+  ups.forEach((up, i) => {
+    const r = taps[i]?.result;
+    const end = up + (r ? r.presented * 1000 : 300_000);
+    console.log(`   tap ${i + 1}: presented ${r ? f1(r.presented) : '?'} ms after the tap`);
+    for (const task of onMain.filter(
+      (e) => e.name === 'RunTask' && e.ts + (e.dur ?? 0) >= up && e.ts < end,
+    )) {
+      const inside = onMain
+        .filter(
+          (e) => e !== task && e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0) && (e.dur ?? 0) > 300,
+        )
+        .map(
+          (e) => `${e.name}${e.args?.data?.type ? `(${e.args.data.type})` : ''} ${f1((e.dur ?? 0) / 1000)}`,
+        );
+      if ((task.dur ?? 0) < 500) continue;
+      console.log(
+        `     +${pad(f1((task.ts - up) / 1000), 6)}  ${pad(f1((task.dur ?? 0) / 1000), 5)}  ${inside.slice(0, 8).join(', ')}`,
+      );
+    }
+  });
+}
+
 async function memorySample(page: Page, cdp: CDPSession) {
   await cdp.send('HeapProfiler.collectGarbage');
   // Give idle-time frees (closed bitmaps are released when the page is idle) their chance.
@@ -488,6 +554,7 @@ async function main() {
     if (process.env.MARKING_BENCH_SHOT) await page.screenshot({ path: process.env.MARKING_BENCH_SHOT });
     if (process.env.MARKING_BENCH_PROFILE)
       await profileTaps(page, cdp, key, process.env.MARKING_BENCH_PROFILE);
+    if (process.env.MARKING_BENCH_TRACE) await traceTaps(page, cdp, key, process.env.MARKING_BENCH_TRACE);
 
     console.log(
       `\n1. Tap on a score key → next sheet presented (${SHEETS} sheets each, alternating with the floor; ms)`,
@@ -513,8 +580,8 @@ async function main() {
       const rows: [string, ProbeResult[], (r: ProbeResult) => number][] = [
         ['floor', runs.floor, () => 0],
         ['ours', runs.ours, () => 0],
-        // The browser turns the touch into a click about one frame after the finger lifts.
-        ['ours from click', runs.ours, (r) => r.phases.click ?? 0],
+        // The browser hands the lifted finger to the page 7–15 ms after the finger lifts.
+        ['ours from handed', runs.ours, (r) => r.phases.handed ?? 0],
       ];
       for (const [which, r, from] of rows) {
         const drawn = r.map((x) => x.drawn - from(x));
@@ -530,11 +597,11 @@ async function main() {
         console.log(
           `   ${rate}×    ${which.padEnd(15)}  ${pad(f1(median(drawn)), 9)}  ${pad(f1(median(presented)), 13)}  ${pad(f1(percentile(presented, 95)), 13)}  ${verdict}   ${pad(String(tasks.length), 17)}  ${pad(String(tasks.filter((t) => t > 50).length), 7)}  ${pad(f1(Math.max(0, ...tasks)), 5)}${rate === 1 && which === 'ours' ? `  ${tasks.some((t) => t > 50) ? 'NOT met' : 'met'}` : ''}`,
         );
-        if (which === 'ours from click') continue;
+        if (which === 'ours from handed') continue;
         const phase = (k: keyof ProbeResult['phases']) =>
           f1(median(r.map((x) => x.phases[k]).filter((v): v is number => v !== undefined)));
         phaseLines.push(
-          `   ${rate}×    ${which.padEnd(6)}  ${pad(phase('click'), 5)}  ${pad(phase('fetchCalled'), 10)}  ${pad(phase('requestStart'), 13)}  ${pad(phase('responseEnd'), 12)}  ${pad(phase('bodyRead'), 9)}  ${pad(phase('decodeStart'), 12)}  ${pad(phase('decodeEnd'), 10)}  ${pad(f1(median(drawn)), 5)}  ${pad(f1(median(presented)), 9)}`,
+          `   ${rate}×    ${which.padEnd(6)}  ${pad(phase('handed'), 6)}  ${pad(phase('fetchCalled'), 10)}  ${pad(phase('requestStart'), 13)}  ${pad(phase('responseEnd'), 12)}  ${pad(phase('bodyRead'), 9)}  ${pad(phase('decodeStart'), 12)}  ${pad(phase('decodeEnd'), 10)}  ${pad(f1(median(drawn)), 5)}  ${pad(f1(median(presented)), 9)}`,
         );
       }
       // Within a few ms of the budget one round says little on a shared machine: two more decide.
@@ -549,7 +616,7 @@ async function main() {
     }
     console.log('\n   Where the time goes (medians, ms from the tap; the floor starts at its fetch):');
     console.log(
-      '   rate  what    click  fetch call  request start  response end  body read  decode start  decode end  drawn  presented',
+      '   rate  what    handed  fetch call  request start  response end  body read  decode start  decode end  drawn  presented',
     );
     for (const line of phaseLines) console.log(line);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -1,7 +1,7 @@
 /**
  * What the benchmark puts into the marking page before the page's own scripts run, so that the
  * program itself carries no hook:
- * - the moment of each tap (the pointerup that completes it);
+ * - the moment of each tap (the pointerup that completes it: its time stamp, and when the page got it);
  * - each first drawImage of a new sheet bitmap, or a sheet bitmap handed to a bitmap
  *   renderer: the next sheet reaching the screen;
  * - long tasks of the main thread;
@@ -20,7 +20,8 @@ export interface ProbeResult {
   longTasks: number[];
   /** Where the time went, each from the tap, ms; absent when not seen. */
   phases: {
-    click?: number;
+    /** The page's first handler of the lifted finger ran: what the browser took to hand it over. */
+    handed?: number;
     fetchCalled?: number;
     requestStart?: number;
     bodyRead?: number;
@@ -67,10 +68,10 @@ export function installProbe(): void {
   }
 
   let tapAt = -1;
-  let clickAt = -1;
+  let handedAt = -1;
   let fetchAt = -1;
   addEventListener('pointerup', (e) => (tapAt = e.timeStamp), { capture: true });
-  addEventListener('click', () => (clickAt = performance.now()), { capture: true });
+  addEventListener('pointerup', () => (handedAt = performance.now()), { capture: true });
   let bodyAt = -1;
   // The page may read a sheet's body as bytes or as a Blob; either marks the answer as read.
   const arrayBuffer = Response.prototype.arrayBuffer;
@@ -112,6 +113,15 @@ export function installProbe(): void {
       });
     return reader;
   } as typeof ReadableStream.prototype.getReader;
+  // …or downloads it into a Blob.
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+    if (String(args[1]).includes('op=scoreSave')) {
+      fetchAt = performance.now();
+      this.addEventListener('load', () => (bodyAt = performance.now()));
+    }
+    return (open as (...a: unknown[]) => void).apply(this, args);
+  } as typeof XMLHttpRequest.prototype.open;
   const pageFetch = globalThis.fetch.bind(globalThis);
   globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
     if (String(input).includes('op=scoreSave')) fetchAt = performance.now();
@@ -223,7 +233,7 @@ export function installProbe(): void {
         presented: presentedAt - t0,
         longTasks: tasksBetween(t0, presentedAt),
         phases: {
-          click: clickAt - t0,
+          handed: handedAt - t0,
           fetchCalled: fetchAt - t0,
           requestStart: request && request.startTime - t0,
           bodyRead: bodyAt - t0,
@@ -278,7 +288,7 @@ export function installProbe(): void {
         presented: presentedAt - t0,
         longTasks: tasksBetween(t0, presentedAt),
         phases: {
-          click: 0,
+          handed: 0,
           fetchCalled: 0,
           requestStart: 0,
           responseEnd: responseEnd - t0,

@@ -25,11 +25,12 @@ import {
   type PointerEvent as ReactPointerEvent,
   type MouseEvent as ReactMouseEvent,
 } from 'react';
+import { actOnRelease } from '../widgets/act-on-release.tsx';
 import { colors, css } from '../cons/colors.ts';
 import { prefKeys } from '../cons/preference-keys.ts';
 import { useServices } from '../core/use-services.ts';
 import { useModel } from '../core/use-model.ts';
-import { ExtendedImage } from '../viewer/extended-image.tsx';
+import { ExtendedImage, type ExtendedImageHandle } from '../viewer/extended-image.tsx';
 import { GestureConfig } from '../viewer/gesture/gesture-details.ts';
 import { slopFor } from '../viewer/gesture/pointer-input.ts';
 import { ExtendedImageMode } from '../viewer/image/extended-image-state.ts';
@@ -126,7 +127,7 @@ function keyFace(view: MarkingLayout): CSSProperties {
 }
 
 /**
- * One score key. A tap redraws the page twice (the score, then the next sheet): the keys take only
+ * One score key; it scores as the finger lifts. A tap redraws the page twice (the score, then the next sheet): the keys take only
  * what they draw, so that they are drawn again only when their look or their liveness changes.
  */
 const ScoreKey = memo(function ScoreKey({
@@ -149,7 +150,7 @@ const ScoreKey = memo(function ScoreKey({
       type="button"
       className="marking-key"
       disabled={disabled}
-      onClick={() => onTapKey(index)}
+      {...actOnRelease(() => onTapKey(index))}
       style={{ width: pitch, height: pitch }}
     >
       <span className="marking-key-face" style={face}>
@@ -387,6 +388,19 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
     },
     [run],
   );
+  // An answer's sheet starts decoding as it comes, ahead of the page's drawing of the answer.
+  const viewerHandle = useRef<ExtendedImageHandle>(null);
+  useEffect(() => {
+    let last: SheetImage | null = null;
+    const prepare = () => {
+      const image = run.incomingSheet?.image ?? null;
+      if (image === null || image === last) return;
+      last = image;
+      viewerHandle.current?.prepare(image);
+    };
+    run.addListener(prepare);
+    return () => run.removeListener(prepare);
+  }, [run]);
   const storeView = useCallback(
     (v: { scale: number; dx: number; dy: number }) => {
       prefs.setDouble(prefKeys.SHEET_SCALE, v.scale);
@@ -476,6 +490,7 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
     return (
       <ExtendedImage
         key="img"
+        ref={viewerHandle}
         memory={shownImage}
         gaplessPlayback
         initialView={storedView}

@@ -1,11 +1,10 @@
-import type { ProgressListener, Transport, WireResponse } from '../protocol/transport.ts';
+import type { ProgressListener, Transport, WireRequest, WireResponse } from '../protocol/transport.ts';
 
 /** The body as a Blob of its chunks, counted as they come; a broken body fails as `blob()` would. */
 async function countedBlob(res: Response, onProgress: ProgressListener): Promise<Blob> {
   const reader = res.body?.getReader();
   if (!reader) return res.blob();
-  const declared = Number(res.headers.get('content-length'));
-  const total = Number.isFinite(declared) && declared > 0 ? declared : null;
+  const total = declaredLength(res.headers.get('content-length'));
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   let received = 0;
   for (;;) {
@@ -16,6 +15,89 @@ async function countedBlob(res: Response, onProgress: ProgressListener): Promise
     onProgress(received, total);
   }
   return new Blob(chunks, { type: res.headers.get('content-type') ?? '' });
+}
+
+function declaredLength(value: string | null): number | null {
+  const n = Number(value);
+  return value !== null && Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/** A reply as the page gets it, before the gateway's own headers are taken out. */
+interface RawReply {
+  status: number;
+  headers: Headers;
+  body: Uint8Array;
+  blob?: Blob;
+}
+
+/** `getAllResponseHeaders()` as Headers: one "name: value" per line, repeated names joined. */
+export function parseHeaderLines(text: string): Headers {
+  const headers = new Headers();
+  for (const line of text.split('\r\n')) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+  }
+  return headers;
+}
+
+/**
+ * A sheet downloaded into a Blob by the browser itself: its bytes never pass through the page's
+ * thread, which hears only how many have come (a counted read of a fetch body takes every chunk
+ * through it, and at a slow phone's speed that is most of the time from the answer to its decode).
+ */
+function downloadBlob(url: string, request: WireRequest, headers: Record<string, string>): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, url);
+    xhr.responseType = 'blob';
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    const onProgress = request.onProgress;
+    if (onProgress)
+      xhr.onprogress = (e) =>
+        onProgress(e.loaded, e.lengthComputable ? declaredLength(String(e.total)) : null);
+    xhr.onload = () =>
+      resolve({
+        status: xhr.status,
+        headers: parseHeaderLines(xhr.getAllResponseHeaders()),
+        body: new Uint8Array(0),
+        blob: xhr.response as Blob,
+      });
+    xhr.onerror = () => reject(new Error('no reply'));
+    xhr.onabort = () => reject(new Error('request aborted'));
+    xhr.ontimeout = () => reject(new Error('request timed out'));
+    xhr.send(request.body ?? null);
+  });
+}
+
+async function fetchReply(
+  url: string,
+  request: WireRequest,
+  headers: Record<string, string>,
+): Promise<RawReply> {
+  const res = await fetch(url, {
+    method: request.method,
+    headers,
+    body: request.body,
+    credentials: 'omit',
+    cache: 'no-store',
+    redirect: 'manual',
+  });
+  if (isGatewayRefusal(res.status, res.headers)) {
+    await res.body?.cancel();
+    return { status: res.status, headers: res.headers, body: new Uint8Array(0) };
+  }
+  if (request.answerAs === 'blob') {
+    // A sheet is counted on the one stream it is read from: a copy of the stream (`clone`) would
+    // pass every chunk of both through the page's thread.
+    const blob = request.onProgress ? await countedBlob(res, request.onProgress) : await res.blob();
+    return { status: res.status, headers: res.headers, body: new Uint8Array(0), blob };
+  }
+  const counted = request.onProgress ? await countedBlob(res, request.onProgress) : res;
+  return { status: res.status, headers: res.headers, body: new Uint8Array(await counted.arrayBuffer()) };
+}
+
+function isGatewayRefusal(status: number, headers: Headers): boolean {
+  return headers.get('x-yj-gateway') !== null && (status === 502 || status === 503 || status === 429);
 }
 
 /**
@@ -33,36 +115,19 @@ export function gatewayTransport(baseUrl = ''): Transport {
       for (const [name, value] of Object.entries(request.headers)) {
         headers[name === 'cookie' ? 'x-yj-cookie' : name] = value;
       }
-      const res = await fetch(`${base}/yj?op=${request.op}`, {
-        method: request.method,
-        headers,
-        body: request.body,
-        credentials: 'omit',
-        cache: 'no-store',
-        redirect: 'manual',
-      });
-      const marker = res.headers.get('x-yj-gateway');
-      if (marker !== null && (res.status === 502 || res.status === 503 || res.status === 429)) {
-        await res.body?.cancel();
-        throw new Error(`marking server not reached (gateway: ${marker})`);
-      }
-      let blob: Blob | undefined;
-      let body: Uint8Array;
-      if (request.answerAs === 'blob') {
-        // A sheet is counted on the one stream it is read from: a copy of the stream (`clone`) would
-        // pass every chunk of both through the page's thread.
-        blob = request.onProgress ? await countedBlob(res, request.onProgress) : await res.blob();
-        body = new Uint8Array(0);
-      } else {
-        const counted = request.onProgress ? await countedBlob(res, request.onProgress) : res;
-        body = new Uint8Array(await counted.arrayBuffer());
-      }
+      const url = `${base}/yj?op=${request.op}`;
+      const reply =
+        request.answerAs === 'blob' && typeof XMLHttpRequest === 'function'
+          ? await downloadBlob(url, request, headers)
+          : await fetchReply(url, request, headers);
+      if (isGatewayRefusal(reply.status, reply.headers))
+        throw new Error(`marking server not reached (gateway: ${reply.headers.get('x-yj-gateway')})`);
       const out: Record<string, string> = {};
-      res.headers.forEach((value, name) => {
+      reply.headers.forEach((value, name) => {
         if (name === 'x-yj-set-cookie') out['set-cookie'] = value;
         else if (name !== 'set-cookie' && name !== 'x-yj-gateway') out[name] = value;
       });
-      return { status: res.status, headers: out, body, blob };
+      return { status: reply.status, headers: out, body: reply.body, blob: reply.blob };
     },
   };
 }

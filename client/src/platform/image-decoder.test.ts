@@ -86,7 +86,7 @@ describe('bitmapDecoder given a Blob, as a sheet comes from the network', () => 
   const sof0 = [0xff, 0xc0, 0x00, 0x11, 0x08, 0x0d, 0xb4, 0x09, 0xb0, 0x03];
   const jpeg = new Uint8Array([0xff, 0xd8, ...sof0, ...new Array(200_000).fill(0)]);
 
-  it('reads only its header, hands WebCodecs a stream of it and the full decode the very Blob', async () => {
+  it('reads it once, whole, for WebCodecs, and hands the full decode the very Blob', async () => {
     const blob = new Blob([jpeg]);
     const read = vi.spyOn(Blob.prototype, 'arrayBuffer');
     const inits: { data: unknown; desiredWidth?: number; desiredHeight?: number }[] = [];
@@ -108,10 +108,10 @@ describe('bitmapDecoder given a Blob, as a sheet comes from the network', () => 
     const image = (await bitmapDecoder.decode(blob, () => ({ width: 750, height: 1061 }))) as BitmapImage;
     expect([image.width, image.height, image.density]).toEqual([2480, 3508, 0.375]);
     expect(inits).toHaveLength(1);
-    expect(inits[0]!.data).toBeInstanceOf(ReadableStream);
+    expect(inits[0]!.data).toEqual(jpeg);
     expect([inits[0]!.desiredWidth, inits[0]!.desiredHeight]).toEqual([930, 1316]);
-    // The header's slice only: the 200 kB body is never read into script.
-    expect(read.mock.contexts.map((b) => (b as Blob).size)).toEqual([64 * 1024]);
+    // One read of the Blob itself: no slice, no stream, no second copy.
+    expect(read.mock.contexts).toEqual([blob]);
 
     image.loadFullResolution();
     await Promise.resolve();

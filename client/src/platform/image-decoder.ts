@@ -8,8 +8,10 @@
  * asks for it. Where `ImageDecoder` is missing (a page that is not a secure context, some
  * browsers) every image is decoded at full size at once.
  *
- * A Blob (a sheet as the network answer gave it) is never read into the page whole: its header is
- * read from its first bytes, WebCodecs reads it as a stream, and `createImageBitmap` takes it as it is.
+ * A Blob (a sheet as the network answer gave it) is read into the page once, in one piece, for the
+ * decode at screen size: WebCodecs given bytes decodes a scan in about two thirds of the time it
+ * takes when it reads the Blob as a stream, chunk by chunk through the page's thread. The full
+ * resolution is decoded from the Blob itself, and the bytes read are let go with the decoder.
  */
 import {
   bitmapBytes,
@@ -165,7 +167,7 @@ interface VideoFrameLike {
   close(): void;
 }
 type ImageDecoderConstructor = new (init: {
-  data: Uint8Array | ReadableStream<Uint8Array>;
+  data: Uint8Array;
   type: string;
   desiredWidth?: number;
   desiredHeight?: number;
@@ -177,12 +179,12 @@ function webImageDecoder(): ImageDecoderConstructor | null {
 }
 
 /** The JPEG at n/8 of its size, or null where that cannot be had. */
-async function decodeScaled(encoded: EncodedImage, width: number, height: number, eighths: number) {
+async function decodeScaled(bytes: Uint8Array, width: number, height: number, eighths: number) {
   const Decoder = webImageDecoder();
   if (!Decoder) return null;
   const want = { width: Math.ceil((width * eighths) / 8), height: Math.ceil((height * eighths) / 8) };
   const decoder = new Decoder({
-    data: encoded instanceof Blob ? encoded.stream() : encoded,
+    data: bytes,
     type: 'image/jpeg',
     desiredWidth: want.width,
     desiredHeight: want.height,
@@ -209,21 +211,16 @@ function asBlob(encoded: EncodedImage): Blob {
   return encoded instanceof Blob ? encoded : new Blob([encoded as Uint8Array<ArrayBuffer>]);
 }
 
-/** Where a JPEG's size is written: after its other segments, which a scan keeps short. */
-const HEADER_BYTES = 64 * 1024;
-
-async function headerOf(encoded: EncodedImage) {
-  if (!(encoded instanceof Blob)) return readImageHeader(encoded);
-  return readImageHeader(new Uint8Array(await encoded.slice(0, HEADER_BYTES).arrayBuffer()));
-}
-
 export const bitmapDecoder: ImageDecoder = {
   async decode(encoded: EncodedImage, shownSize?: ShownSize) {
-    const header = shownSize ? await headerOf(encoded) : null;
+    const bytes =
+      shownSize && encoded instanceof Blob ? new Uint8Array(await encoded.arrayBuffer()) : encoded;
+    const header = shownSize && bytes instanceof Uint8Array ? readImageHeader(bytes) : null;
     const shown = header?.type === 'jpeg' ? shownSize!(header.width, header.height) : null;
     if (header && shown) {
       const eighths = jpegEighths(header.width, header.height, shown);
-      const screen = eighths < 8 ? await decodeScaled(encoded, header.width, header.height, eighths) : null;
+      const screen =
+        eighths < 8 ? await decodeScaled(bytes as Uint8Array, header.width, header.height, eighths) : null;
       if (screen) return new BitmapImage(header.width, header.height, screen, null, encoded, eighths / 8);
     }
     const full = await createImageBitmap(asBlob(encoded));

@@ -23,6 +23,8 @@ import { useViewerPorts } from './viewer-provider.tsx';
 /** What an owner can do with a view through its `ref`. */
 export interface ExtendedImageHandle {
   reLoadImage(): void;
+  /** Starts decoding an image the owner is about to show in this view (see `ExtendedImageState.prepare`). */
+  prepare(memory: EncodedImage): void;
   /** The identity of the image being shown; null while there is none. */
   readonly imageStreamKey: object | null;
   readonly loadState: LoadState;
@@ -159,6 +161,7 @@ export function ExtendedImage(props: ExtendedImageProps) {
     props.ref,
     () => ({
       reLoadImage: () => state.reLoadImage(),
+      prepare: (memory: EncodedImage) => state.prepare(sourceOf({ memory })),
       get imageStreamKey() {
         return state.imageStreamKey;
       },

@@ -298,3 +298,52 @@ describe('screen size first', () => {
     expect(full.idle.size).toBe(0);
   });
 });
+
+describe('prepare: a sheet decoded before the owner hands it over', () => {
+  const shownSize = () => ({ width: 100, height: 100 });
+
+  it('decodes once, at the view’s shown size, shows nothing meanwhile, and is joined by the hand-over', async () => {
+    const { decoder, view } = harness();
+    const { state, update } = view(new MemoryImageSource(new Uint8Array([4, 3])), {
+      gaplessPlayback: true,
+      shownSize,
+    });
+    await decoder.finishAll();
+    const onScreen = state.imageInfo;
+    const next = new Uint8Array([5, 5]);
+    state.prepare(new MemoryImageSource(next));
+    state.prepare(new MemoryImageSource(next));
+    expect([decoder.calls, decoder.shownSizes[1]]).toEqual([2, { width: 100, height: 100 }]);
+    await decoder.finishAll();
+    expect([state.imageInfo, state.loadState]).toEqual([onScreen, LoadState.completed]);
+    update(new MemoryImageSource(next));
+    await flush();
+    expect([decoder.calls, state.imageInfo?.image.width]).toEqual([2, 500]);
+  });
+
+  it.each([
+    ['kept by the cache', 64 * 1024 * 1024, false],
+    ['too big for the cache', 1, true],
+  ])(
+    'an image %s stays open until handed over; one passed over for another is let go once the cache would not keep it',
+    async (_name, maximumSizeBytes, passedOverClosed) => {
+      const { decoder, cache, view } = harness();
+      cache.maximumSizeBytes = maximumSizeBytes;
+      const { state, update } = view(new MemoryImageSource(new Uint8Array([4, 3])), {
+        gaplessPlayback: true,
+      });
+      await decoder.finishAll();
+      const passedOver = new Uint8Array([6, 6]);
+      state.prepare(new MemoryImageSource(passedOver));
+      await decoder.finishAll();
+      const next = new Uint8Array([5, 5]);
+      state.prepare(new MemoryImageSource(next));
+      await decoder.finishAll();
+      const [, skipped, prepared] = decoder.images;
+      expect([skipped!.closed, prepared!.closed]).toEqual([passedOverClosed, false]);
+      update(new MemoryImageSource(next));
+      await flush();
+      expect([decoder.calls, state.imageInfo?.image, prepared!.closed]).toEqual([3, prepared, false]);
+    },
+  );
+});

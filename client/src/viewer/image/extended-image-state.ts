@@ -57,6 +57,8 @@ export class ExtendedImageState extends ChangeNotifier {
   private releaseImage: (() => void) | null = null;
   private cancelFullResolution: (() => void) | null = null;
   private _isListening = false;
+  // A source decoded ahead of the owner's asking, held open until the view takes it or another comes.
+  private prepared: { key: object; release: () => void } | null = null;
   private _invertColors = false;
   private surroundings: ImageSurroundings | null = null;
   private readonly unsubscribeAccessibility: () => void;
@@ -118,6 +120,23 @@ export class ExtendedImageState extends ChangeNotifier {
     if (old.source.cacheKey !== params.source.cacheKey) this._resolveImage();
   }
 
+  /**
+   * Starts decoding `source` at the size this view shows images, before the owner hands it over:
+   * the decode then runs while the owner draws the rest of its news. Nothing on screen changes;
+   * a later `didUpdateWidget` with the same source joins this decode.
+   */
+  prepare(source: ImageSource): void {
+    const stream = resolveImage(source, this.ports.cache, this.ports, this.params.shownSize);
+    if (stream.key === this.prepared?.key || stream.key === this.imageStreamKey) return;
+    this.dropPrepared();
+    this.prepared = { key: stream.key, release: stream.completer.hold() };
+  }
+
+  private dropPrepared(): void {
+    this.prepared?.release();
+    this.prepared = null;
+  }
+
   /** Loads the source again from scratch. */
   reLoadImage(): void {
     this._resolveImage(true);
@@ -145,6 +164,8 @@ export class ExtendedImageState extends ChangeNotifier {
     }
     this.stream = stream;
     if (this._isListening) stream.addListener(this.listener);
+    // Taken up: the view's own use keeps it now.
+    if (this.prepared?.key === stream.key) this.dropPrepared();
   }
 
   private setImage(info: ImageInfo | null): void {
@@ -200,6 +221,7 @@ export class ExtendedImageState extends ChangeNotifier {
 
   override dispose(): void {
     this.unsubscribeAccessibility();
+    this.dropPrepared();
     this._stopListeningToStream();
     this.setImage(null);
     this.stream = null;

@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { actOnRelease } from './act-on-release.tsx';
+
+afterEach(cleanup);
+
+function key(disabled = false) {
+  const act = vi.fn();
+  render(
+    <button type="button" disabled={disabled} {...actOnRelease(act)}>
+      8
+    </button>,
+  );
+  const button = screen.getByRole('button');
+  // jsdom lays nothing out: the key is given a box of its own.
+  button.getBoundingClientRect = () => ({ left: 10, top: 10, right: 54, bottom: 54 }) as DOMRect;
+  return { act, button };
+}
+
+const up = (pointerType: string, x: number, y: number, isPrimary = true) => ({
+  pointerType,
+  clientX: x,
+  clientY: y,
+  isPrimary,
+});
+
+describe('actOnRelease', () => {
+  it.each([
+    ['a finger lifted on the key', up('touch', 30, 30), 1],
+    ['a finger that slid off before lifting', up('touch', 80, 30), 0],
+    ['a second finger', up('touch', 30, 30, false), 0],
+    ['a mouse button released (its click acts)', up('mouse', 30, 30), 0],
+    ['a pen lifted (its click acts)', up('pen', 30, 30), 0],
+  ])('%s: acts %i time(s) on release', (_name, init, times) => {
+    const { act, button } = key();
+    fireEvent.pointerUp(button, init);
+    expect(act).toHaveBeenCalledTimes(times);
+  });
+
+  it('cancels the touch’s own click, so that one tap acts once', () => {
+    const { act, button } = key();
+    fireEvent.pointerUp(button, up('touch', 30, 30));
+    const end = createEvent.touchEnd(button, { cancelable: true });
+    fireEvent(button, end);
+    expect([end.defaultPrevented, act.mock.calls.length]).toEqual([true, 1]);
+  });
+
+  it('leaves a touch that scrolled alone: it cannot be cancelled', () => {
+    const { button } = key();
+    const end = createEvent.touchEnd(button, { cancelable: false });
+    fireEvent(button, end);
+    expect(end.defaultPrevented).toBe(false);
+  });
+
+  it('acts on a click (mouse, pen, keyboard), and not at all while disabled', () => {
+    const live = key();
+    fireEvent.click(live.button);
+    expect(live.act).toHaveBeenCalledTimes(1);
+    cleanup();
+    const off = key(true);
+    fireEvent.pointerUp(off.button, up('touch', 30, 30));
+    fireEvent.click(off.button);
+    expect(off.act).not.toHaveBeenCalled();
+  });
+});
