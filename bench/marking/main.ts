@@ -43,6 +43,12 @@ const ANSWER_BUDGET_MS = 30;
 const LOOP_DELAY_BUDGET_MS = 10;
 const MEMORY_SHEETS = Number(process.env.MARKING_BENCH_MEMORY_SHEETS ?? 300);
 const WARM_UP = 5;
+/**
+ * How long the finger rests on the key before it lifts. A person's tap lasts about 100 ms; a touch
+ * that lifts at once is held back by Chromium for 8–12 ms before the page gets it (the first 50–80
+ * ms after a touch begins), a delay no finger meets. 0 measures that synthetic tap.
+ */
+const TAP_HOLD_MS = Number(process.env.MARKING_BENCH_TAP_HOLD_MS ?? 100);
 const DISTINCT = 12;
 /** Budgets: tap → next sheet presented, p50, as a share of the floor's, by CPU throttling rate. */
 const BUDGET: Record<number, number> = { 1: 0.8, 4: 1.0 };
@@ -240,6 +246,7 @@ async function tapAndMeasure(page: Page, cdp: CDPSession, key: KeyTarget): Promi
   await arm(page);
   const points = [{ x: key.x, y: key.y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points });
+  if (TAP_HOLD_MS > 0) await new Promise((resolve) => setTimeout(resolve, TAP_HOLD_MS));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const timeout = new Promise<never>((_, reject) =>
     setTimeout(() => reject(new Error('no new sheet was painted within 20 s of the tap')), 20_000).unref(),
@@ -312,7 +319,7 @@ async function traceTaps(page: Page, cdp: CDPSession, key: KeyTarget, path: stri
     ],
   });
   const taps: { at: number; result: ProbeResult }[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < Number(process.env.MARKING_BENCH_TRACE_TAPS ?? 5); i++) {
     const at = await page.evaluate(() => performance.timeOrigin + performance.now());
     taps.push({ at, result: await tapAndMeasure(page, cdp, key) });
   }
@@ -474,7 +481,7 @@ async function freshRows(browser: Browser, section: number): Promise<void> {
   );
   console.log(
     `   ${FRESH_CHOICE.userName} opens ${FRESH_CHOICE.subject} ${FRESH_CHOICE.group} and scores ${FRESH_SHEETS} sheets, ` +
-      `${FRESH_RUNS} runs per rate, each on a new database; event-loop delay from the tap on 去阅卷 to the last answer`,
+      `${FRESH_RUNS} runs per rate, each on a new database, ${TAP_HOLD_MS} ms taps; event-loop delay from the tap on 去阅卷 to the last answer`,
   );
   console.log(
     '   rate  run  first answer  tap → answer in p50    p95    max  of it served p50  presented p50  loop delay p50    p99    max  idle loop p99    max  scans drawn  machine',
@@ -557,7 +564,7 @@ async function main() {
     if (process.env.MARKING_BENCH_TRACE) await traceTaps(page, cdp, key, process.env.MARKING_BENCH_TRACE);
 
     console.log(
-      `\n1. Tap on a score key → next sheet presented (${SHEETS} sheets each, alternating with the floor; ms)`,
+      `\n1. Tap on a score key → next sheet presented (${SHEETS} sheets each, alternating with the floor; ms from the finger lifting, after ${TAP_HOLD_MS} ms on the key)`,
     );
     console.log(
       '   rate  what             drawn p50  presented p50  presented p95  ÷ floor (p50)  budget (from the tap)  long tasks: count  > 50 ms    max  none > 50 ms at 1×',

@@ -35,7 +35,7 @@ class FakeXhr {
     this.sent = body;
   }
   /** The reply comes: its progress, then its end. */
-  reply(status: number, headerText: string, body: Blob, progress: [number, number, boolean][] = []) {
+  reply(status: number, headerText: string, body: ArrayBuffer, progress: [number, number, boolean][] = []) {
     for (const [loaded, total, lengthComputable] of progress)
       this.onprogress?.({ loaded, total, lengthComputable });
     this.status = status;
@@ -55,23 +55,27 @@ const paperRequest = (onProgress?: WireRequest['onProgress']): WireRequest => ({
   op: 'scoreSave',
   headers: { cookie: 'sid=1', 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
   body: new TextEncoder().encode('score=8') as Uint8Array<ArrayBuffer>,
-  answerAs: 'blob',
+  answerAs: 'image',
   onProgress,
 });
 
-describe('gatewayTransport, a sheet downloaded into a Blob by the browser', () => {
-  it('sends the session in its own header, counts the download, and gives the very Blob with the reply’s headers', async () => {
+describe('gatewayTransport, a sheet gathered into bytes by the browser', () => {
+  it('sends the session in its own header, counts the download, and gives its very bytes with the reply’s headers', async () => {
     vi.stubGlobal('XMLHttpRequest', FakeXhr);
     const progress: [number, number | null][] = [];
     const reply = gatewayTransport('http://gw/').send(paperRequest((r, t) => progress.push([r, t])));
     const xhr = FakeXhr.last!;
-    expect([xhr.method, xhr.url, xhr.responseType]).toEqual(['POST', 'http://gw/yj?op=scoreSave', 'blob']);
+    expect([xhr.method, xhr.url, xhr.responseType]).toEqual([
+      'POST',
+      'http://gw/yj?op=scoreSave',
+      'arraybuffer',
+    ]);
     expect(xhr.requestHeaders).toEqual({
       'x-yj-cookie': 'sid=1',
       'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
     });
     expect(new TextDecoder().decode(xhr.sent as Uint8Array)).toBe('score=8');
-    const image = new Blob([new Uint8Array([0xff, 0xd8])]);
+    const image = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]).buffer;
     xhr.reply(
       200,
       'content-type: image/jpeg\r\nx-my-header: %7B%7D\r\nx-yj-set-cookie: sid=2; Path=/\r\nx-yj-gateway: 1\r\n',
@@ -83,7 +87,9 @@ describe('gatewayTransport, a sheet downloaded into a Blob by the browser', () =
       ],
     );
     const out = await reply;
-    expect(out.blob).toBe(image);
+    // A view of the very buffer the browser filled: no copy.
+    expect(out.body.buffer).toBe(image);
+    expect([out.body.length, out.blob]).toEqual([4, undefined]);
     expect(out.headers).toEqual({
       'content-type': 'image/jpeg',
       'x-my-header': '%7B%7D',
@@ -99,11 +105,11 @@ describe('gatewayTransport, a sheet downloaded into a Blob by the browser', () =
   it.each([
     [
       'the server cannot be reached (502 of the gateway)',
-      (x: FakeXhr) => x.reply(502, 'x-yj-gateway: unreachable\r\n', new Blob([])),
+      (x: FakeXhr) => x.reply(502, 'x-yj-gateway: unreachable\r\n', new ArrayBuffer(0)),
     ],
     [
       'the gateway’s queue is full (503)',
-      (x: FakeXhr) => x.reply(503, 'x-yj-gateway: busy\r\n', new Blob([])),
+      (x: FakeXhr) => x.reply(503, 'x-yj-gateway: busy\r\n', new ArrayBuffer(0)),
     ],
     ['the connection failed', (x: FakeXhr) => x.onerror?.()],
     ['the request was aborted', (x: FakeXhr) => x.onabort?.()],
@@ -117,7 +123,7 @@ describe('gatewayTransport, a sheet downloaded into a Blob by the browser', () =
   it('gives a 502 of the server itself (no gateway mark) as a reply', async () => {
     vi.stubGlobal('XMLHttpRequest', FakeXhr);
     const reply = gatewayTransport().send(paperRequest());
-    FakeXhr.last!.reply(502, 'content-type: text/html\r\n', new Blob(['bad gateway']));
+    FakeXhr.last!.reply(502, 'content-type: text/html\r\n', new TextEncoder().encode('bad gateway').buffer);
     expect((await reply).status).toBe(502);
   });
 });

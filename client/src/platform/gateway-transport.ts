@@ -41,15 +41,21 @@ export function parseHeaderLines(text: string): Headers {
 }
 
 /**
- * A sheet downloaded into a Blob by the browser itself: its bytes never pass through the page's
- * thread, which hears only how many have come (a counted read of a fetch body takes every chunk
- * through it, and at a slow phone's speed that is most of the time from the answer to its decode).
+ * A sheet gathered by the browser itself into one buffer as it comes: no chunk passes through script,
+ * which hears only how many bytes have come. Read chunk by chunk from a fetch body instead, at a slow
+ * phone's speed the chunks took most of the time from the answer to its decode; and a Blob answer
+ * lands in the browser's blob store, so the decoder must fetch it back into the page first, which
+ * costs as much again.
  */
-function downloadBlob(url: string, request: WireRequest, headers: Record<string, string>): Promise<RawReply> {
+function downloadBytes(
+  url: string,
+  request: WireRequest,
+  headers: Record<string, string>,
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open(request.method, url);
-    xhr.responseType = 'blob';
+    xhr.responseType = 'arraybuffer';
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     const onProgress = request.onProgress;
     if (onProgress)
@@ -59,8 +65,7 @@ function downloadBlob(url: string, request: WireRequest, headers: Record<string,
       resolve({
         status: xhr.status,
         headers: parseHeaderLines(xhr.getAllResponseHeaders()),
-        body: new Uint8Array(0),
-        blob: xhr.response as Blob,
+        body: new Uint8Array(xhr.response as ArrayBuffer),
       });
     xhr.onerror = () => reject(new Error('no reply'));
     xhr.onabort = () => reject(new Error('request aborted'));
@@ -86,7 +91,7 @@ async function fetchReply(
     await res.body?.cancel();
     return { status: res.status, headers: res.headers, body: new Uint8Array(0) };
   }
-  if (request.answerAs === 'blob') {
+  if (request.answerAs === 'image') {
     // A sheet is counted on the one stream it is read from: a copy of the stream (`clone`) would
     // pass every chunk of both through the page's thread.
     const blob = request.onProgress ? await countedBlob(res, request.onProgress) : await res.blob();
@@ -117,8 +122,8 @@ export function gatewayTransport(baseUrl = ''): Transport {
       }
       const url = `${base}/yj?op=${request.op}`;
       const reply =
-        request.answerAs === 'blob' && typeof XMLHttpRequest === 'function'
-          ? await downloadBlob(url, request, headers)
+        request.answerAs === 'image' && typeof XMLHttpRequest === 'function'
+          ? await downloadBytes(url, request, headers)
           : await fetchReply(url, request, headers);
       if (isGatewayRefusal(reply.status, reply.headers))
         throw new Error(`marking server not reached (gateway: ${reply.headers.get('x-yj-gateway')})`);

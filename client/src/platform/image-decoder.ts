@@ -8,10 +8,11 @@
  * asks for it. Where `ImageDecoder` is missing (a page that is not a secure context, some
  * browsers) every image is decoded at full size at once.
  *
- * A Blob (a sheet as the network answer gave it) is read into the page once, in one piece, for the
- * decode at screen size: WebCodecs given bytes decodes a scan in about two thirds of the time it
- * takes when it reads the Blob as a stream, chunk by chunk through the page's thread. The full
- * resolution is decoded from the Blob itself, and the bytes read are let go with the decoder.
+ * A sheet comes as the bytes the browser gathered, and WebCodecs takes them as they are. A Blob is
+ * read into the page once, in one piece, for the decode at screen size: WebCodecs given bytes decodes
+ * a scan in about two thirds of the time it takes to read a Blob as a stream, chunk by chunk through
+ * the page's thread. The full resolution is decoded from the Blob itself, the bytes read being let go
+ * with the decoder.
  */
 import {
   bitmapBytes,

@@ -223,7 +223,7 @@ export class MarkingServerClient {
     const headers: Record<string, string> = { ...this.headers() };
     const request: WireRequest = { method: shape.method, op, headers, onProgress };
     // A sheet's image goes to the decoder as the network gave it, never copied through script.
-    if (shape.answer === 'paper') request.answerAs = 'blob';
+    if (shape.answer === 'paper') request.answerAs = 'image';
     if (shape.method === 'POST') {
       headers['content-type'] = FORM_CONTENT_TYPE;
       request.body = new TextEncoder().encode(encodeForm(fields));

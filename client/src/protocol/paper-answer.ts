@@ -10,7 +10,7 @@
 import type { Outcome } from './marking-server-client.ts';
 import { ServerError, type PaperMeta } from './server-reply.ts';
 
-/** The encoded image of a sheet, as it came in the answer's body: a Blob from the browser's network. */
+/** The encoded image of a sheet, as it came in the answer's body: bytes the browser gathered, or a Blob. */
 export type SheetImage = Uint8Array | Blob;
 
 /** Which sheet an answer brought: equal ids, same sheet. */

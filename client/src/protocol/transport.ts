@@ -7,10 +7,11 @@ export interface WireRequest {
   headers: Readonly<Record<string, string>>;
   body?: Uint8Array<ArrayBuffer>;
   /**
-   * 'blob': the reply's body is wanted as a Blob, not read into the page's memory (a sheet's
-   * image goes on to the decoder as it is). A transport that only has bytes gives bytes.
+   * 'image': the reply's body is a sheet's image on its way to the decoder, wanted the quickest way
+   * the transport has that passes no chunk of it through script: bytes the browser gathered itself,
+   * or a Blob. A transport that only has bytes gives bytes.
    */
-  answerAs?: 'blob';
+  answerAs?: 'image';
   /** Told of the reply's body as it comes in, where the transport can see it. */
   onProgress?: ProgressListener;
 }
