@@ -152,6 +152,11 @@ test('with all 21 keys in view, a drag on a key moves the panel in any direction
   await page.waitForTimeout(300);
   expect(w.ops('scoreSave')).toEqual([]);
   await expect(m.bigScore).toHaveText('');
+
+  // A key pressed on the keyboard after a drag scores: only the drag's own click is swallowed.
+  await m.key('5').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => w.ops('scoreSave').map((s) => s.form)).toEqual(['score=5']);
 });
 
 test.describe('in a small window', () => {

@@ -105,7 +105,8 @@ function usePanelDrag(view: MarkingLayout, panel: Panel, frameBox: () => HTMLEle
     onPointerUp: (e: ReactPointerEvent) => end(e, true),
     onPointerCancel: (e: ReactPointerEvent) => end(e, false),
     onClickCapture(e: ReactMouseEvent) {
-      if (!swallowClick.current) return;
+      // A key pressed on the keyboard (a click of detail 0) is never the end of a drag.
+      if (!swallowClick.current || e.detail === 0) return;
       swallowClick.current = false;
       e.stopPropagation();
       e.preventDefault();
