@@ -322,7 +322,16 @@ async function main() {
     if (traceFile) appendFileSync(traceFile, `${line}\n`);
   };
   const codeOf = (n: number) => `1-${String(n).padStart(3, '0')}`;
-  const counts = { taps: 0, retaps: 0, reviews: 0, rescores: 0, lookups: 0, anomalies: 0, steps: 0 };
+  const counts = {
+    taps: 0,
+    retaps: 0,
+    reviews: 0,
+    rescores: 0,
+    lookups: 0,
+    anomalies: 0,
+    steps: 0,
+    retries: 0,
+  };
   try {
     const context = await browser.newContext({
       ...PHONE,
@@ -392,14 +401,24 @@ async function main() {
         await sleep(100);
       }
     };
-    /** The sheet on screen once nothing is loading. */
+    // A lasting notice in place of the sheet (no answer to a lookup while the server is down) offers 重试.
+    const retry = top.getByRole('button', { name: '重试', exact: true });
+    /** The sheet on screen once nothing is loading; a marker who finds 重试 instead presses it. */
     const current = async (): Promise<number> => {
       for (const start = Date.now(); Date.now() - start < GIVE_UP_MS; await sleep(100)) {
         if ((await loading.count()) > 0) continue;
         const n = await onScreen();
         if (n !== null) return n;
+        if ((await retry.count()) > 0) {
+          await sleep(1000);
+          if ((await retry.count()) === 0) continue;
+          await retry.tap();
+          counts.retries++;
+        }
       }
-      throw new Error('no sheet on screen for 30 s: the page is stuck');
+      const shot = join(tmpdir(), 'session-bench-stuck.png');
+      await page.screenshot({ path: shot });
+      throw new Error(`no sheet on screen for 30 s: the page is stuck (screenshot: ${shot})`);
     };
     const reviewing = async () => (await counters.textContent())?.startsWith('回评') ?? false;
     const openMenu = async () => {
@@ -642,7 +661,8 @@ async function main() {
     console.log(
       `\n   ${marked} sheets in ${f1(minutes)} min: ${counts.taps} taps (${counts.retaps} of them again after a failed one), ` +
         `${counts.reviews} reviews with ${counts.steps} steps and ${counts.rescores} rescorings ` +
-        `(${counts.lookups} looked up again after a notice), ${counts.anomalies} anomalies`,
+        `(${counts.lookups} looked up again after a notice), ${counts.anomalies} anomalies, ` +
+        `${counts.retries} presses of 重试 on a lasting notice`,
     );
     const c = proxy.counts;
     console.log(
