@@ -3,7 +3,8 @@
  * Playwright, whose DevTools session has the Network domain on: the renderer then keeps a record of
  * every request (Blink GC) and the body of every response read into script (the buffer partition,
  * up to 200 MB). A marker's browser has no DevTools attached. Here a page fetches a sheet-sized
- * answer over and over, read as a Blob and as bytes, once driven through Playwright and once through
+ * answer over and over, read as a Blob and as bytes (by fetch, and by XMLHttpRequest as the marking
+ * page does), once driven through Playwright and once through
  * a bare DevTools pipe with no Network domain, and the renderer's allocators are dumped between.
  * Run: npx tsx bench/session/devtools-records.ts   (DEVTOOLS_BENCH_FETCHES=500 per step)
  */
@@ -147,7 +148,9 @@ async function main() {
   console.log(
     `${FETCHES} fetches of a ${SHEET.length / 1024} KiB answer a step; renderer allocators in MiB after a GC`,
   );
-  console.log('   driver                                after                 blink_gc  buffer partition');
+  console.log(
+    '   driver                                after                      blink_gc  buffer partition',
+  );
   try {
     for (const [name, open] of [
       ['Playwright (Network domain on)', playwrightDriver],
@@ -159,15 +162,19 @@ async function main() {
           await driver.collectGarbage();
           const d = await driver.dump();
           console.log(
-            `   ${name.padEnd(36)}  ${after.padEnd(20)}  ${mib(d.get('blink_gc'))}  ${mib(d.get('partition_alloc/partitions/buffer'))}`,
+            `   ${name.padEnd(36)}  ${after.padEnd(25)}  ${mib(d.get('blink_gc'))}  ${mib(d.get('partition_alloc/partitions/buffer'))}`,
           );
         };
         await row('the page alone');
-        for (const read of ['blob', 'blob', 'arrayBuffer', 'arrayBuffer']) {
-          await driver.evaluate(
-            `(async () => { for (let i = 0; i < ${FETCHES}; i++) await (await fetch('/sheet?' + i + Math.random())).${read}(); })()`,
-          );
-          await row(`+${FETCHES} read as ${read === 'blob' ? 'Blob' : 'bytes'}`);
+        for (const read of ['blob', 'blob', 'arrayBuffer', 'arrayBuffer', 'xhr', 'xhr']) {
+          // The marking page's way: XMLHttpRequest gathering the answer into bytes.
+          const xhr = `new Promise((done, fail) => { const x = new XMLHttpRequest(); x.open('GET', '/sheet?' + i + Math.random()); x.responseType = 'arraybuffer'; x.onload = () => done(x.response); x.onerror = fail; x.send(); })`;
+          const one = read === 'xhr' ? xhr : `fetch('/sheet?' + i + Math.random()).then((r) => r.${read}())`;
+          await driver.evaluate(`(async () => { for (let i = 0; i < ${FETCHES}; i++) await ${one}; })()`);
+          const what = { blob: 'fetch, as a Blob', arrayBuffer: 'fetch, as bytes', xhr: 'XHR, as bytes' }[
+            read
+          ];
+          await row(`+${FETCHES} ${what}`);
         }
       } finally {
         await driver.close();

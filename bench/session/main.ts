@@ -115,6 +115,7 @@ function rendererMiB(): number | null {
   try {
     const parent = new Map<number, number>();
     const rss = new Map<number, number>();
+    const backing = new Map<number, number>();
     const renderers = new Set<number>();
     for (const d of readdirSync('/proc')) {
       const pid = Number(d);
@@ -460,11 +461,13 @@ async function main() {
       );
 
     const NOT_SUBMITTED = '网络异常，评分未提交';
+    // A rescore whose answer was lost: the page cannot tell whether the server took it.
+    const REQUEST_FAILED = '网络异常，请稍后重试';
     const storedScore = top.getByRole('status', { name: '当前分数' });
     /**
-     * Rescoring the reviewed sheet. When the page says the score may not have gone in, it is back at
-     * the sheets to mark; the marker steps back to the sheet, reads the score it holds, and scores
-     * it again if that is not the one given.
+     * Rescoring the reviewed sheet. When the page says the score may not have gone in (not taken,
+     * or the request failed), it is back at the sheets to mark; the marker steps back to the sheet,
+     * reads the score it holds, and scores it again if that is not the one given.
      */
     const rescore = async (label: string) => {
       const target = await current();
@@ -472,8 +475,11 @@ async function main() {
         const before = (await notices()).length;
         await score(label);
         // A notice still up from a moment ago is not shown anew: the one on screen counts too.
+        const said = (await notices()).slice(before);
         const told =
-          (await notices()).slice(before).includes(NOT_SUBMITTED) || (await noticeUp(NOT_SUBMITTED));
+          [NOT_SUBMITTED, REQUEST_FAILED].some((t) => said.includes(t)) ||
+          (await noticeUp(NOT_SUBMITTED)) ||
+          (await noticeUp(REQUEST_FAILED));
         trace(`rescore ${target} with ${label}: ${told ? 'notice' : 'no notice'}, now ${await current()}`);
         if (!told) return;
         counts.lookups++;
@@ -526,6 +532,7 @@ async function main() {
       console.log(`      changed since sheet ${first} (over 1 MiB): ${changes.join(', ') || 'nothing'}`);
     };
     const rss = new Map<number, number>();
+    const backing = new Map<number, number>();
     let last = { duplicates: 0, losses: 0 };
     const header =
       '   sheets  scored  stored  flagged  stored  duplicates  losses   JS heap MiB  buffers MiB  renderer RSS MiB  DOM nodes  listeners  bitmaps open (MiB)  load';
@@ -539,6 +546,7 @@ async function main() {
       for (const w of t.wrong.slice(0, 10)) console.log(`      ${w}`);
       if (t.wrong.length > 10) console.log(`      … and ${t.wrong.length - 10} more`);
       if (m.renderer !== null) rss.set(n, m.renderer);
+      if (m.backingMiB !== null) backing.set(n, m.backingMiB);
       last = t;
       if (DUMP_AT.has(n) || n === SHEETS) await dump(n);
     };
@@ -632,11 +640,18 @@ async function main() {
     const [firstDump, lastDump] = [dumps[0], dumps.at(-1)];
     if (firstDump && lastDump && lastDump !== firstDump && from !== undefined && to !== undefined) {
       // Playwright's DevTools session has the Network domain on: the renderer keeps a record of every
-      // request in Blink GC, which a marker's browser does not (bench/session/devtools-records.ts).
-      const records = (lastDump[1].get('blink_gc') ?? 0) - (firstDump[1].get('blink_gc') ?? 0);
+      // request in Blink GC and the body of every answer read as bytes in the buffer partition (up
+      // to about 200 MB), which a marker's browser does not (bench/session/devtools-records.ts). The
+      // page's own array buffers live in that partition too: the bodies are what grew beyond them.
+      const grew = (path: string) => ((lastDump[1].get(path) ?? 0) - (firstDump[1].get(path) ?? 0)) / 1048576;
+      const records = grew('blink_gc');
+      const ownBuffers = (backing.get(marked) ?? 0) - (backing.get(100) ?? 0);
+      const bodies = Math.max(0, grew('partition_alloc/partitions/buffer') - ownBuffers);
+      const without = to - from - records - bodies;
       console.log(
-        `   of it Blink GC, where the DevTools network agent keeps its request records: ${records >= 0 ? '+' : ''}${mib(records)} MiB; ` +
-          `the growth without it ${f1(to - from - records / 1048576)} MiB`,
+        `   of it the DevTools session's own: request records in Blink GC ${records >= 0 ? '+' : ''}${f1(records)} MiB, ` +
+          `answer bodies in the buffer partition beyond the page's array buffers (${ownBuffers >= 0 ? '+' : ''}${f1(ownBuffers)}) +${f1(bodies)} MiB; ` +
+          `the growth without them ${f1(without)} MiB against ${GROWTH_BUDGET_MIB}: ${without <= GROWTH_BUDGET_MIB ? 'met' : 'NOT met'}`,
       );
     }
     // What of the renderer's growth is memory it gives back when the system asks (caches), and what
