@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ProfileApp } from '../app/profile-app.tsx';
 import { fakeServices } from '../app/testing/fake-services.ts';
 import type { OrientationPort } from '../core/orientation.ts';
 import type { AppServices } from '../core/services.ts';
 import type { Transport, WireRequest, WireResponse } from '../protocol/transport.ts';
+import { ExtendedImageState } from '../viewer/image/extended-image-state.ts';
+import type { MemoryImageSource } from '../viewer/image/image-source.ts';
 import { FakeDecoder } from '../viewer/testing/fake-decoder.ts';
 import { fakeViewerPorts } from '../viewer/testing/fake-viewer-ports.ts';
 import { MarkingPage } from './marking-page.tsx';
@@ -154,6 +156,26 @@ describe('the marking page', () => {
     await act(async () => server.release());
     await settle();
     expect(top().getByRole('status', { name: '阅卷计数' }).textContent).toBe('已阅数量： 4 /分配任务量： 16');
+  });
+
+  it('hands each arriving sheet to the viewer to decode as it comes, and the viewer decodes it once', async () => {
+    const prepare = vi.spyOn(ExtendedImageState.prototype, 'prepare');
+    const decode = vi.spyOn(FakeDecoder.prototype, 'decode');
+    try {
+      const server = new PaperServer();
+      const { top, tap } = await openPage(TASK, server);
+      const next = new Uint8Array([3, 4]);
+      server.bodies.push(next);
+      await tap(top().getByRole('button', { name: '7' }));
+      expect(prepare.mock.calls.map(([source]) => (source as MemoryImageSource).bytes)).toEqual([next]);
+      expect(decode.mock.calls.filter(([bytes]) => bytes === next)).toHaveLength(1);
+      expect(top().getByRole('status', { name: '阅卷计数' }).textContent).toBe(
+        '已阅数量： 4 /分配任务量： 16',
+      );
+    } finally {
+      prepare.mockRestore();
+      decode.mockRestore();
+    }
   });
 
   it('a sheet that does not decode: a lasting "试卷图片无法显示" whose 重试 fetches the sheet again', async () => {
