@@ -115,7 +115,6 @@ function rendererMiB(): number | null {
   try {
     const parent = new Map<number, number>();
     const rss = new Map<number, number>();
-    const backing = new Map<number, number>();
     const renderers = new Set<number>();
     for (const d of readdirSync('/proc')) {
       const pid = Number(d);
