@@ -438,9 +438,12 @@ async function main() {
       act: () => Promise<void>,
       onSheet: (n: number) => void,
       what = 'tap',
+      stillWanted: () => Promise<boolean> = async () => true,
     ): Promise<void> => {
       for (let tries = 0; ; tries++) {
         if (tries > 20) throw new Error('the same action failed 20 times in a row: the page is stuck');
+        // A 重试 after a lost step may have left review: there is nothing more to step through.
+        if (tries > 0 && !(await stillWanted())) return;
         if (tries > 0) counts.retaps++;
         const before = await current();
         onSheet(before);
@@ -565,6 +568,7 @@ async function main() {
           () => item('下一页').tap(),
           () => {},
           '下一页',
+          reviewing,
         );
         counts.steps++;
         continue;
@@ -597,6 +601,7 @@ async function main() {
             () => item('下一页').tap(),
             () => {},
             '下一页',
+            reviewing,
           );
           counts.steps++;
         }
