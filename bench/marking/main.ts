@@ -78,10 +78,11 @@ const SEED: Seed = {
               maxScore: 10,
               buchang: '1',
               fenbuTihao: '',
-              sheets: 1500,
+              // Three rounds at both rates take up to 605 floor sheets, and ours 965 with the rows after.
+              sheets: 2200,
               markers: [
-                { userName: 'bench', quota: 1000 },
-                { userName: 'floor', quota: 500 },
+                { userName: 'bench', quota: 1300 },
+                { userName: 'floor', quota: 900 },
               ],
             },
           ],
