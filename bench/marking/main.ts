@@ -28,6 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { DEMO_PASSWORD_DEFAULT, DEMO_SEED, startDemoServer, type Seed } from '../../demo-server/server.ts';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/testing/chromium.ts';
 import { startGateway } from '../../gateway/server.ts';
+import { mainThreadEvents, traceDuring, type TraceEvent } from '../testing/cdp-trace.ts';
 import { drawSheet } from '../viewer/sheet-image.ts';
 import type { FreshServerCommand, FreshServerMessage } from './fresh-server.ts';
 import { installProbe, type BitmapCount, type MarkingProbe, type ProbeResult } from './probe.ts';
@@ -290,67 +291,47 @@ async function profileTaps(page: Page, cdp: CDPSession, key: KeyTarget, path: st
     console.log(`   ${pad(f1(ms / 20), 7)} ms  ${name}`);
 }
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string; data?: { type?: string } };
-}
-
 /**
  * A Chromium trace of a few taps at `rate`, written to `path`: for each tap, the renderer main
- * thread's tasks from the tap to the sheet presented, with what ran inside each.
+ * thread's tasks from the lift to the sheet presented, with the longer events inside each.
  */
 async function traceTaps(page: Page, cdp: CDPSession, key: KeyTarget, path: string): Promise<void> {
   const rate = Number(process.env.MARKING_BENCH_TRACE_RATE ?? 4);
+  const count = Number(process.env.MARKING_BENCH_TRACE_TAPS ?? 5);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const browser = page.context().browser()!;
-  await browser.startTracing(page, {
-    categories: [
-      'devtools.timeline',
-      'blink',
-      'v8.execute',
-      'toplevel',
-      'loading',
-      'disabled-by-default-devtools.timeline',
-    ],
+  const categories = [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'blink',
+    'v8.execute',
+    'toplevel',
+    'loading',
+  ];
+  const { result: taps, events } = await traceDuring(cdp, categories, async () => {
+    const taps: ProbeResult[] = [];
+    for (let i = 0; i < count; i++) taps.push(await tapAndMeasure(page, cdp, key));
+    return taps;
   });
-  const taps: { at: number; result: ProbeResult }[] = [];
-  for (let i = 0; i < Number(process.env.MARKING_BENCH_TRACE_TAPS ?? 5); i++) {
-    const at = await page.evaluate(() => performance.timeOrigin + performance.now());
-    taps.push({ at, result: await tapAndMeasure(page, cdp, key) });
-  }
-  const buffer = await browser.stopTracing();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  writeFileSync(path, buffer);
-  const events = (JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const onMain = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === 'X');
-  const ups = onMain
-    .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerup')
-    .map((e) => e.ts);
-  console.log(`\n   Trace of 5 taps at ${rate}× (${path}): main-thread tasks from the pointerup on, ms`);
+  writeFileSync(path, JSON.stringify({ traceEvents: events }));
+  const onMain = mainThreadEvents(events);
+  const typeOf = (e: TraceEvent) => (e.args?.data as { type?: string } | undefined)?.type;
+  const ups = onMain.filter((e) => e.name === 'EventDispatch' && typeOf(e) === 'pointerup').map((e) => e.ts);
+  console.log(
+    `\n   Trace of ${count} taps at ${rate}× (${path}): main-thread tasks from the pointerup on, ms`,
+  );
   ups.forEach((up, i) => {
-    const r = taps[i]?.result;
+    const r = taps[i];
     const end = up + (r ? r.presented * 1000 : 300_000);
     console.log(`   tap ${i + 1}: presented ${r ? f1(r.presented) : '?'} ms after the tap`);
-    for (const task of onMain.filter(
-      (e) => e.name === 'RunTask' && e.ts + (e.dur ?? 0) >= up && e.ts < end,
-    )) {
+    for (const task of onMain) {
+      const dur = task.dur ?? 0;
+      if (task.name !== 'RunTask' || dur < 500 || task.ts + dur < up || task.ts >= end) continue;
       const inside = onMain
-        .filter(
-          (e) => e !== task && e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0) && (e.dur ?? 0) > 300,
-        )
-        .map(
-          (e) => `${e.name}${e.args?.data?.type ? `(${e.args.data.type})` : ''} ${f1((e.dur ?? 0) / 1000)}`,
-        );
-      if ((task.dur ?? 0) < 500) continue;
+        .filter((e) => e !== task && e.ts >= task.ts && e.ts < task.ts + dur && (e.dur ?? 0) > 300)
+        .map((e) => `${e.name}${typeOf(e) ? `(${typeOf(e)})` : ''} ${f1((e.dur ?? 0) / 1000)}`);
       console.log(
-        `     +${pad(f1((task.ts - up) / 1000), 6)}  ${pad(f1((task.dur ?? 0) / 1000), 5)}  ${inside.slice(0, 8).join(', ')}`,
+        `     +${pad(f1((task.ts - up) / 1000), 6)}  ${pad(f1(dur / 1000), 5)}  ${inside.slice(0, 8).join(', ')}`,
       );
     }
   });
@@ -588,7 +569,7 @@ async function main() {
       const rows: [string, ProbeResult[], (r: ProbeResult) => number][] = [
         ['floor', runs.floor, () => 0],
         ['ours', runs.ours, () => 0],
-        // The browser hands the lifted finger to the page 7–15 ms after the finger lifts.
+        // From the moment the page's first handler of the lifted finger ran.
         ['ours from handed', runs.ours, (r) => r.phases.handed ?? 0],
       ];
       for (const [which, r, from] of rows) {

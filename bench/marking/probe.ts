@@ -70,8 +70,14 @@ export function installProbe(): void {
   let tapAt = -1;
   let handedAt = -1;
   let fetchAt = -1;
-  addEventListener('pointerup', (e) => (tapAt = e.timeStamp), { capture: true });
-  addEventListener('pointerup', () => (handedAt = performance.now()), { capture: true });
+  addEventListener(
+    'pointerup',
+    (e) => {
+      tapAt = e.timeStamp;
+      handedAt = performance.now();
+    },
+    { capture: true },
+  );
   let bodyAt = -1;
   // The page may read a sheet's body as bytes or as a Blob; either marks the answer as read.
   const arrayBuffer = Response.prototype.arrayBuffer;
@@ -113,7 +119,7 @@ export function installProbe(): void {
       });
     return reader;
   } as typeof ReadableStream.prototype.getReader;
-  // …or downloads it into a Blob.
+  // …or has the browser gather it (XMLHttpRequest).
   const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
     if (String(args[1]).includes('op=scoreSave')) {

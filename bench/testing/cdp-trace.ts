@@ -47,16 +47,21 @@ export async function traceDuring<T>(
   }
 }
 
+/** The complete events of the renderer's main thread (`CrRendererMain`). */
+export function mainThreadEvents(events: TraceEvent[]): TraceEvent[] {
+  const main = new Set<string>();
+  for (const e of events)
+    if (e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain')
+      main.add(`${e.pid}:${e.tid}`);
+  return events.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
+}
+
 /**
  * The main thread's tasks longer than `minMs` and the longest events inside each: what the time
  * went on. The main thread is the renderer's `CrRendererMain`.
  */
 export function longTasks(events: TraceEvent[], minMs = 50): string[] {
-  const main = new Set<string>();
-  for (const e of events)
-    if (e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain')
-      main.add(`${e.pid}:${e.tid}`);
-  const onMain = events.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
+  const onMain = mainThreadEvents(events);
   const tasks = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= minMs * 1000);
   return tasks.map((t) => {
     const inside = onMain

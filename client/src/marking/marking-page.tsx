@@ -25,7 +25,6 @@ import {
   type PointerEvent as ReactPointerEvent,
   type MouseEvent as ReactMouseEvent,
 } from 'react';
-import { actOnRelease } from '../widgets/act-on-release.tsx';
 import { colors, css } from '../cons/colors.ts';
 import { prefKeys } from '../cons/preference-keys.ts';
 import { useServices } from '../core/use-services.ts';
@@ -35,6 +34,7 @@ import { GestureConfig } from '../viewer/gesture/gesture-details.ts';
 import { slopFor } from '../viewer/gesture/pointer-input.ts';
 import { ExtendedImageMode } from '../viewer/image/extended-image-state.ts';
 import { BoxFit } from '../viewer/paint/box-fit.ts';
+import { actOnRelease } from '../widgets/act-on-release.tsx';
 import { AnomalyDialog } from '../widgets/anomaly-dialog.tsx';
 import { ToastHost } from '../widgets/toast.tsx';
 import { KEY_HELP, KEY_SHORTCUTS, KEYBOARD_TEXTS, KeyboardEntry } from './keyboard-entry.ts';
@@ -128,8 +128,9 @@ function keyFace(view: MarkingLayout): CSSProperties {
 }
 
 /**
- * One score key; it scores as the finger lifts. A tap redraws the page twice (the score, then the next sheet): the keys take only
- * what they draw, so that they are drawn again only when their look or their liveness changes.
+ * One score key; it scores as the finger lifts. A tap redraws the page twice (the score, then the
+ * next sheet): the keys take only what they draw, so that they are drawn again only when their look
+ * or their liveness changes.
  */
 const ScoreKey = memo(function ScoreKey({
   label,

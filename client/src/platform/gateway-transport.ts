@@ -4,7 +4,7 @@ import type { ProgressListener, Transport, WireRequest, WireResponse } from '../
 async function countedBlob(res: Response, onProgress: ProgressListener): Promise<Blob> {
   const reader = res.body?.getReader();
   if (!reader) return res.blob();
-  const total = declaredLength(res.headers.get('content-length'));
+  const total = declaredLength(Number(res.headers.get('content-length')));
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   let received = 0;
   for (;;) {
@@ -17,9 +17,9 @@ async function countedBlob(res: Response, onProgress: ProgressListener): Promise
   return new Blob(chunks, { type: res.headers.get('content-type') ?? '' });
 }
 
-function declaredLength(value: string | null): number | null {
-  const n = Number(value);
-  return value !== null && Number.isFinite(n) && n > 0 ? n : null;
+/** A length the reply declares; null for none (a missing header reads as 0). */
+function declaredLength(n: number): number | null {
+  return Number.isFinite(n) && n > 0 ? n : null;
 }
 
 /** A reply as the page gets it, before the gateway's own headers are taken out. */
@@ -59,8 +59,7 @@ function downloadBytes(
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     const onProgress = request.onProgress;
     if (onProgress)
-      xhr.onprogress = (e) =>
-        onProgress(e.loaded, e.lengthComputable ? declaredLength(String(e.total)) : null);
+      xhr.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? declaredLength(e.total) : null);
     xhr.onload = () =>
       resolve({
         status: xhr.status,

@@ -214,15 +214,15 @@ function asBlob(encoded: EncodedImage): Blob {
 
 export const bitmapDecoder: ImageDecoder = {
   async decode(encoded: EncodedImage, shownSize?: ShownSize) {
-    const bytes =
-      shownSize && encoded instanceof Blob ? new Uint8Array(await encoded.arrayBuffer()) : encoded;
-    const header = shownSize && bytes instanceof Uint8Array ? readImageHeader(bytes) : null;
-    const shown = header?.type === 'jpeg' ? shownSize!(header.width, header.height) : null;
-    if (header && shown) {
-      const eighths = jpegEighths(header.width, header.height, shown);
-      const screen =
-        eighths < 8 ? await decodeScaled(bytes as Uint8Array, header.width, header.height, eighths) : null;
-      if (screen) return new BitmapImage(header.width, header.height, screen, null, encoded, eighths / 8);
+    if (shownSize) {
+      const bytes = encoded instanceof Blob ? new Uint8Array(await encoded.arrayBuffer()) : encoded;
+      const header = readImageHeader(bytes);
+      const shown = header?.type === 'jpeg' ? shownSize(header.width, header.height) : null;
+      if (header && shown) {
+        const eighths = jpegEighths(header.width, header.height, shown);
+        const screen = eighths < 8 ? await decodeScaled(bytes, header.width, header.height, eighths) : null;
+        if (screen) return new BitmapImage(header.width, header.height, screen, null, encoded, eighths / 8);
+      }
     }
     const full = await createImageBitmap(asBlob(encoded));
     return new BitmapImage(full.width, full.height, null, full, null);

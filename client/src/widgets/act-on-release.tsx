@@ -1,4 +1,4 @@
-import type { MouseEvent, PointerEvent, TouchEvent } from 'react';
+import type { PointerEvent, TouchEvent } from 'react';
 
 /**
  * Handlers that make a button act as the finger lifts off it. The click the browser makes of a
@@ -21,8 +21,6 @@ export function actOnRelease(act: () => void) {
       // A touch that scrolled cannot be cancelled, and made no click to cancel.
       if (e.cancelable) e.preventDefault();
     },
-    onClick(_e: MouseEvent<HTMLElement>) {
-      act();
-    },
+    onClick: () => act(),
   };
 }
