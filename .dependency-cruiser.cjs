@@ -1,9 +1,9 @@
 /**
  * The layers of the repository, held by `npm run lint` (dependency-cruiser). client/src in
- * dependency order: core (foundations) → cons, protocol, session, widgets, viewer → the features
- * (account, tasks, marking, progress, demo) → platform (browser adapters) → app/ and main.tsx
- * (the composition root). Beside it, scoring/ holds the rules both the client and the demo server
- * use. Type-only imports count like any other.
+ * dependency order: core (foundations) → cons, protocol, session, widgets, viewer → services (the
+ * ports the composition root hands down) → the features (account, tasks, marking, progress, demo) →
+ * platform (browser adapters) → app/ and main.tsx (the composition root). Beside it, scoring/
+ * holds the rules both the client and the demo server use. Type-only imports count like any other.
  */
 const FEATURES = '(account|tasks|marking|progress|demo)';
 
@@ -15,6 +15,7 @@ const LAYERS = [
   'session',
   'widgets',
   'viewer',
+  'services',
   'account',
   'tasks',
   'marking',
@@ -46,23 +47,16 @@ module.exports = {
       name: 'core-imports-nothing-above',
       severity: 'error',
       comment: 'core/ holds the foundations: it imports nothing of the rest of the client.',
-      from: { path: '^client/src/core/', pathNot: '^client/src/core/services\\.ts$' },
+      from: { path: '^client/src/core/' },
       to: { path: '^client/src/', pathNot: '^client/src/core/' },
     },
     {
-      name: 'core-imports-no-feature',
+      name: 'services-type-only-names-ports',
       severity: 'error',
       comment:
-        "core/ names no feature's type, not even in the services type: a feature's ports live in the layers below the features or come in through its page's props.",
-      from: { path: '^client/src/core/' },
-      to: { path: `^client/src/(${FEATURES.slice(1, -1)}|platform|app)/` },
-    },
-    {
-      name: 'services-only-name-ports',
-      severity: 'error',
-      comment: 'The services type names the ports of the subsystems that use them, with type imports only.',
-      from: { path: '^client/src/core/services\\.ts$' },
-      to: { path: '^client/src/', pathNot: '^client/src/core/', dependencyTypesNot: ['type-only'] },
+        'The services type names the ports of the subsystems that use them, with type imports only; only its provider hands them to the contexts of the layers below.',
+      from: { path: '^client/src/services/app-services\\.ts$' },
+      to: { path: '^client/src/', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'only-app-imports-pages',

@@ -13,7 +13,7 @@ import type { DebugLog } from './core/debug-log.ts';
 import { Navigator, type PageMemo, type PageRoute } from './core/navigator.ts';
 import { TypedPreferenceStore } from './core/preferences.ts';
 import type { AppNavigator } from './core/navigator-view.tsx';
-import type { AppServices } from './core/services.ts';
+import type { AppServices } from './services/app-services.ts';
 import { afterFirstPaint } from './platform/after-paint.ts';
 import { browserHistory } from './platform/browser-history.ts';
 import { currentPixelRatio, watchPixelRatio } from './platform/canvas-2d.ts';

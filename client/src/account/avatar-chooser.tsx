@@ -1,4 +1,4 @@
-import { useServices } from '../core/use-services.ts';
+import { useServices } from '../services/use-services.tsx';
 import { colors, css } from '../cons/colors.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';
 import { HEADER_IMAGES } from './avatar.ts';

@@ -1,5 +1,5 @@
 import { Fragment, useId } from 'react';
-import { useServices } from '../core/use-services.ts';
+import { useServices } from '../services/use-services.tsx';
 import { useModel } from '../core/use-model.ts';
 import { COMMON_TEXTS } from '../cons/texts.ts';
 import { colors, css } from '../cons/colors.ts';

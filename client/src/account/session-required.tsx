@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { routeNames } from '../cons/route-names.ts';
-import { useServices } from '../core/use-services.ts';
+import { useServices } from '../services/use-services.tsx';
 
 /**
  * For a page that acts for the logged-in user: whether there is one. Without one (the page was

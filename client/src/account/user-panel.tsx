@@ -1,4 +1,4 @@
-import { useServices } from '../core/use-services.ts';
+import { useServices } from '../services/use-services.tsx';
 import { useModel } from '../core/use-model.ts';
 import { colors, css } from '../cons/colors.ts';
 import { avatarImage } from './avatar.ts';

@@ -1,5 +1,5 @@
 import { colors, css } from '../cons/colors.ts';
-import { useServices } from '../core/use-services.ts';
+import { useServices } from '../services/use-services.tsx';
 import { TitleBar } from '../widgets/title-bar.tsx';
 
 /**

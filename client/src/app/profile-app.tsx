@@ -1,14 +1,14 @@
 import { NavigatorView } from '../core/navigator-view.tsx';
-import type { AppServices } from '../core/services.ts';
-import { ServicesContext } from '../core/use-services.ts';
+import type { AppServices } from '../services/app-services.ts';
+import { ServicesProvider } from '../services/use-services.tsx';
 import { ToastHost } from '../widgets/toast.tsx';
 
 /** The root of the program: the page stack and the notices above it. */
 export function ProfileApp({ services }: { services: AppServices }) {
   return (
-    <ServicesContext.Provider value={services}>
+    <ServicesProvider services={services}>
       <NavigatorView navigator={services.navigator} />
       <ToastHost />
-    </ServicesContext.Provider>
+    </ServicesProvider>
   );
 }

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useServices } from '../core/use-services.ts';
+import { useServices } from '../services/use-services.tsx';
 import { routeNames } from '../cons/route-names.ts';
 import { colors, css } from '../cons/colors.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
-import { useServices } from '../core/use-services.ts';
+import { useServices } from '../services/use-services.tsx';
 import { colors, css } from '../cons/colors.ts';
 import { prefKeys } from '../cons/preference-keys.ts';
 import { ExtendedImage } from '../viewer/extended-image.tsx';

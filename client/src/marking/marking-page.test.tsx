@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ProfileApp } from '../app/profile-app.tsx';
 import { fakeServices } from '../app/testing/fake-services.ts';
 import type { OrientationPort } from '../core/orientation.ts';
-import type { AppServices } from '../core/services.ts';
+import type { AppServices } from '../services/app-services.ts';
 import type { Transport, WireRequest, WireResponse } from '../protocol/transport.ts';
 import { ExtendedImageState } from '../viewer/image/extended-image-state.ts';
 import type { MemoryImageSource } from '../viewer/image/image-source.ts';

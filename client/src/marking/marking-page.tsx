@@ -27,7 +27,7 @@ import {
 } from 'react';
 import { colors, css } from '../cons/colors.ts';
 import { prefKeys } from '../cons/preference-keys.ts';
-import { useServices } from '../core/use-services.ts';
+import { useServices } from '../services/use-services.tsx';
 import { useModel } from '../core/use-model.ts';
 import { ExtendedImage, type ExtendedImageHandle } from '../viewer/extended-image.tsx';
 import { GestureConfig } from '../viewer/gesture/gesture-details.ts';

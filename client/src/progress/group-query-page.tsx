@@ -1,5 +1,5 @@
 import type { RouteArgs } from '../core/navigator.ts';
-import { useServices } from '../core/use-services.ts';
+import { useServices } from '../services/use-services.tsx';
 import { colors, css } from '../cons/colors.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';
 

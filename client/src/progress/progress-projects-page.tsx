@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useServices } from '../core/use-services.ts';
+import { useServices } from '../services/use-services.tsx';
 import { useModel } from '../core/use-model.ts';
 import { colors, css } from '../cons/colors.ts';
 import { BouncingDots } from '../widgets/bouncing-dots.tsx';

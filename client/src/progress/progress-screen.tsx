@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { RouteArgs } from '../core/navigator.ts';
-import { useServices } from '../core/use-services.ts';
+import { useServices } from '../services/use-services.tsx';
 import { useModel } from '../core/use-model.ts';
 import { COMMON_TEXTS } from '../cons/texts.ts';
 import { colors, css } from '../cons/colors.ts';

@@ -1,5 +1,5 @@
 import type { RouteArgs } from '../core/navigator.ts';
-import { useServices } from '../core/use-services.ts';
+import { useServices } from '../services/use-services.tsx';
 import { routeNames } from '../cons/route-names.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';
 import { ListRows } from '../widgets/list-rows.tsx';

@@ -5,7 +5,7 @@ import { UserPanel } from '../account/user-panel.tsx';
 import { ProfileApp } from '../app/profile-app.tsx';
 import { RouterUtils } from '../app/routes.tsx';
 import { fakeServices } from '../app/testing/fake-services.ts';
-import type { AppServices } from '../core/services.ts';
+import type { AppServices } from '../services/app-services.ts';
 import { FakeTicker } from '../core/testing/fake-ticker.ts';
 import { HomePage } from './home-page.tsx';
 import { ScriptedTransport, flush, json } from '../protocol/testing/scripted-transport.ts';

@@ -2,7 +2,7 @@ import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import { colors, css } from '../cons/colors.ts';
 import type { PageRoute } from '../core/navigator.ts';
 import { useIsTopPage } from '../core/navigator-view.tsx';
-import { useServices } from '../core/use-services.ts';
+import { useServices } from '../services/use-services.tsx';
 import { useModel } from '../core/use-model.ts';
 import { FilterDropDownHeader } from '../widgets/drop/filter-drop-down-header.tsx';
 import { FilterDropDownController } from '../widgets/drop/filter-drop-down-controller.ts';

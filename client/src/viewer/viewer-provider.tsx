@@ -1,5 +1,4 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { ServicesContext } from '../core/use-services.ts';
 import type { ViewerPorts } from './viewer-ports.ts';
 
 const ViewerPortsContext = createContext<ViewerPorts | null>(null);
@@ -25,13 +24,12 @@ const _everyPortListed: Exclude<keyof ViewerPorts, (typeof PORT_NAMES)[number]> 
   true;
 
 /**
- * Gives the image views below it these ports; the rest come from the surrounding provider or the
- * program's (services.viewer). Outside the program, the outermost provider is given every port.
+ * Gives the image views below it these ports; the rest come from the surrounding provider. The
+ * program's outermost one is given every port of services.viewer; a test's, every port it needs.
  */
 export function ViewerProvider({ ports, children }: { ports: Partial<ViewerPorts>; children: ReactNode }) {
   const outer = useContext(ViewerPortsContext);
-  const services = useContext(ServicesContext);
-  const base = outer ?? services?.viewer ?? null;
+  const base = outer ?? null;
   const given = PORT_NAMES.map((name) => ports[name]);
   const value = useMemo(
     () => {
@@ -50,11 +48,9 @@ export function ViewerProvider({ ports, children }: { ports: Partial<ViewerPorts
   return <ViewerPortsContext.Provider value={value}>{children}</ViewerPortsContext.Provider>;
 }
 
-/** The ports of the nearest provider, or the program's. */
+/** The ports of the nearest provider. */
 export function useViewerPorts(): ViewerPorts {
-  const given = useContext(ViewerPortsContext);
-  const services = useContext(ServicesContext);
-  const ports = given ?? services?.viewer;
+  const ports = useContext(ViewerPortsContext);
   if (!ports) throw new Error('an image view outside the program needs a ViewerProvider');
   return ports;
 }

@@ -1,6 +1,10 @@
-import { useServices } from '../core/use-services.ts';
+import { createContext, useContext } from 'react';
 import { useListenable } from '../core/use-model.ts';
 import { css } from '../cons/colors.ts';
+import type { ToastModel } from './toast-model.ts';
+
+/** The program's one toast queue, which the services provider hands down. */
+export const ToastQueueContext = createContext<ToastModel | null>(null);
 
 /**
  * Shows the toast on screen of the program's one toast queue, `services.toast`. The root host shows
@@ -9,7 +13,8 @@ import { css } from '../cons/colors.ts';
  * its own.
  */
 export function ToastHost({ framed = false }: { framed?: boolean }) {
-  const toasts = useServices().toast;
+  const toasts = useContext(ToastQueueContext);
+  if (!toasts) throw new Error('ToastHost outside ProfileApp');
   useListenable(toasts);
   const toast = toasts.current;
   if (!toast || toasts.framed !== framed) return null;

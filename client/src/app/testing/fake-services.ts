@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { memoryAccountStorage } from '../../account/testing/memory-account-storage.ts';
 import { Navigator, type PageRoute, type RouteFactory } from '../../core/navigator.ts';
 import { MemoryBacking, TypedPreferenceStore } from '../../core/preferences.ts';
-import type { AppServices } from '../../core/services.ts';
+import type { AppServices } from '../../services/app-services.ts';
 import { FakeTicker } from '../../core/testing/fake-ticker.ts';
 import { MemoryHistory } from '../../core/testing/memory-history.ts';
 import { MarkingServerClient } from '../../protocol/marking-server-client.ts';

@@ -1,7 +1,7 @@
-import { type ReactNode, useContext, useLayoutEffect } from 'react';
+import { type ReactNode, useLayoutEffect } from 'react';
 import { css } from '../../cons/colors.ts';
-import { ServicesContext } from '../../core/use-services.ts';
 import type { FrameTicker } from '../../core/ticker.ts';
+import { useFrameTicker } from '../../core/use-frame-ticker.ts';
 import { useListenable, useModel } from '../../core/use-model.ts';
 import { FilterDropDownMenuState } from './filter-drop-down-menu-state.ts';
 import type { FilterDropDownController } from './filter-drop-down-controller.ts';
@@ -17,7 +17,7 @@ export interface FilterDropDownMenuProps {
   /** One panel per caption, in caption order; a caption past the end has none. */
   menus: readonly FilterDropDownMenuBuilder[];
   animationMilliseconds?: number;
-  /** The frame ticker; the services' one when not given. */
+  /** The frame ticker; the program's one when not given. */
   ticker?: FrameTicker;
 }
 
@@ -33,9 +33,7 @@ export function FilterDropDownMenu({
   animationMilliseconds = 500,
   ticker,
 }: FilterDropDownMenuProps) {
-  const services = useContext(ServicesContext);
-  const frameTicker = ticker ?? services?.ticker;
-  if (!frameTicker) throw new Error('FilterDropDownMenu needs a ticker');
+  const frameTicker = useFrameTicker(ticker);
   const heights = menus.map((m) => m.dropDownHeight);
   const state = useModel(() => {
     const s = new FilterDropDownMenuState(controller, frameTicker, animationMilliseconds);

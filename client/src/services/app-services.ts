@@ -1,3 +1,10 @@
+import type { AfterPaint } from '../core/after-paint.ts';
+import type { Clock } from '../core/clock.ts';
+import type { DebugLog } from '../core/debug-log.ts';
+import type { AppNavigator } from '../core/navigator-view.tsx';
+import type { OrientationPort } from '../core/orientation.ts';
+import type { PreferenceStore } from '../core/preferences.ts';
+import type { FrameTicker } from '../core/ticker.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import type { AccountStorage } from '../session/account-storage.ts';
 import type { AppData } from '../session/appdata.ts';
@@ -5,19 +12,13 @@ import type { ChoiceMemory } from '../session/session-memory.ts';
 import type { ViewerPorts } from '../viewer/viewer-ports.ts';
 import type { ScreenScale } from '../widgets/screen-scale.ts';
 import type { ToastModel } from '../widgets/toast-model.ts';
-import type { AfterPaint } from './after-paint.ts';
-import type { Clock } from './clock.ts';
-import type { DebugLog } from './debug-log.ts';
-import type { AppNavigator } from './navigator-view.tsx';
-import type { OrientationPort } from './orientation.ts';
-import type { PreferenceStore } from './preferences.ts';
-import type { FrameTicker } from './ticker.ts';
 
 /**
  * Everything a page hands to its model, and the only way anything reaches the platform. Built once
  * at start-up by the composition root (main.tsx); a test builds one of fakes
  * (app/testing/fake-services.ts). The types of the members are the ports of the subsystems that
- * use them; this file names them and imports nothing else of theirs.
+ * use them; this file names them and imports nothing else of theirs. It stands above every layer
+ * whose ports it names, so none of them imports it.
  */
 export interface AppServices {
   /** The session holder: cookie header, user record, statistics. */
