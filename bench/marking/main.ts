@@ -21,7 +21,7 @@
  */
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,7 @@ import { DEMO_PASSWORD_DEFAULT, DEMO_SEED, startDemoServer, type Seed } from '..
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/testing/chromium.ts';
 import { startGateway } from '../../gateway/server.ts';
 import { mainThreadEvents, traceDuring, type TraceEvent } from '../testing/cdp-trace.ts';
+import { rendererMiB } from '../testing/renderer-memory.ts';
 import { drawSheet } from '../viewer/sheet-image.ts';
 import type { FreshServerCommand, FreshServerMessage } from './fresh-server.ts';
 import { installProbe, type BitmapCount, type MarkingProbe, type ProbeResult } from './probe.ts';
@@ -111,40 +112,6 @@ function percentile(values: number[], p: number): number {
 const median = (v: number[]) => percentile(v, 50);
 const f1 = (v: number) => v.toFixed(1);
 const pad = (s: string, n: number) => s.padStart(n);
-
-/** Resident memory of our Chromium's renderer processes, from /proc (Linux only). */
-function rendererMiB(): number | null {
-  try {
-    const parent = new Map<number, number>();
-    const rss = new Map<number, number>();
-    const renderers = new Set<number>();
-    for (const d of readdirSync('/proc')) {
-      const pid = Number(d);
-      if (!Number.isInteger(pid)) continue;
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-        rss.set(
-          pid,
-          Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024,
-        );
-        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers.add(pid);
-      } catch {
-        // the process ended while we looked
-      }
-    }
-    const ours = (pid: number) => {
-      for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p))
-        if (p === process.pid) return true;
-      return false;
-    };
-    let total = 0;
-    for (const pid of renderers) if (ours(pid)) total += rss.get(pid) ?? 0;
-    return total;
-  } catch {
-    return null;
-  }
-}
 
 /** A session of the floor marker, bound to the question group, straight at the demo server. */
 async function floorSession(demoUrl: string): Promise<string> {

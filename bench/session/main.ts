@@ -25,12 +25,14 @@
  */
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { appendFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer, type Seed } from '../../demo-server/server.ts';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/testing/chromium.ts';
 import { startGateway } from '../../gateway/server.ts';
+import { rendererMiB } from '../testing/renderer-memory.ts';
+import { seededRandom } from '../testing/seeded-random.ts';
 import { drawSheet } from '../viewer/sheet-image.ts';
 import {
   ALLOCATORS,
@@ -96,51 +98,9 @@ const SEED: Seed = {
   ],
 };
 
-function prng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
-
 const f1 = (v: number) => v.toFixed(1);
 const pad = (s: string | number, n: number) => String(s).padStart(n);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Resident memory of our Chromium's renderer processes, from /proc (Linux only). */
-function rendererMiB(): number | null {
-  try {
-    const parent = new Map<number, number>();
-    const rss = new Map<number, number>();
-    const renderers = new Set<number>();
-    for (const d of readdirSync('/proc')) {
-      const pid = Number(d);
-      if (!Number.isInteger(pid)) continue;
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-        rss.set(pid, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
-        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers.add(pid);
-      } catch {
-        // the process ended while we looked
-      }
-    }
-    const ours = (pid: number) => {
-      for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p))
-        if (p === process.pid) return true;
-      return false;
-    };
-    let total = 0;
-    for (const pid of renderers) if (ours(pid)) total += rss.get(pid) ?? 0;
-    return total;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Put into the page before its scripts: the notices shown (texts in order) and the full-size
@@ -273,7 +233,7 @@ async function main() {
     throw new Error(
       `at most ${MAX_SHEET_NUMBER - 100} sheets: the band on a sheet holds numbers up to ${MAX_SHEET_NUMBER}`,
     );
-  const rnd = prng(SEED_NUMBER);
+  const rnd = seededRandom(SEED_NUMBER);
   console.log(
     `Machine load (1/5/15 min): ${loadavg()
       .map((l) => l.toFixed(1))
@@ -296,7 +256,7 @@ async function main() {
       return jpeg;
     },
   });
-  const dropRnd = prng(SEED_NUMBER * 31 + 7);
+  const dropRnd = seededRandom(SEED_NUMBER * 31 + 7);
   // Connections drop once the marker is on the marking page.
   let dropping = false;
   const proxy = await startDropProxy(demo.url, (): Drop => {

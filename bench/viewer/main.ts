@@ -21,13 +21,14 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../../e2e/testing/chromium.ts';
 import { longTasks, traceDuring } from '../testing/cdp-trace.ts';
+import { chromiumMemory } from '../testing/renderer-memory.ts';
 import { drawSheet } from './sheet-image.ts';
 
 const SHEET_COUNT = Number(process.env.VIEWER_BENCH_SHEETS ?? 300);
@@ -212,43 +213,6 @@ async function measureGesture(page: Page, cdp: CDPSession): Promise<Frames & { m
   const moves = await pinchAndPan(cdp);
   const frames = await call(page, (b) => b.stopFrames());
   return { ...frames, moves };
-}
-
-/** Resident memory of the renderers and of all of our Chromium, from /proc (Linux only). */
-function chromiumMemory(): { rendererMiB: number; allMiB: number } | null {
-  try {
-    const parent = new Map<number, number>();
-    const rss = new Map<number, number>();
-    const renderer = new Set<number>();
-    for (const d of readdirSync('/proc')) {
-      const pid = Number(d);
-      if (!Number.isInteger(pid)) continue;
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-        rss.set(pid, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
-        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderer.add(pid);
-      } catch {
-        // the process ended while we looked
-      }
-    }
-    const ours = (pid: number): boolean => {
-      for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p))
-        if (p === process.pid) return true;
-      return false;
-    };
-    let all = 0;
-    let rend = 0;
-    for (const [pid, mib] of rss) {
-      if (!ours(pid)) continue;
-      all += mib;
-      if (renderer.has(pid)) rend += mib;
-    }
-    return { rendererMiB: rend, allMiB: all };
-  } catch {
-    return null;
-  }
 }
 
 /** Share of pixels whose colour differs by more than `threshold` (of full scale) in any channel. */

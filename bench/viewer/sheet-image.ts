@@ -4,6 +4,7 @@
  * the page (fractions of its size) that tests can find on screen to follow zoom and pan.
  */
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { seededRandom } from '../testing/seeded-random.ts';
 
 /** The red marks, as fractions of the page's width and height. */
 export const RED_MARKS = {
@@ -13,16 +14,6 @@ export const RED_MARKS = {
 } as const;
 /** Radius of a red mark as a fraction of the page's width. */
 export const RED_MARK_RADIUS = 0.02;
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
 
 /** A handwritten-looking scrawl of a few strokes in the box (x, y, w, h). */
 function scrawl(
@@ -99,7 +90,7 @@ function digit(ctx: SKRSContext2D, n: number, x: number, y: number, w: number, h
 export function drawSheet(width: number, height: number, seed: number, label: number, quality = 82): Buffer {
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
-  const rnd = prng(seed * 7919 + 17);
+  const rnd = seededRandom(seed * 7919 + 17);
   const u = width / 400; // one unit: a 400th of the page width
 
   ctx.fillStyle = '#f3f1ea';

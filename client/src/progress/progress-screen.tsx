@@ -119,14 +119,14 @@ export function ProgressScreen({ arguments: args }: { arguments?: RouteArgs }) {
           <BouncingDots size={30} color="#448AFF" cycleMs={1400} />
         </div>
       ) : (
-        testAddListWidget(model, controller, stackKey)
+        progressBody(model, controller, stackKey)
       )}
     </div>
   );
 }
 
 /** The body: the project and school rows over the filter and result area. */
-function testAddListWidget(
+function progressBody(
   model: ProgressScreenState,
   controller: FilterDropDownController,
   stackKey: RefObject<HTMLDivElement | null>,
