@@ -1,12 +1,14 @@
 // The contract between the three parts: the client's own protocol object, carried by the browser
 // transport through the real gateway, against the demo server on a fresh database. Everything the
-// client's screens rely on is checked as the client sees it (ServerReply, paperMeta, bodyText).
+// client's screens rely on is checked as the client sees it (the answers read into their types, and
+// the text they were read from; ServerReply and paperMeta for the login and the sheets).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Accepted, Read, Refused } from '../client/src/protocol/answers.ts';
 import { MarkingServerClient } from '../client/src/protocol/marking-server-client.ts';
-import { ServerReply, type ServerError } from '../client/src/protocol/server-reply.ts';
+import { ServerError, ServerReply } from '../client/src/protocol/server-reply.ts';
 import { gatewayTransport } from '../client/src/platform/gateway-transport.ts';
 import { AppData } from '../client/src/session/appdata.ts';
 import { startGateway, type Gateway } from '../gateway/server.ts';
@@ -49,6 +51,21 @@ function reply(outcome: ServerReply | ServerError): ServerReply {
   return outcome;
 }
 
+/** An answer read by its operation, accepted or refused; no usable answer fails the test. */
+function answered<T, R>(outcome: Read<T, R>): Accepted<T> | Refused<R> {
+  if (outcome instanceof ServerError) throw new Error(`no answer: ${outcome.reason}`);
+  return outcome;
+}
+
+function accepted<T, R>(outcome: Read<T, R>): Accepted<T> {
+  const answer = answered(outcome);
+  if (!answer.ok) throw new Error(`refused with status ${answer.status}`);
+  return answer;
+}
+
+/** The JSON an accepted answer was read from, as the server sent it. */
+const wire = (answer: Accepted<unknown>): unknown => JSON.parse(answer.text);
+
 /** Logs in as the login page does: cookie capture on every reply, the record on "success". */
 async function login(userName: string, password = '123456'): Promise<App> {
   const app = newApp();
@@ -62,9 +79,8 @@ async function login(userName: string, password = '123456'): Promise<App> {
 
 /** Opens the marking page of a question group: the task text as the home screen hands it on. */
 async function open(app: App, subject: string, tizu: string): Promise<Record<string, unknown>> {
-  const res = reply(await app.client.selTizu(PROJECT, subject, tizu));
-  expect(res.ok).toBe(true);
-  return JSON.parse(res.bodyText) as Record<string, unknown>;
+  const answer = accepted(await app.client.selTizu(PROJECT, subject, tizu));
+  return JSON.parse(answer.value.text) as Record<string, unknown>;
 }
 
 async function paper(outcome: Promise<ServerReply | ServerError>) {
@@ -87,7 +103,7 @@ function storedScores(user: string): Record<string, string | null> {
 describe('login through the gateway', () => {
   it('bridges the session cookie both ways and answers the user record', async () => {
     const app = newApp();
-    const before = reply(await app.client.tizuInfo());
+    const before = answered(await app.client.tizuInfo());
     expect(before.ok).toBe(false);
 
     const res = reply(await app.client.loginCheck('zhangwei', '123456'));
@@ -100,7 +116,7 @@ describe('login through the gateway', () => {
       user_real_name: '张伟',
       user_school: '第一中学',
     });
-    expect(reply(await app.client.tizuInfo()).ok).toBe(true);
+    expect(answered(await app.client.tizuInfo()).ok).toBe(true);
   });
 
   it('answers a refused login with status 200 and another msg', async () => {
@@ -111,10 +127,12 @@ describe('login through the gateway', () => {
 
   it('changes the password and ends the session on logout', async () => {
     const app = await login('chenjing');
-    expect(reply(await app.client.changePw('123456', 'abcdef')).bodyJson).toEqual({ msg: 'success' });
-    expect(reply(await app.client.changePw('123456', 'zzzzzz')).bodyJson).toEqual({ msg: 'error' });
+    const changed = accepted(await app.client.changePw('123456', 'abcdef'));
+    expect([wire(changed), changed.value]).toEqual([{ msg: 'success' }, 'success']);
+    const wrong = accepted(await app.client.changePw('123456', 'zzzzzz'));
+    expect([wire(wrong), wrong.value]).toEqual([{ msg: 'error' }, 'error']);
     reply(await app.client.loginOut());
-    const after = reply(await app.client.tizuInfo());
+    const after = answered(await app.client.tizuInfo());
     expect(after.ok).toBe(false);
     expect(after.status).toBe(401);
     await login('chenjing', 'abcdef');
@@ -124,7 +142,9 @@ describe('login through the gateway', () => {
 describe('task selection', () => {
   it('answers the project tree and the marking task', async () => {
     const app = await login('zhangwei');
-    expect(reply(await app.client.tizuInfo()).bodyJson).toEqual([
+    const tree = accepted(await app.client.tizuInfo());
+    expect(tree.value).toEqual(wire(tree));
+    expect(tree.value).toEqual([
       {
         label: PROJECT,
         children: [
@@ -149,7 +169,14 @@ describe('task selection', () => {
       allsj_count: 16,
       yjcount: 0,
     });
-    const refused = reply(await app.client.selTizu(PROJECT, '语文', '第8题'));
+    expect(accepted(await app.client.selTizu(PROJECT, '数学', '第21题')).value.task).toEqual({
+      maxScore: 6,
+      keypad: { scoreStep: 1, scoreSteps: 6, scoreKeys: ['6', '5', '4', '3', '2', '1', '0'] },
+      partFieldCount: 4,
+      assignedCount: 16,
+      markedCount: 0,
+    });
+    const refused = answered(await app.client.selTizu(PROJECT, '语文', '第8题'));
     expect(refused.ok).toBe(false);
   });
 });
@@ -276,12 +303,9 @@ describe('statistics and progress', () => {
     server.clock.advance(10_000);
     await paper(li.client.scoreSave('5'));
 
-    const json = async (outcome: Promise<ServerReply | ServerError>) => {
-      const res = reply(await outcome);
-      expect(res.ok).toBe(true);
-      return res.bodyJson;
-    };
-    expect(await json(zhang.client.getGerenTizuDetail(PROJECT, '数学', '第13题', 'zhangwei'))).toEqual({
+    const json = async (outcome: Promise<Read<unknown, unknown>>) => wire(accepted(await outcome));
+    const statistics = accepted(await zhang.client.getGerenTizuDetail(PROJECT, '数学', '第13题', 'zhangwei'));
+    expect(wire(statistics)).toEqual({
       junfen: 8,
       alljunfen: 7,
       junshi: 30,
@@ -289,7 +313,12 @@ describe('statistics and progress', () => {
       rw: 16,
       have: 'yes',
     });
-    expect(await json(zhang.client.getSchoolList(PROJECT))).toEqual(['第一中学', '实验中学', '育才中学']);
+    expect(statistics.value).toEqual({ junfen: '8', alljunfen: '7', junshi: '30', wc: '2', rw: '16' });
+    const schools = accepted(await zhang.client.getSchoolList(PROJECT));
+    expect([wire(schools), schools.value]).toEqual([
+      ['第一中学', '实验中学', '育才中学'],
+      ['第一中学', '实验中学', '育才中学'],
+    ]);
     expect(await json(zhang.client.getSlRwKmList(PROJECT, '第一中学'))).toEqual([
       { sb: '数学', wc: 4, rw: 64 },
       { sb: '语文', wc: 0, rw: 16 },
@@ -305,5 +334,16 @@ describe('statistics and progress', () => {
       { yjer: 'lina', name: '李娜', school: '第一中学', wc: 1, rw: 16 },
       { yjer: 'liuyang', name: '刘洋', school: '实验中学', wc: 0, rw: 16 },
     ]);
+    // As the progress page reads them: the counts as shown and as they add up.
+    expect(accepted(await zhang.client.getSlRwKmList(PROJECT, '第一中学')).value[0]).toEqual({
+      subject: '数学',
+      group: '',
+      marker: '',
+      name: '',
+      doneText: '4',
+      done: 4,
+      assignedText: '64',
+      assigned: 64,
+    });
   });
 });

@@ -32,7 +32,7 @@ import { readScreenMetrics } from './platform/screen-metrics.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 import { workerMainDb } from './platform/sqlite/worker-main-db.ts';
 import { animationFrameTicker } from './platform/ticker.ts';
-import { MarkingServerClient, type MarkingChoice, type Outcome } from './protocol/marking-server-client.ts';
+import { MarkingServerClient, type MarkingChoice } from './protocol/marking-server-client.ts';
 import { ServerError } from './protocol/server-reply.ts';
 import { AppData } from './session/appdata.ts';
 import {
@@ -50,10 +50,10 @@ import './styles.css';
 // that does not answer must not keep the tab blank, so after this long it counts as no answer.
 const RESTORE_WAIT_MS = 5000;
 
-function withinRestoreWait(answer: Promise<Outcome>): Promise<Outcome> {
+function withinRestoreWait<T>(answer: Promise<T>): Promise<T | ServerError> {
   return Promise.race([
     answer,
-    new Promise<Outcome>((resolve) =>
+    new Promise<ServerError>((resolve) =>
       window.setTimeout(() => resolve(new ServerError('no answer in time')), RESTORE_WAIT_MS),
     ),
   ]);

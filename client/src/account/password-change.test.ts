@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ServerError, ServerReply } from '../protocol/server-reply.ts';
+import { readPasswordVerdict, type PasswordVerdict, type Read } from '../protocol/answers.ts';
+import { ServerError } from '../protocol/server-reply.ts';
+import { answerOf } from '../protocol/testing/answers.ts';
 import type { UserInfoRow } from '../session/account-storage.ts';
 import { memoryAccountStorage } from './testing/memory-account-storage.ts';
 import { PasswordChange, checkPasswords } from './password-change.ts';
@@ -29,11 +31,14 @@ describe('checkPasswords', () => {
   });
 });
 
-function reply(status: number, json?: unknown): ServerReply {
-  return new ServerReply(status, {}, new Uint8Array(), json === undefined ? {} : { json });
+function reply(status: number, json?: unknown): Read<PasswordVerdict, null> {
+  return answerOf(readPasswordVerdict, status, json);
 }
 
-function page(answer: ServerReply | ServerError, options: { rows?: UserInfoRow[]; userName?: string } = {}) {
+function page(
+  answer: Read<PasswordVerdict, null>,
+  options: { rows?: UserInfoRow[]; userName?: string } = {},
+) {
   const sent: [string, string][] = [];
   const toasts: string[] = [];
   const replaced: { name: string; keepsAny: boolean; rows: UserInfoRow[] }[] = [];

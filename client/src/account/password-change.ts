@@ -99,14 +99,14 @@ export class PasswordChange extends ChangeNotifier {
     const notice = noticeOf(outcome, { failed: PASSWORD_CHANGE_TEXTS.FAILED });
     if (notice !== null) this.ports.toast.show(notice);
     if (outcome instanceof ServerError || !outcome.ok) return;
-    const { msg } = outcome.bodyJson as { msg?: unknown };
-    if (msg === 'success') {
+    const verdict = outcome.value;
+    if (verdict === 'success') {
       this.ports.toast.show(PASSWORD_CHANGE_TEXTS.CHANGED);
       // Before the login page opens, since it reads the remembered row as soon as it is up.
       await this.rememberNewPassword(newPassword);
       this.ports.appdata.loginOut();
       void this.ports.navigator.pushNamedAndRemoveUntil(routeNames.LOGIN, () => false);
-    } else if (msg === 'error') {
+    } else if (verdict === 'error') {
       this.ports.toast.show(PASSWORD_CHANGE_TEXTS.WRONG_OLD);
     }
   }

@@ -7,8 +7,8 @@ import type { RouteArgs } from '../core/navigator.ts';
 import { Requests } from '../core/requests.ts';
 import { routeNames } from '../cons/route-names.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
-import { ServerError, decodeUtf8, type ServerReply } from '../protocol/server-reply.ts';
-import { shownValue } from './progress-summary.ts';
+import type { ProjectTreeNode } from '../protocol/answers.ts';
+import { ServerError } from '../protocol/server-reply.ts';
 
 export interface ProgressProjectsPorts {
   client: Pick<MarkingServerClient, 'tizuInfo'>;
@@ -18,24 +18,10 @@ export interface ProgressProjectsPorts {
 /** The title `QueryKindPage` is opened with from here. */
 export const QUERY_KIND_TITLE = '进度类型选择';
 
-function isNode(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The body as JSON, or undefined when it is not valid UTF-8 JSON. */
-function bodyOf(outcome: ServerReply): unknown {
-  if (outcome.ok) return outcome.bodyJson;
-  try {
-    return JSON.parse(decodeUtf8(outcome.body));
-  } catch {
-    return undefined;
-  }
-}
-
 export class ProgressProjects extends ChangeNotifier {
   loading = true;
   /** The project nodes of the last answer that was a list of them. */
-  projects: readonly Readonly<Record<string, unknown>>[] = [];
+  projects: readonly ProjectTreeNode[] = [];
   /** The load got no list of projects; the page shows its empty state. */
   failed = false;
   private readonly requests = new Requests(this);
@@ -47,15 +33,15 @@ export class ProgressProjects extends ChangeNotifier {
   /** Loads the projects; a failed load shows an empty list rather than the loading view. */
   async loadProjects(): Promise<void> {
     const outcome = await this.requests.send(() => this.ports.client.tizuInfo());
-    const body = outcome instanceof ServerError ? undefined : bodyOf(outcome);
-    this.failed = !(Array.isArray(body) && body.every(isNode));
-    if (!this.failed) this.projects = body as Readonly<Record<string, unknown>>[];
+    const tree = outcome instanceof ServerError ? null : outcome.value;
+    this.failed = tree === null;
+    if (tree !== null) this.projects = tree;
     this.loading = false;
     this.notifyListeners();
   }
 
   label(index: number): string {
-    return shownValue(this.projects[index]?.label);
+    return this.projects[index]?.label ?? '';
   }
 
   /** Opens the choice of query kind for the project tapped. */

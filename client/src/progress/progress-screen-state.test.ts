@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { RouteArgs } from '../core/navigator.ts';
 import { COMMON_TEXTS } from '../cons/texts.ts';
 import { ProgressScreenState } from './progress-screen-state.ts';
-import type { ProjectTreeNode } from '../tasks/project-filter.ts';
-import { completionRate, countOf, summaryText } from './progress-summary.ts';
+import { readProgressRows, type ProjectTreeNode } from '../protocol/answers.ts';
+import { completionRate, summaryText } from './progress-summary.ts';
 import {
   ScriptedTransport,
   NO_REPLY,
@@ -39,6 +39,9 @@ const GROUP_ROWS = [
   { yjer: 'zhangwei', name: '张伟', school: '实验中学', wc: 3, rw: 16 },
   { yjer: 'lina', name: '李娜', school: '第一中学', wc: 2, rw: 16 },
 ];
+
+/** Rows as the page holds them: read from the answer. */
+const read = (rows: readonly object[]) => readProgressRows(rows)!;
 
 const opened = (over: RouteArgs = {}): RouteArgs => ({
   xm_school: '第一中学',
@@ -109,23 +112,6 @@ describe('the completion rate and the summary line', () => {
 
   it('joins the totals and the rate with the fixed captions', () => {
     expect(summaryText(3, 8)).toBe('已阅数量/总任务量：3/8      完成率 ：37.50%');
-  });
-
-  it.each<[unknown, number]>([
-    [7, 7],
-    ['12', 12],
-    [' 7 ', 7],
-    ['2.5', 2.5],
-    ['1e2', 100],
-    ['', 0],
-    ['十二', 0],
-    ['0x10', 0],
-    [null, 0],
-    [undefined, 0],
-    [true, 0],
-    [2.5, 0],
-  ])('a count of %j adds %d', (value, counted) => {
-    expect(countOf(value)).toBe(counted);
   });
 });
 
@@ -236,7 +222,7 @@ describe('the rows listed and the totals', () => {
     await settle();
     expect(p.transport.ops).toEqual(['getSlRwKmList', 'getSlRwKmDetail']);
     expect(p.model.subjectRows).toEqual([]);
-    expect(p.model.shownRows).toEqual({ kind: 'project', rows: PROJECT_ROWS });
+    expect(p.model.shownRows).toEqual({ kind: 'project', rows: read(PROJECT_ROWS) });
     expect(p.model.summary).toBe('已阅数量/总任务量：8/80      完成率 ：10.00%');
   });
 
@@ -298,7 +284,7 @@ describe('a query that fails', () => {
       expect(p.model.loading).toBe(false);
       expect(p.toasts).toEqual([notice]);
       expect(p.model.subjectRows).toEqual([]);
-      expect(p.model.shownRows).toEqual({ kind: 'project', rows: PROJECT_ROWS });
+      expect(p.model.shownRows).toEqual({ kind: 'project', rows: read(PROJECT_ROWS) });
       expect([p.model.doneTotal, p.model.taskTotal]).toEqual([8, 80]);
     },
   );
@@ -309,17 +295,17 @@ describe('a query that fails', () => {
       getSlRwKmDetail: [NO_REPLY, json(SUBJECT_ROWS)],
       getSlRwKmList: [json(PROJECT_ROWS, 500)],
     });
-    expect(p.model.shownRows).toEqual({ kind: 'group', rows: GROUP_ROWS });
+    expect(p.model.shownRows).toEqual({ kind: 'group', rows: read(GROUP_ROWS) });
     p.model.chooseGroup(0);
     await settle();
     p.model.chooseSubject(0);
     await settle();
     expect(p.toasts).toEqual([COMMON_TEXTS.REQUEST_FAILED, '接口异常']);
-    expect(p.model.shownRows).toEqual({ kind: 'group', rows: GROUP_ROWS });
+    expect(p.model.shownRows).toEqual({ kind: 'group', rows: read(GROUP_ROWS) });
     expect([p.model.doneTotal, p.model.taskTotal]).toEqual([5, 32]);
     p.model.chooseSubject(1);
     await settle();
-    expect(p.model.shownRows).toEqual({ kind: 'subject', rows: SUBJECT_ROWS });
+    expect(p.model.shownRows).toEqual({ kind: 'subject', rows: read(SUBJECT_ROWS) });
   });
 
   it('changes nothing when it answers after the page closed', async () => {
@@ -447,7 +433,7 @@ describe('choosing a project and a school', () => {
     expect(p.model.subjectOptions.map((o) => o.name)).toEqual(['全部', '物理']);
     expect(p.model.groupOptions).toEqual([{ name: '全部', isSelected: true }]);
     expect(p.transport.fieldsOf('getSlRwKmList')).toEqual([{ xm: '期末联考', xmschool: '育才中学' }]);
-    expect(p.model.shownRows).toEqual({ kind: 'project', rows: PROJECT_ROWS });
+    expect(p.model.shownRows).toEqual({ kind: 'project', rows: read(PROJECT_ROWS) });
   });
 
   it.each<[string, ScriptedAnswer, string]>([
@@ -460,7 +446,7 @@ describe('choosing a project and a school', () => {
     expect(p.toasts).toEqual([notice]);
     expect(p.pushed).toEqual([]);
     expect([p.model.projectLabel, p.model.subjectName]).toEqual([MIDTERM, '数学']);
-    expect(p.model.shownRows).toEqual({ kind: 'subject', rows: SUBJECT_ROWS });
+    expect(p.model.shownRows).toEqual({ kind: 'subject', rows: read(SUBJECT_ROWS) });
     expect(p.model.loading).toBe(false);
   });
 
@@ -503,7 +489,7 @@ describe('choosing a project and a school', () => {
     expect(p.model.headerTexts).toEqual(['数学', '第13题']);
     expect([p.model.schoolName, p.model.schoolCaption]).toEqual(['第一中学', '全部学校']);
     expect(p.transport.ops).toEqual(['getRwTizuDetail']);
-    expect(p.model.shownRows).toEqual({ kind: 'group', rows: GROUP_ROWS });
+    expect(p.model.shownRows).toEqual({ kind: 'group', rows: read(GROUP_ROWS) });
   });
 
   it('a double tap on either row opens one chooser', async () => {
@@ -614,7 +600,7 @@ describe('only what answers the filters on screen', () => {
       answers[i]!();
       await settle();
     }
-    expect(p.model.shownRows).toEqual({ kind: 'project', rows: other });
+    expect(p.model.shownRows).toEqual({ kind: 'project', rows: read(other) });
     expect(p.model.summary).toBe('已阅数量/总任务量：1/4      完成率 ：25.00%');
     expect(p.model.loading).toBe(false);
   });

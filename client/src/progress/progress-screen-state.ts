@@ -15,14 +15,12 @@ import { Requests, noticeOf } from '../core/requests.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
 import { routeNames } from '../cons/route-names.ts';
 import { COMMON_TEXTS } from '../cons/texts.ts';
-import type { MarkingServerClient, Outcome } from '../protocol/marking-server-client.ts';
-import { ServerError, decodeUtf8 } from '../protocol/server-reply.ts';
+import type { ProgressRow, Read } from '../protocol/answers.ts';
+import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
+import { ServerError } from '../protocol/server-reply.ts';
 import type { AppData } from '../session/appdata.ts';
 import { FILTER_TEXTS, FilterScreenModel, askForProject, treeArgument } from '../tasks/project-filter.ts';
-import { countOf, shownValue, summaryText } from './progress-summary.ts';
-
-/** One object of a progress answer, read as it came. */
-export type ProgressRow = Readonly<Record<string, unknown>>;
+import { summaryText } from './progress-summary.ts';
 
 type ShownRows = { kind: RowKind; rows: readonly ProgressRow[] };
 
@@ -65,9 +63,9 @@ export class ProgressScreenState extends FilterScreenModel {
   loading = false;
   /** The chosen school, also while the school row says "全部学校". */
   schoolName: string = COMMON_TEXTS.SELECT;
-  projectRows: ProgressRow[] = [];
-  subjectRows: ProgressRow[] = [];
-  groupRows: ProgressRow[] = [];
+  projectRows: readonly ProgressRow[] = [];
+  subjectRows: readonly ProgressRow[] = [];
+  groupRows: readonly ProgressRow[] = [];
   doneTotal = 0;
   taskTotal = 0;
 
@@ -211,19 +209,14 @@ export class ProgressScreenState extends FilterScreenModel {
   get shownItems(): { kind: RowKind; items: ShownRow[] } | null {
     const shown = this.shownRows;
     if (shown === null) return null;
-    const [titleKey, subtitleKey] =
-      shown.kind === 'project'
-        ? ['sb', null]
-        : shown.kind === 'subject'
-          ? ['tizu', 'name']
-          : ['yjer', 'name'];
     return {
       kind: shown.kind,
       items: shown.rows.map((row) => ({
-        title: shownValue(row[titleKey]),
-        ...(subtitleKey === null ? {} : { subtitle: shownValue(row[subtitleKey]) }),
-        done: shownValue(row.wc),
-        total: shownValue(row.rw),
+        ...(shown.kind === 'project'
+          ? { title: row.subject }
+          : { title: shown.kind === 'subject' ? row.group : row.marker, subtitle: row.name }),
+        done: row.doneText,
+        total: row.assignedText,
       })),
     };
   }
@@ -252,7 +245,10 @@ export class ProgressScreenState extends FilterScreenModel {
     this.heldRows = undefined;
   }
 
-  private async query(send: () => Promise<Outcome>, store: (rows: ProgressRow[]) => void): Promise<void> {
+  private async query(
+    send: () => Promise<Read<readonly ProgressRow[], null>>,
+    store: (rows: readonly ProgressRow[]) => void,
+  ): Promise<void> {
     // The loading view replaces the header and its menu; a panel left open would outlive them.
     this.closePanel();
     this.loading = true;
@@ -268,14 +264,14 @@ export class ProgressScreenState extends FilterScreenModel {
     });
     if (notice !== null) this.ports.toast.show(notice);
     if (!failed) {
-      this.log(decodeUtf8(outcome.body));
-      const rows = outcome.bodyJson as ProgressRow[];
+      this.log(outcome.text);
+      const rows = outcome.value;
       store(rows);
       this.heldRows = undefined;
       this.lastShownRows = this.rowsOfFilters();
       if (rows.length > 0) {
-        this.doneTotal = rows.reduce((sum, row) => sum + countOf(row.wc), 0);
-        this.taskTotal = rows.reduce((sum, row) => sum + countOf(row.rw), 0);
+        this.doneTotal = rows.reduce((sum, row) => sum + row.done, 0);
+        this.taskTotal = rows.reduce((sum, row) => sum + row.assigned, 0);
       }
     }
     this.loading = false;

@@ -1,23 +1,7 @@
 /**
  * The figures of the progress screen's summary bar: the totals over the rows shown and the
- * completion rate. A server may send a count as text; it counts as its number when it reads as one.
+ * completion rate. The rows' counts are read as numbers by protocol/answers.ts (`countOf`).
  */
-
-const NUMERIC_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** What one `wc` or `rw` adds to a total: an integer as itself, a numeric text as its number, else 0. */
-export function countOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
-  if (typeof value === 'string' && NUMERIC_TEXT.test(value)) return Number(value);
-  return 0;
-}
-
-/** A row's value as it came, for display. */
-export function shownValue(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
 
 /**
  * "0" when either total is 0; otherwise done ÷ task × 100 as a double, with two decimals.

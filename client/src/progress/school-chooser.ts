@@ -38,7 +38,7 @@ export class SchoolChooser extends ChangeNotifier {
       this.ports.toast.show(COMMON_TEXTS.REQUEST_FAILED);
     } else {
       this.failed = false;
-      this.schoolList = outcome.bodyJson as string[];
+      this.schoolList = outcome.value;
     }
     this.loading = false;
     this.notifyListeners();

@@ -138,7 +138,8 @@ describe.each<[string, () => Transport]>([
     ['charset in quotes and capitals', 'text/plain; Charset="UTF-8"', Buffer.from('题组'), '题组'],
   ])('decodes bodyText with %s', async (_label, contentType, body, expected) => {
     server.answer((_req, res) => res.writeHead(200, { 'content-type': contentType }).end(body));
-    expect(reply(await client.selTizu('x', 's', 't')).bodyText).toBe(expected);
+    const answer = await client.selTizu('x', 's', 't');
+    expect(answer instanceof ServerError || !answer.ok ? answer : answer.value.text).toBe(expected);
   });
 
   it('turns a JSON body that is not UTF-8 into a ServerError that keeps the status 200', async () => {
@@ -217,7 +218,7 @@ describe.each<[string, () => Transport]>([
       expect(paper.body).toHaveLength(0); // not read into memory on the way
     }
     server.answer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"a":1}'));
-    const json = reply(await client.getGerenTizuDetail('x', 'k', 't', 'u'));
+    const json = reply(await client.loginCheck('u', 'p'));
     expect([json.bodyJson, json.paperImage]).toEqual([{ a: 1 }, new TextEncoder().encode('{"a":1}')]);
   });
 

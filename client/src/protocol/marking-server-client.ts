@@ -1,8 +1,25 @@
 /**
  * The marking server's wire protocol: one method per `op`, fields in the order the server expects.
- * Every method resolves to a ServerReply or a ServerError and never rejects. Decoding that the
- * operation relies on happens here, so a caller that gets a reply can read it without further checks.
+ * Every method resolves and never rejects: an operation with a reader (answers.ts) to its answer
+ * read into its type, a refusal or a ServerError; the login and the paper operations to a
+ * ServerReply or a ServerError, read by their own readers (the login, `PaperAnswerReader`).
  */
+import { isRecord } from '../core/is-record.ts';
+import {
+  readPasswordVerdict,
+  readProgressRows,
+  readProjectTree,
+  readRefusalMessage,
+  readSchools,
+  readStatistics,
+  readMarkingTask,
+  type AssignedTask,
+  type PasswordVerdict,
+  type PersonalStatistics,
+  type ProgressRow,
+  type ProjectTree,
+  type Read,
+} from './answers.ts';
 import {
   ServerError,
   ServerReply,
@@ -13,15 +30,8 @@ import {
 } from './server-reply.ts';
 import type { ProgressListener, Transport, WireRequest, WireResponse } from './transport.ts';
 
-/** What the body of a reply must be for the caller to use it. */
-type Answer =
-  | 'object'
-  | 'tree' // an array of nodes, or null for "no projects"
-  | 'texts'
-  | 'objects'
-  | 'text'
-  | 'paper'
-  | 'none';
+/** What the body of a reply must be for the caller to use it; `json` leaves its shape to the reader. */
+type Answer = 'object' | 'json' | 'text' | 'paper' | 'none';
 
 /** An operation's shape: how it is sent and what its answer must be. */
 interface OpShape {
@@ -34,18 +44,18 @@ interface OpShape {
 const OPS = {
   loginCheck: { method: 'POST', needs200: true, answer: 'object' },
   loginOut: { method: 'POST', needs200: false, answer: 'none' },
-  changePw: { method: 'POST', needs200: true, answer: 'object' },
-  tizuInfo: { method: 'GET', needs200: true, answer: 'tree' },
+  changePw: { method: 'POST', needs200: true, answer: 'json' },
+  tizuInfo: { method: 'GET', needs200: true, answer: 'json' },
   selTizu: { method: 'POST', needs200: true, answer: 'text' },
-  getGerenTizuDetail: { method: 'POST', needs200: true, answer: 'object' },
+  getGerenTizuDetail: { method: 'POST', needs200: true, answer: 'json' },
   firstSj: { method: 'GET', needs200: true, answer: 'paper' },
   scoreSave: { method: 'POST', needs200: false, answer: 'paper' },
   backLast: { method: 'POST', needs200: false, answer: 'paper' },
   yichang: { method: 'POST', needs200: false, answer: 'paper' },
-  getSchoolList: { method: 'POST', needs200: false, answer: 'texts' },
-  getSlRwKmList: { method: 'POST', needs200: true, answer: 'objects' },
-  getSlRwKmDetail: { method: 'POST', needs200: true, answer: 'objects' },
-  getRwTizuDetail: { method: 'POST', needs200: true, answer: 'objects' },
+  getSchoolList: { method: 'POST', needs200: false, answer: 'json' },
+  getSlRwKmList: { method: 'POST', needs200: true, answer: 'json' },
+  getSlRwKmDetail: { method: 'POST', needs200: true, answer: 'json' },
+  getRwTizuDetail: { method: 'POST', needs200: true, answer: 'json' },
 } as const satisfies Record<string, OpShape>;
 
 export type OpName = keyof typeof OPS;
@@ -68,36 +78,33 @@ export function encodeForm(fields: ReadonlyArray<readonly [string, string]>): st
   return new URLSearchParams(fields.map(([k, v]) => [k, v])).toString();
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseJsonBody(bytes: Uint8Array): unknown {
   return JSON.parse(decodeUtf8(bytes));
 }
 
-function checkShape(answer: Answer, value: unknown): boolean {
-  switch (answer) {
-    case 'object':
-      return isPlainObject(value);
-    case 'tree':
-      return value === null || (Array.isArray(value) && value.every(isPlainObject));
-    case 'texts':
-      return Array.isArray(value) && value.every((v) => typeof v === 'string');
-    case 'objects':
-      return Array.isArray(value) && value.every(isPlainObject);
-    case 'text':
-    case 'paper':
-    case 'none':
-      return true;
+/** The JSON of a refused answer's body, which a needs-200 operation did not decode; undefined when it is none. */
+function refusedJson(reply: ServerReply): unknown {
+  try {
+    return parseJsonBody(reply.body);
+  } catch {
+    return undefined;
   }
 }
+
+/** How an operation's answer is read: the accepted reply, and a refused one. */
+interface Readers<T, R> {
+  accepted: (reply: ServerReply) => T | undefined;
+  /** What a refused answer says; undefined makes it no usable answer. */
+  refused: (reply: ServerReply) => R | undefined;
+}
+
+const ignoreRefusal = (): null => null;
 
 function parsePaperMeta(raw: string | undefined): PaperMeta | null {
   if (raw === undefined) return null;
   const value: unknown = JSON.parse(decodeUtf8(byteStringToBytes(raw)));
   if (value === null || (Array.isArray(value) && value.length === 0)) return null;
-  if (!isPlainObject(value)) throw new TypeError('x-my-header is not an object');
+  if (!isRecord(value)) throw new TypeError('x-my-header is not an object');
   return value;
 }
 
@@ -118,7 +125,8 @@ function decode(shape: OpShape, res: WireResponse): Outcome {
         });
       default: {
         const json = parseJsonBody(res.body);
-        if (!checkShape(shape.answer, json)) return new ServerError(`unexpected answer shape`, res.status);
+        if (shape.answer === 'object' && !isRecord(json))
+          return new ServerError(`unexpected answer shape`, res.status);
         return new ServerReply(res.status, res.headers, res.body, { json });
       }
     }
@@ -131,6 +139,26 @@ export interface MarkingServerClientOptions {
   transport: Transport;
   /** The session header map, read once at the moment each request is issued. */
   headers: () => Readonly<Record<string, string>>;
+}
+
+/** An outcome read: a reply whose body is not of the operation's shape is no usable answer. */
+export function readOutcome<T, R>(
+  outcome: Outcome,
+  accepted: Readers<T, R>['accepted'],
+  refused: Readers<T, R>['refused'],
+): Read<T, R> {
+  if (outcome instanceof ServerError) return outcome;
+  const value = outcome.ok ? accepted(outcome) : refused(outcome);
+  if (value === undefined) return new ServerError('unexpected answer shape', outcome.status);
+  if (!outcome.ok) return { ok: false, status: outcome.status, value: value as R };
+  // JSON is read as UTF-8 whatever the charset says; the log shows the text that was read.
+  const text = outcome.bodyJson === undefined ? outcome.bodyText : decodeUtf8(outcome.body);
+  return { ok: true, status: 200, value: value as T, text };
+}
+
+/** A reader of the decoded JSON of an accepted (or, with needs200 false, any) reply. */
+function json<T>(reader: (json: unknown) => T | undefined): (reply: ServerReply) => T | undefined {
+  return (reply) => reader(reply.bodyJson);
 }
 
 export class MarkingServerClient {
@@ -151,29 +179,44 @@ export class MarkingServerClient {
   loginOut(logout: string = LOGOUT_MARKER): Promise<Outcome> {
     return this.issue('loginOut', [['logout', logout]]);
   }
-  changePw(old_pw: string, new_pw: string): Promise<Outcome> {
-    return this.issue('changePw', [
+  changePw(old_pw: string, new_pw: string): Promise<Read<PasswordVerdict, null>> {
+    const fields = [
       ['old_pw', old_pw],
       ['new_pw', new_pw],
-    ]);
+    ] as const;
+    return this.read('changePw', fields, json(readPasswordVerdict), ignoreRefusal);
   }
-  tizuInfo(): Promise<Outcome> {
-    return this.issue('tizuInfo', []);
+  /** The project tree; a refused answer's body is read as a tree too (null where it is none). */
+  tizuInfo(): Promise<Read<ProjectTree, ProjectTree>> {
+    return this.read('tizuInfo', [], json(readProjectTree), (r) => readProjectTree(refusedJson(r)) ?? null);
   }
-  selTizu(xm: string, subject: string, tizu: string): Promise<Outcome> {
-    return this.issue('selTizu', [
+  /** The marking task; a refusal carries the server's own `msg` where it gives one. */
+  selTizu(xm: string, subject: string, tizu: string): Promise<Read<AssignedTask, string | null>> {
+    const fields = [
       ['xm', xm],
       ['subject', subject],
       ['tizu', tizu],
-    ]);
+    ] as const;
+    return this.read(
+      'selTizu',
+      fields,
+      (r) => ({ text: r.bodyText, task: readMarkingTask(r.bodyText) }),
+      (r) => readRefusalMessage(refusedJson(r)),
+    );
   }
-  getGerenTizuDetail(xm: string, xmkemu: string, tizuName: string, userName: string): Promise<Outcome> {
-    return this.issue('getGerenTizuDetail', [
+  getGerenTizuDetail(
+    xm: string,
+    xmkemu: string,
+    tizuName: string,
+    userName: string,
+  ): Promise<Read<PersonalStatistics, null>> {
+    const fields = [
       ['xm', xm],
       ['xmkemu', xmkemu],
       ['tizuName', tizuName],
       ['userName', userName],
-    ]);
+    ] as const;
+    return this.read('getGerenTizuDetail', fields, json(readStatistics), ignoreRefusal);
   }
   // The paper operations take a listener for the bytes of their sheet as they come in.
   firstSj(onProgress?: ProgressListener): Promise<Outcome> {
@@ -189,28 +232,42 @@ export class MarkingServerClient {
   yichang(onProgress?: ProgressListener): Promise<Outcome> {
     return this.issue('yichang', [['op', 'yichang']], onProgress);
   }
-  getSchoolList(xm: string): Promise<Outcome> {
-    return this.issue('getSchoolList', [['xm', xm]]);
+  /** The schools of a project, read whatever the status: a refused answer's list serves as well. */
+  getSchoolList(xm: string): Promise<Read<readonly string[], readonly string[]>> {
+    return this.read('getSchoolList', [['xm', xm]], json(readSchools), json(readSchools));
   }
-  getSlRwKmList(xm: string, xmschool: string): Promise<Outcome> {
-    return this.issue('getSlRwKmList', [
+  getSlRwKmList(xm: string, xmschool: string): Promise<Read<readonly ProgressRow[], null>> {
+    const fields = [
       ['xm', xm],
       ['xmschool', xmschool],
-    ]);
+    ] as const;
+    return this.read('getSlRwKmList', fields, json(readProgressRows), ignoreRefusal);
   }
-  getSlRwKmDetail(xm: string, xmschool: string, xmkemu: string): Promise<Outcome> {
-    return this.issue('getSlRwKmDetail', [
+  getSlRwKmDetail(xm: string, xmschool: string, xmkemu: string): Promise<Read<readonly ProgressRow[], null>> {
+    const fields = [
       ['xm', xm],
       ['xmschool', xmschool],
       ['xmkemu', xmkemu],
-    ]);
+    ] as const;
+    return this.read('getSlRwKmDetail', fields, json(readProgressRows), ignoreRefusal);
   }
-  getRwTizuDetail(xm: string, xmkemu: string, tizuName: string): Promise<Outcome> {
-    return this.issue('getRwTizuDetail', [
+  getRwTizuDetail(xm: string, xmkemu: string, tizuName: string): Promise<Read<readonly ProgressRow[], null>> {
+    const fields = [
       ['xm', xm],
       ['xmkemu', xmkemu],
       ['tizuName', tizuName],
-    ]);
+    ] as const;
+    return this.read('getRwTizuDetail', fields, json(readProgressRows), ignoreRefusal);
+  }
+
+  /** Sends `op` and reads its answer: one that is not of the operation's shape is no usable answer. */
+  private async read<T, R>(
+    op: OpName,
+    fields: ReadonlyArray<readonly [string, string]>,
+    accepted: Readers<T, R>['accepted'],
+    refused: Readers<T, R>['refused'],
+  ): Promise<Read<T, R>> {
+    return readOutcome(await this.issue(op, fields), accepted, refused);
   }
 
   private async issue(

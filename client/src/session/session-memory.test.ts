@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { PageEntry, PageRoute } from '../core/navigator.ts';
 import { MemoryBacking } from '../core/preferences.ts';
-import { ServerError, ServerReply } from '../protocol/server-reply.ts';
+import {
+  readMarkingTask,
+  readProjectTree,
+  type AssignedTask,
+  type ProjectTree,
+  type Read,
+} from '../protocol/answers.ts';
+import { ServerError } from '../protocol/server-reply.ts';
+import { answerOf } from '../protocol/testing/answers.ts';
 import { AppData } from './appdata.ts';
 import { SessionMemory, renewMarkingTask, restoreSession } from './session-memory.ts';
 
@@ -117,13 +125,13 @@ describe('restoreSession', () => {
     memory.save(loggedIn(), stack({ name: '/tab' }, MARKING));
     return memory;
   }
-  const answering = (outcome: ServerReply | ServerError) => {
+  const answering = (outcome: Read<ProjectTree, ProjectTree>) => {
     const sent: string[] = [];
     return { sent, client: { tizuInfo: async () => (sent.push('tizuInfo'), outcome) } };
   };
 
   it.each([
-    ['the server accepts the session', new ServerReply(200, {}, new Uint8Array(), { json: [] })],
+    ['the server accepts the session', answerOf(readProjectTree, 200, [])],
     ['the server does not answer (offline)', new ServerError('no reply')],
   ])('puts the session back and returns the pages when %s', async (_, outcome) => {
     const appdata = new AppData();
@@ -141,7 +149,7 @@ describe('restoreSession', () => {
   it('ends at the login page when the server no longer accepts the session', async () => {
     const memory = kept();
     const appdata = new AppData();
-    const { client } = answering(new ServerReply(401, {}, new Uint8Array()));
+    const { client } = answering(answerOf(readProjectTree, 401));
     expect(await restoreSession(memory, appdata, client)).toBeNull();
     expect([appdata.headers, appdata.usr_info, memory.read()]).toEqual([{}, null, null]);
   });
@@ -157,15 +165,19 @@ describe('restoreSession', () => {
 
 describe('renewMarkingTask', () => {
   const choice = { xm: '期中', subject: '数学', tizu: '第13题' };
-  const task = (text: string) =>
-    new ServerReply(200, { 'content-type': 'application/json; charset=utf-8' }, new Uint8Array(), { text });
+  const task = (text: string): Read<AssignedTask, string | null> => ({
+    ok: true,
+    status: 200,
+    value: { text, task: readMarkingTask(text) },
+    text,
+  });
 
-  it.each([
+  it.each<[string, unknown, Read<AssignedTask, string | null>, string, unknown[]]>([
     ['a new task for the kept choice', choice, task('{"yjcount":3}'), '{"yjcount":3}', [choice]],
     [
       'the kept text when the server refuses',
       choice,
-      new ServerReply(500, {}, new Uint8Array()),
+      { ok: false, status: 500, value: null },
       'kept',
       [choice],
     ],

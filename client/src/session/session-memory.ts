@@ -4,10 +4,11 @@
  * screens read and the page stack as route names with their arguments; never a password, since no
  * page that holds one is kept and no route takes one as an argument.
  */
+import { isRecord } from '../core/is-record.ts';
 import type { PageEntry, PageMemo } from '../core/navigator.ts';
 import type { KeyValueBacking } from '../core/preferences.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
-import { ServerReply } from '../protocol/server-reply.ts';
+import { ServerError } from '../protocol/server-reply.ts';
 import type { AppData, UserInfo } from './appdata.ts';
 
 const KEY = 'session';
@@ -41,10 +42,6 @@ export interface SessionMemoryOptions {
    * so the stack comes back up to the page that opened them.
    */
   transient: readonly string[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isMemo(value: unknown): value is PageMemo {
@@ -158,7 +155,7 @@ export async function restoreSession(
   appdata.headers.cookie = remembered.cookie;
   appdata.usr_info = remembered.user;
   const check = await client.tizuInfo();
-  if (check instanceof ServerReply && !check.ok) {
+  if (!(check instanceof ServerError) && !check.ok) {
     delete appdata.headers.cookie;
     appdata.usr_info = null;
     memory.clear();
@@ -182,15 +179,14 @@ export async function renewMarkingTask(
   const { xm, subject, tizu } = choice as Record<string, unknown>;
   if (typeof xm !== 'string' || typeof subject !== 'string' || typeof tizu !== 'string') return taskText;
   const outcome = await client.selTizu(xm, subject, tizu);
-  if (!(outcome instanceof ServerReply) || !outcome.ok) return taskText;
+  if (outcome instanceof ServerError || !outcome.ok) return taskText;
   // A proxy's error page with status 200 must not take the place of a task that worked.
-  return isJsonObject(outcome.bodyText) ? outcome.bodyText : taskText;
+  return isJsonObject(outcome.value.text) ? outcome.value.text : taskText;
 }
 
 function isJsonObject(text: string): boolean {
   try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
+    return isRecord(JSON.parse(text));
   } catch {
     return false;
   }

@@ -22,6 +22,8 @@ const TREE = [
 ];
 
 const STATS = { junfen: 7.5, alljunfen: '6.25', junshi: 31, wc: 4, rw: 16, have: 'yes' };
+/** The statistics as the home screen holds them: the shown values, as they came. */
+const SHOWN_STATS = { junfen: '7.5', alljunfen: '6.25', junshi: '31', wc: '4', rw: '16' };
 
 interface Route {
   task: string;
@@ -187,7 +189,7 @@ describe('HomeState: choosing project, subject and question group', () => {
     async (_what, project, subjects) => {
       const { model, pickProject, choose, names, transport } = home();
       await choose(0, 1, 1);
-      expect(model.statistics).toEqual(STATS);
+      expect(model.statistics).toEqual(SHOWN_STATS);
       await pickProject(project);
       expect(model.projectIndex).toBe(project);
       expect(model.headerTexts).toEqual(['学科：全部', '题组：全部']);
@@ -243,7 +245,7 @@ describe('HomeState: statistics', () => {
       op: 'getGerenTizuDetail',
       fields: { xm: '期中考试', xmkemu: '数学', tizuName: '第14题', userName: 'lina' },
     });
-    expect(model.statistics).toEqual(STATS);
+    expect(model.statistics).toEqual(SHOWN_STATS);
     expect(logs).toEqual([JSON.stringify(STATS)]);
     expect(['junfen', 'alljunfen', 'junshi', 'wc'].map((k) => model.statistic(k as never))).toEqual([
       '7.5',
@@ -486,7 +488,7 @@ describe('HomeState: bad input and failed requests', () => {
     model.shown();
     await flush();
     expect(toasts).toEqual([]);
-    expect(model.statistics).toEqual(STATS);
+    expect(model.statistics).toEqual(SHOWN_STATS);
     expect(model.statistic('wc')).toBe('4');
   });
 
@@ -502,7 +504,7 @@ describe('HomeState: bad input and failed requests', () => {
       if (op === 'selTizu') await model.startMarking();
       await flush();
       expect(toasts).toEqual([COMMON_TEXTS.REQUEST_FAILED]);
-      expect(model.statistics).toEqual(STATS);
+      expect(model.statistics).toEqual(SHOWN_STATS);
       expect(pushed).toEqual([]);
       expect(model.loadingTree).toBe(false);
       transport.on('selTizu', json({ max_score: 10 }));
@@ -564,7 +566,7 @@ describe('HomeState: the choice kept with the session', () => {
         fields: { xm: '期中考试', xmkemu: '数学', tizuName: '第14题', userName: 'lina' },
       },
     ]);
-    expect(after.model.statistics).toEqual(STATS);
+    expect(after.model.statistics).toEqual(SHOWN_STATS);
   });
 
   it.each<[string, unknown, string[]]>([

@@ -7,13 +7,14 @@
  * again (back from marking, from the progress page); of overlapping loads only the newest applies.
  * The choice is kept with the session (`ChoiceMemory`), so that a reloaded tab comes back to it.
  */
+import { isRecord } from '../core/is-record.ts';
 import type { RouteArgs } from '../core/navigator.ts';
 import { Requests, noticeOf } from '../core/requests.ts';
-import type { MarkingChoice } from '../protocol/marking-server-client.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
 import { routeNames } from '../cons/route-names.ts';
-import type { MarkingServerClient, Outcome } from '../protocol/marking-server-client.ts';
-import { ServerError, decodeUtf8, type ServerReply } from '../protocol/server-reply.ts';
+import type { PersonalStatistics, ProjectTreeNode, Read, StatisticsKey } from '../protocol/answers.ts';
+import type { MarkingChoice, MarkingServerClient } from '../protocol/marking-server-client.ts';
+import { ServerError } from '../protocol/server-reply.ts';
 import type { AppData } from '../session/appdata.ts';
 import type { ChoiceMemory } from '../session/session-memory.ts';
 import {
@@ -22,7 +23,6 @@ import {
   askForProject,
   treeArgument,
   type FilterChoice,
-  type ProjectTreeNode,
 } from './project-filter.ts';
 
 export const HOME_TEXTS = {
@@ -33,9 +33,6 @@ export const HOME_TEXTS = {
   SELECT_SUBJECT: '请选择学科',
   SELECT_GROUP: '请选择题组',
 } as const;
-
-/** The keys of the statistics answer that the screen shows. */
-export type StatisticsKey = 'junfen' | 'alljunfen' | 'junshi' | 'wc' | 'rw';
 
 /** The home choice as it is kept with the session: the tree it was made on and the choice. */
 export interface KeptChoice {
@@ -71,10 +68,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A kept choice read back: whatever is not of the kept shape counts as nothing kept. */
 function keptChoice(value: unknown): KeptChoice | null {
   if (!isRecord(value) || !isRecord(value.choice)) return null;
@@ -84,20 +77,9 @@ function keptChoice(value: unknown): KeptChoice | null {
   return { tree: treeArgument(value.tree), choice: { projectIndex, subject, group } };
 }
 
-/** What a refused `selTizu` says: the server's own `msg` where it gives one. */
-function refusalOf(reply: ServerReply): string {
-  try {
-    const answer: unknown = JSON.parse(decodeUtf8(reply.body));
-    if (isRecord(answer) && typeof answer.msg === 'string' && answer.msg.trim() !== '') return answer.msg;
-  } catch {
-    // Not JSON: nothing usable.
-  }
-  return HOME_TEXTS.NO_TASK;
-}
-
 export class HomeState<Route = unknown> extends FilterScreenModel {
   /** The statistics answer for the question group on screen, or null while there is none. */
-  statistics: Readonly<Record<string, unknown>> | null = null;
+  statistics: PersonalStatistics | null = null;
 
   private readonly requests = new Requests(this);
 
@@ -176,10 +158,10 @@ export class HomeState<Route = unknown> extends FilterScreenModel {
       ),
     );
     if (asked !== this.choiceKey) return;
-    const reply = this.replyOf(outcome, HOME_TEXTS.STATS_FAILED);
-    if (reply) {
-      this.ports.log(reply.bodyText);
-      this.statistics = reply.bodyJson as Record<string, unknown>;
+    const answer = this.answerOf(outcome, HOME_TEXTS.STATS_FAILED);
+    if (answer) {
+      this.ports.log(answer.text);
+      this.statistics = answer.value;
     }
     this.notifyListeners();
   }
@@ -203,16 +185,17 @@ export class HomeState<Route = unknown> extends FilterScreenModel {
       subject: this.filter.subjectName,
       tizu: this.filter.groupName,
     };
-    const reply = await this.requests.exclusive('task', async () => {
+    const answer = await this.requests.exclusive('task', async () => {
       const outcome = await this.ports.client.selTizu(choice.xm, choice.subject, choice.tizu);
       if (!(outcome instanceof ServerError) && !outcome.ok) {
-        this.ports.toast.show(refusalOf(outcome));
+        // The server's own words where it gives them.
+        this.ports.toast.show(outcome.value ?? HOME_TEXTS.NO_TASK);
         return null;
       }
-      return this.replyOf(outcome, null);
+      return this.answerOf(outcome, null);
     });
-    if (!reply || this.disposed) return;
-    void this.ports.navigator.push(this.ports.pages.marking(reply.bodyText, choice));
+    if (!answer || this.disposed) return;
+    void this.ports.navigator.push(this.ports.pages.marking(answer.value.text, choice));
   }
 
   /** The arguments of the progress page: the current choice, whatever it is. */
@@ -238,14 +221,12 @@ export class HomeState<Route = unknown> extends FilterScreenModel {
 
   /** A shown statistics value: as it came, "--" while there is none. */
   statistic(key: StatisticsKey): string {
-    const value = this.statistics?.[key];
-    return value === undefined || value === null ? '--' : text(value);
+    return this.statistics?.[key] ?? '--';
   }
 
   /** The task total after "已阅数量/任务总量": "0" while there is none. */
   get taskTotal(): string {
-    const value = this.statistics?.rw;
-    return value === undefined || value === null ? '0' : text(value);
+    return this.statistics?.rw ?? '0';
   }
 
   /** After any change of choice: figures of another choice go, the choice is kept, the screen redraws. */
@@ -263,10 +244,10 @@ export class HomeState<Route = unknown> extends FilterScreenModel {
   }
 
   /**
-   * The reply when it succeeded. A non-200 answer shows `failure`; no answer at all shows the one
-   * network notice; an answer that could not be decoded ends the operation quietly.
+   * The answer when it was accepted. A non-200 answer shows `failure`; no answer at all shows the
+   * one network notice; an answer that could not be read ends the operation quietly.
    */
-  private replyOf(outcome: Outcome, failure: string | null): ServerReply | null {
+  private answerOf<T, R>(outcome: Read<T, R>, failure: string | null) {
     const notice = noticeOf(outcome, { failed: failure });
     if (notice !== null) this.ports.toast.show(notice);
     return outcome instanceof ServerError || !outcome.ok ? null : outcome;

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { ProjectTreeNode } from '../protocol/answers.ts';
 import {
   ProjectFilter,
   buildOptions,
   groupPanelHeight,
-  parseProjectTree,
   subjectPanelHeight,
   treeArgument,
   type FilterChoice,
-  type ProjectTreeNode,
 } from './project-filter.ts';
 
 const TREE: ProjectTreeNode[] = [
@@ -284,26 +283,12 @@ describe('ProjectFilter: a choice from outside', () => {
 });
 
 describe('the tree as it arrives', () => {
-  const GROUP_WITH_ODD_CHILDREN = [
-    { label: 'p', children: [{ label: 's', children: [{ label: 'g', children: 3 }] }] },
-  ];
-  it.each<[string, unknown, readonly unknown[] | null]>([
-    ['a tree', TREE, TREE],
-    ['JSON null: no projects', null, []],
-    ['not a list', { label: 'x' }, null],
-    ['a label that is not a text', [{ label: 7, children: [] }], null],
-    ['a subject that is no object', [{ label: 'p', children: ['数学'] }], null],
-    ['children that are no list', [{ label: 'p', children: 'none' }], null],
-    ['a question group whose children are never read', GROUP_WITH_ODD_CHILDREN, GROUP_WITH_ODD_CHILDREN],
-  ])('%s', (_label, json, expected) => {
-    expect(parseProjectTree(json)).toEqual(expected);
-  });
-
   it.each<[string, unknown, number]>([
     ['a list', TREE, 3],
     ['its JSON text (the address, a reload)', JSON.stringify(TREE), 3],
     ['text that is no JSON', '[{', 0],
     ['a malformed tree', [{ label: 1 }], 0],
+    ['JSON null: no projects', null, 0],
     ['nothing', undefined, 0],
   ])('a route argument of %s', (_label, value, projects) => {
     expect(treeArgument(value)).toHaveLength(projects);

@@ -15,15 +15,10 @@ import { noticeOf, type Requests } from '../core/requests.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
 import { routeNames } from '../cons/route-names.ts';
 import { COMMON_TEXTS } from '../cons/texts.ts';
+import { readProjectTree, type ProjectTreeNode } from '../protocol/answers.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import { ServerError } from '../protocol/server-reply.ts';
 import type { FilterOption } from '../widgets/drop/filter-option.ts';
-
-/** A project, subject or question group. `children` may be missing; a question group's are never read. */
-export interface ProjectTreeNode {
-  readonly label: string;
-  readonly children?: readonly ProjectTreeNode[] | null;
-}
 
 /** The texts of the filter, as the user sees them. */
 export const FILTER_TEXTS = {
@@ -40,27 +35,6 @@ export const FILTER_TEXTS = {
   PICK_SUBJECT_FIRST: '请先选择对应的科目',
 } as const;
 
-function isNode(value: unknown, depth: number): value is ProjectTreeNode {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const { label, children } = value as { label?: unknown; children?: unknown };
-  if (typeof label !== 'string') return false;
-  // Only projects and subjects have children the client reads.
-  if (depth === 2 || children === undefined || children === null) return true;
-  return Array.isArray(children) && children.every((child) => isNode(child, depth + 1));
-}
-
-/**
- * The tree of a decoded `tizuInfo` answer, or null when it has another shape: a label that is not
- * a text, a node that is not an object, children that are not a list. Labels are what the server
- * is sent back, so a tree that cannot be sent back whole is not used in part. JSON null means
- * there are no projects, the same as an empty array.
- */
-export function parseProjectTree(json: unknown): readonly ProjectTreeNode[] | null {
-  if (json === null) return [];
-  if (!Array.isArray(json)) return null;
-  return json.every((node) => isNode(node, 0)) ? (json as ProjectTreeNode[]) : null;
-}
-
 /**
  * The tree of a route argument: the list itself, or its JSON text when the page was opened by
  * address or made again after a reload. Anything else is no tree.
@@ -74,7 +48,8 @@ export function treeArgument(value: unknown): readonly ProjectTreeNode[] {
       return [];
     }
   }
-  return parseProjectTree(json) ?? [];
+  // JSON null is no projects, like anything that is no tree.
+  return readProjectTree(json) ?? [];
 }
 
 /** The nodes one level down; none when `children` is missing. */
@@ -279,11 +254,8 @@ export async function askForProject(
   const notice = noticeOf(outcome, { failed: FILTER_TEXTS.TREE_FAILED, unreadable });
   if (notice !== null) ports.toast.show(notice);
   if (outcome instanceof ServerError || !outcome.ok) return null;
-  const tree = parseProjectTree(outcome.bodyJson);
-  if (tree === null) {
-    if (unreadable !== null) ports.toast.show(unreadable);
-    return null;
-  }
+  // JSON null: the server has no projects.
+  const tree = outcome.value ?? [];
   filter.replaceTree(tree);
   if (tree.length === 0) {
     ports.toast.show(FILTER_TEXTS.NO_PROJECTS);
