@@ -12,9 +12,9 @@ import { BitmapImage, bitmapCounts, bitmapDecoder } from '../../../client/src/pl
 import { invertedColorsFeature } from '../../../client/src/platform/image-inverted-colors.ts';
 import { fetchImageLoader } from '../../../client/src/platform/image-network-loader.ts';
 import { animationFrameTicker } from '../../../client/src/platform/ticker.ts';
-import { ExtendedImage } from '../../../client/src/viewer/extended-image.tsx';
+import { SheetViewer } from '../../../client/src/viewer/sheet-viewer.tsx';
 import { GestureConfig } from '../../../client/src/viewer/gesture/gesture-details.ts';
-import { ExtendedImageMode } from '../../../client/src/viewer/image/extended-image-state.ts';
+import { ViewerMode } from '../../../client/src/viewer/image/image-loader.ts';
 import { ImageCache } from '../../../client/src/viewer/image/image-cache.ts';
 import type { ImageDecoder } from '../../../client/src/viewer/image/image-ports.ts';
 import type { AfterPaintImage, PaintableImage } from '../../../client/src/viewer/paint/canvas.ts';
@@ -61,10 +61,10 @@ function App({ ports }: { ports: ViewerPorts }) {
   if (!bytes) return null;
   return (
     <ViewerProvider ports={ports}>
-      <ExtendedImage
-        memory={bytes}
+      <SheetViewer
+        image={bytes}
         fit={BoxFit.contain}
-        mode={ExtendedImageMode.Gesture}
+        mode={ViewerMode.Gesture}
         initGestureConfigHandler={markingConfig}
         afterPaintImage={afterPaintImage}
       />

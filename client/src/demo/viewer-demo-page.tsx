@@ -2,10 +2,10 @@ import { useLayoutEffect, useState } from 'react';
 import { useServices } from '../services/use-services.tsx';
 import { colors, css } from '../cons/colors.ts';
 import { prefKeys } from '../cons/preference-keys.ts';
-import { ExtendedImage } from '../viewer/extended-image.tsx';
+import { SheetViewer } from '../viewer/sheet-viewer.tsx';
 import { BoxFit } from '../viewer/paint/box-fit.ts';
 import { GestureConfig } from '../viewer/gesture/gesture-details.ts';
-import { ExtendedImageMode } from '../viewer/image/extended-image-state.ts';
+import { ViewerMode } from '../viewer/image/image-loader.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';
 
 const SHEETS = ['./assets/images/demo-sheet-1.jpg', './assets/images/demo-sheet-2.jpg'];
@@ -35,11 +35,11 @@ export function ViewerDemoPage() {
         style={{ position: 'relative', flex: 1, minHeight: 0, background: '#fff' }}
       >
         {reset && (
-          <ExtendedImage
+          <SheetViewer
             excludeFromSemantics
-            network={SHEETS[sheet]!}
+            image={SHEETS[sheet]!}
             fit={BoxFit.contain}
-            mode={ExtendedImageMode.Gesture}
+            mode={ViewerMode.Gesture}
             initGestureConfigHandler={() =>
               new GestureConfig({ initialScale: prefs.getDouble(prefKeys.SHEET_SCALE, 1.0) })
             }

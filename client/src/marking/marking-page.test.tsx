@@ -6,7 +6,7 @@ import { fakeServices } from '../app/testing/fake-services.ts';
 import type { OrientationPort } from '../core/orientation.ts';
 import type { AppServices } from '../services/app-services.ts';
 import type { Transport, WireRequest, WireResponse } from '../protocol/transport.ts';
-import { ExtendedImageState } from '../viewer/image/extended-image-state.ts';
+import { ImageLoader } from '../viewer/image/image-loader.ts';
 import type { MemoryImageSource } from '../viewer/image/image-source.ts';
 import { FakeDecoder } from '../viewer/testing/fake-decoder.ts';
 import { fakeViewerPorts } from '../viewer/testing/fake-viewer-ports.ts';
@@ -159,7 +159,7 @@ describe('the marking page', () => {
   });
 
   it('hands each arriving sheet to the viewer to decode as it comes, and the viewer decodes it once', async () => {
-    const prepare = vi.spyOn(ExtendedImageState.prototype, 'prepare');
+    const prepare = vi.spyOn(ImageLoader.prototype, 'decodeAhead');
     const decode = vi.spyOn(FakeDecoder.prototype, 'decode');
     try {
       const server = new PaperServer();

@@ -29,10 +29,10 @@ import { colors, css } from '../cons/colors.ts';
 import { prefKeys } from '../cons/preference-keys.ts';
 import { useServices } from '../services/use-services.tsx';
 import { useModel } from '../core/use-model.ts';
-import { ExtendedImage, type ExtendedImageHandle } from '../viewer/extended-image.tsx';
+import { SheetViewer, type SheetViewerHandle } from '../viewer/sheet-viewer.tsx';
 import { GestureConfig } from '../viewer/gesture/gesture-details.ts';
 import { slopFor } from '../viewer/gesture/pointer-input.ts';
-import { ExtendedImageMode } from '../viewer/image/extended-image-state.ts';
+import { ViewerMode } from '../viewer/image/image-loader.ts';
 import { BoxFit } from '../viewer/paint/box-fit.ts';
 import { actOnRelease } from '../widgets/act-on-release.tsx';
 import { AnomalyDialog } from '../widgets/anomaly-dialog.tsx';
@@ -391,14 +391,14 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
     [run],
   );
   // An answer's sheet starts decoding as it comes, ahead of the page's drawing of the answer.
-  const viewerHandle = useRef<ExtendedImageHandle>(null);
+  const viewerHandle = useRef<SheetViewerHandle>(null);
   useEffect(() => {
     let last: SheetImage | null = null;
     const prepare = () => {
       const image = run.incomingSheet?.image ?? null;
       if (image === null || image === last) return;
       last = image;
-      viewerHandle.current?.prepare(image);
+      viewerHandle.current?.decodeAhead(image);
     };
     run.addListener(prepare);
     return () => run.removeListener(prepare);
@@ -490,17 +490,17 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
       dy: prefs.getDouble(prefKeys.SHEET_OFFSET_DY, 0.0),
     };
     return (
-      <ExtendedImage
+      <SheetViewer
         key="img"
         ref={viewerHandle}
-        memory={shownImage}
+        image={shownImage}
         gaplessPlayback
         initialView={storedView}
         onViewChange={storeView}
         onPresented={onPresented}
         onFailed={onFailed}
         fit={BoxFit.contain}
-        mode={ExtendedImageMode.Gesture}
+        mode={ViewerMode.Gesture}
         excludeFromSemantics
         initGestureConfigHandler={() =>
           new GestureConfig({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Alignment, Rect } from '../viewer/geometry.ts';
-import { paintExtendedImage } from '../viewer/paint/paint-extended-image.ts';
+import { paintImage } from '../viewer/paint/paint-image.ts';
 import { FilterQuality, ImageRepeat, newPaint } from '../viewer/paint/canvas.ts';
 import { RecordingCanvas, fakeImage } from '../viewer/testing/recording-canvas.ts';
 import { LayerRecorder, layerPlacement } from './canvas-layer.ts';
@@ -47,7 +47,7 @@ describe('layerPlacement', () => {
 
   it('follows the mirroring and the clip that the painter set up', () => {
     const canvas = new LayerRecorder();
-    paintExtendedImage({
+    paintImage({
       canvas,
       rect: view,
       image: fakeImage(200, 100),
@@ -83,9 +83,9 @@ describe('layerPlacement', () => {
 describe('LayerRecorder', () => {
   it('replays a tiled paint call for call onto another canvas', () => {
     const rec = new LayerRecorder();
-    paintExtendedImage({ canvas: rec, rect: view, image: fakeImage(100, 100), repeat: ImageRepeat.repeat });
+    paintImage({ canvas: rec, rect: view, image: fakeImage(100, 100), repeat: ImageRepeat.repeat });
     const direct = new RecordingCanvas();
-    paintExtendedImage({
+    paintImage({
       canvas: direct,
       rect: view,
       image: fakeImage(100, 100),

@@ -34,10 +34,6 @@ export class Offset {
   equals(o: Offset): boolean {
     return this.dx === o.dx && this.dy === o.dy;
   }
-
-  toString(): string {
-    return `Offset(${formatDouble(this.dx)}, ${formatDouble(this.dy)})`;
-  }
 }
 
 export class Size {
@@ -58,10 +54,6 @@ export class Size {
 
   equals(o: Size): boolean {
     return this.width === o.width && this.height === o.height;
-  }
-
-  toString(): string {
-    return `Size(${formatDouble(this.width)}, ${formatDouble(this.height)})`;
   }
 }
 
@@ -122,10 +114,6 @@ export class Rect {
 
   equals(o: Rect): boolean {
     return this.left === o.left && this.top === o.top && this.right === o.right && this.bottom === o.bottom;
-  }
-
-  toString(): string {
-    return `Rect.fromLTRB(${[this.left, this.top, this.right, this.bottom].map(formatDouble).join(', ')})`;
   }
 }
 
@@ -220,10 +208,4 @@ export class BoxConstraints {
       this.maxHeight === o.maxHeight
     );
   }
-}
-
-/** A double as diagnostics print it: an integral value keeps one decimal ("1.0", "-200.0"). */
-export function formatDouble(v: number): string {
-  if (Number.isInteger(v) && Math.abs(v) < 1e21) return Object.is(v, -0) ? '-0.0' : `${v}.0`;
-  return String(v);
 }

@@ -1,4 +1,4 @@
-import './extended-image.css';
+import './sheet-viewer.css';
 
 function isApplePlatform(): boolean {
   if (typeof navigator === 'undefined') return false;
@@ -12,7 +12,7 @@ function isApplePlatform(): boolean {
 function ActivitySpokes() {
   const spokes = Array.from({ length: 8 }, (_, i) => i);
   return (
-    <svg className="extended-image-spokes" width={32} height={32} viewBox="-16 -16 32 32" aria-hidden="true">
+    <svg className="sheet-viewer-spokes" width={32} height={32} viewBox="-16 -16 32 32" aria-hidden="true">
       {spokes.map((i) => (
         <rect
           key={i}
@@ -33,7 +33,7 @@ function ActivitySpokes() {
 /** A spinning arc of stroke width 2 in the primary colour, with no value. */
 function CircularProgress() {
   return (
-    <svg className="extended-image-spinner" width={36} height={36} viewBox="0 0 36 36" aria-hidden="true">
+    <svg className="sheet-viewer-spinner" width={36} height={36} viewBox="0 0 36 36" aria-hidden="true">
       <circle
         cx={18}
         cy={18}

@@ -3,7 +3,7 @@
  * program's one set (services.viewer) over the browser; tests build theirs from fakes.
  */
 import type { FrameTicker } from '../core/ticker.ts';
-import type { GestureDetailsCache } from './gesture/extended-image-gesture-state.ts';
+import type { GestureDetailsCache } from './gesture/zoom-pan-state.ts';
 import type { GesturePointerEvent } from './gesture/pointer-input.ts';
 import type { ImageCache } from './image/image-cache.ts';
 import type {

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Offset, Rect } from '../geometry.ts';
-import {
-  Boundary,
-  GestureConfig,
-  GestureDetails,
-  GestureState,
-  gestureStateText,
-} from './gesture-details.ts';
+import { GestureConfig, GestureDetails, GestureState } from './gesture-details.ts';
 
 const view = Rect.fromLTRB(0, 0, 400, 400);
 const ltrb = (r: Rect) => [r.left, r.top, r.right, r.bottom];
@@ -82,7 +76,7 @@ describe('calculateFinalDestinationRect', () => {
     const covering = details(2.0, -200, -200);
     covering.calculateFinalDestinationRect(view, view);
     const shrunk = details(0.9, 0, 0, covering);
-    const inner = shrunk['_innerCalculateFinalDestinationRect'](view, view);
+    const inner = shrunk['finalDestinationRectWithin'](view, view);
     expect(ltrb(inner)).toEqual([40, 0, 400, 360]);
     expect(flags(shrunk)).toEqual({ left: true, right: true, bottom: true, top: true });
     expect([shrunk.fillsWidth, shrunk.fillsHeight]).toEqual([false, false]);
@@ -125,7 +119,6 @@ describe('GestureDetails', () => {
     });
     expect(a.fillsWidth).not.toBe(b.fillsWidth);
     expect(a.equals(b)).toBe(true);
-    expect(a.hashCode).toBe(b.hashCode);
     expect(a.equals(details(2.0, -200, -199))).toBe(false);
     expect(a.equals(details(2.5, -200, -200))).toBe(false);
     expect(a.equals({ totalScale: 2.0, offset: new Offset(-200, -200) })).toBe(false);
@@ -141,17 +134,6 @@ describe('GestureDetails', () => {
     expect(new GestureDetails({ offset: Offset.zero, totalScale: 1, zooming: true }).gestureState).toBe(
       GestureState.zoom,
     );
-  });
-
-  it('writes its text forms', () => {
-    expect(new Boundary().toString()).toBe('left:false,right:false,top:false,bottom:false');
-    const b = new Boundary();
-    b.top = true;
-    expect(b.toString()).toBe('left:false,right:false,top:true,bottom:false');
-    expect([GestureState.pan, GestureState.zoom].map(gestureStateText)).toEqual([
-      'GestureState.pan',
-      'GestureState.zoom',
-    ]);
   });
 });
 

@@ -7,16 +7,11 @@
  * other axis the image stays centred. Each paint corrects the stored offset so that a covering
  * image never leaves a gap at an edge; the next details object inherits the flags and the centre.
  */
-import { Offset, Rect, formatDouble } from '../geometry.ts';
+import { Offset, Rect } from '../geometry.ts';
 
 export enum GestureState {
   pan = 'pan',
   zoom = 'zoom',
-}
-
-/** "GestureState.pan" or "GestureState.zoom". */
-export function gestureStateText(state: GestureState): string {
-  return `GestureState.${state}`;
 }
 
 /** Which sides of the view the last computations pinned the image to; never reset once set. */
@@ -25,10 +20,6 @@ export class Boundary {
   right = false;
   bottom = false;
   top = false;
-
-  toString(): string {
-    return `left:${this.left},right:${this.right},top:${this.top},bottom:${this.bottom}`;
-  }
 }
 
 export interface GestureDetailsInit {
@@ -78,17 +69,6 @@ export class GestureDetails {
     );
   }
 
-  get hashCode(): number {
-    let h = 17;
-    for (const v of [this.totalScale, this.offset.dx, this.offset.dy])
-      h = (Math.imul(h, 31) + hashDouble(v)) | 0;
-    return h;
-  }
-
-  toString(): string {
-    return `GestureDetails(totalScale: ${formatDouble(this.totalScale)}, offset: ${this.offset})`;
-  }
-
   /**
    * The rectangle to draw the image in, given the view (`layoutRect`) and the image's place at
    * scale 1.0 (`destinationRect`). Corrects `offset`, the fill flags, `center` and `boundary`.
@@ -96,14 +76,14 @@ export class GestureDetails {
   calculateFinalDestinationRect(layoutRect: Rect, destinationRect: Rect): Rect {
     const remembered = this.offset;
     // The first run only settles the fill flags and the centre for the current scale.
-    this._innerCalculateFinalDestinationRect(layoutRect, destinationRect);
+    this.finalDestinationRectWithin(layoutRect, destinationRect);
     this.offset = remembered;
-    return this._innerCalculateFinalDestinationRect(layoutRect, destinationRect);
+    return this.finalDestinationRectWithin(layoutRect, destinationRect);
   }
 
-  private _innerCalculateFinalDestinationRect(layoutRect: Rect, destinationRect: Rect): Rect {
-    const center = this._getCenter(destinationRect);
-    let result = this._getDestinationRect(destinationRect, center);
+  private finalDestinationRectWithin(layoutRect: Rect, destinationRect: Rect): Rect {
+    const center = this.centerOf(destinationRect);
+    let result = this.destinationRectOf(destinationRect, center);
 
     // Fixed order: left before right, bottom before top.
     if (this.fillsWidth) {
@@ -130,12 +110,12 @@ export class GestureDetails {
     this.fillsWidth = result.left <= layoutRect.left && result.right >= layoutRect.right;
     this.fillsHeight = result.top <= layoutRect.top && result.bottom >= layoutRect.bottom;
     const resultCenter = result.center;
-    this.offset = this._getFixedOffset(destinationRect, resultCenter);
+    this.offset = this.fixedOffsetOf(destinationRect, resultCenter);
     this.center = resultCenter;
     return result;
   }
 
-  private _getCenter(destinationRect: Rect): Offset {
+  private centerOf(destinationRect: Rect): Offset {
     if (!this.userOffset && this.center !== null) return this.center;
     const c = destinationRect.center;
     const s = this.totalScale;
@@ -148,7 +128,7 @@ export class GestureDetails {
     return c;
   }
 
-  private _getDestinationRect(destinationRect: Rect, center: Offset): Rect {
+  private destinationRectOf(destinationRect: Rect, center: Offset): Rect {
     const width = destinationRect.width * this.totalScale;
     const height = destinationRect.height * this.totalScale;
     const left = center.dx - width / 2;
@@ -156,7 +136,7 @@ export class GestureDetails {
     return Rect.fromLTRB(left, top, left + width, top + height);
   }
 
-  private _getFixedOffset(destinationRect: Rect, center: Offset): Offset {
+  private fixedOffsetOf(destinationRect: Rect, center: Offset): Offset {
     const c = destinationRect.center;
     const s = this.totalScale;
     if (s > 1.0) {
@@ -166,12 +146,6 @@ export class GestureDetails {
     }
     return new Offset(center.dx - c.dx, center.dy - c.dy);
   }
-}
-
-function hashDouble(v: number): number {
-  const view = new DataView(new ArrayBuffer(8));
-  view.setFloat64(0, v === 0 ? 0 : v); // +0 and −0 compare equal, so they must hash alike
-  return (view.getInt32(0) ^ view.getInt32(4)) | 0;
 }
 
 export interface GestureConfigInit {

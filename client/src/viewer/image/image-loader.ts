@@ -8,7 +8,7 @@ import type { AccessibilityFeatures, IdleScheduler, ShownSize } from './image-po
 import { resolveImage, type ImageLoadPorts, type ImageSource } from './image-source.ts';
 import type { ImageInfo, ImageStream, ImageStreamListener } from './image-stream.ts';
 
-export enum ExtendedImageMode {
+export enum ViewerMode {
   None = 'None',
   Gesture = 'Gesture',
 }
@@ -19,16 +19,8 @@ export enum LoadState {
   failed = 'failed',
 }
 
-export function extendedImageModeText(mode: ExtendedImageMode): string {
-  return `ExtendedImageMode.${mode}`;
-}
-
-export function loadStateText(state: LoadState): string {
-  return `LoadState.${state}`;
-}
-
 /** The parameters the state machine reacts to. */
-export interface ExtendedImageStateParams {
+export interface ImageLoaderParams {
   source: ImageSource;
   enableMemoryCache: boolean;
   clearMemoryCacheIfFailed: boolean;
@@ -37,7 +29,7 @@ export interface ExtendedImageStateParams {
   shownSize?: ShownSize;
 }
 
-export interface ExtendedImageStatePorts extends ImageLoadPorts {
+export interface ImageLoaderPorts extends ImageLoadPorts {
   cache: ImageCache;
   accessibility: AccessibilityFeatures;
   idle: IdleScheduler;
@@ -49,7 +41,7 @@ export interface ImageSurroundings {
   animationsEnabled: boolean;
 }
 
-export class ExtendedImageState extends ChangeNotifier {
+export class ImageLoader extends ChangeNotifier {
   private _loadState = LoadState.loading;
   private stream: ImageStream | null = null;
   private _imageInfo: ImageInfo | null = null;
@@ -58,23 +50,23 @@ export class ExtendedImageState extends ChangeNotifier {
   private cancelFullResolution: (() => void) | null = null;
   private _isListening = false;
   // A source decoded ahead of the owner's asking, held open until the view takes it or another comes.
-  private prepared: { key: object; release: () => void } | null = null;
+  private decodedAhead: { key: object; release: () => void } | null = null;
   private _invertColors = false;
   private surroundings: ImageSurroundings | null = null;
   private readonly unsubscribeAccessibility: () => void;
   private readonly listener: ImageStreamListener;
 
   constructor(
-    private readonly ports: ExtendedImageStatePorts,
-    private params: ExtendedImageStateParams,
+    private readonly ports: ImageLoaderPorts,
+    private params: ImageLoaderParams,
   ) {
     super();
     this.listener = {
-      onImage: (info) => this._handleImageChanged(info),
-      onError: () => this._loadFailed(),
+      onImage: (info) => this.imageArrived(info),
+      onError: () => this.loadFailed(),
     };
     this.unsubscribeAccessibility = ports.accessibility.subscribe(() => {
-      this._updateInvertColors();
+      this.readInvertColors();
       this.notifyListeners();
     });
   }
@@ -100,61 +92,61 @@ export class ExtendedImageState extends ChangeNotifier {
   }
 
   /** The identity of the image being shown; none while there is no stream. */
-  get imageStreamKey(): object | null {
+  get imageKey(): object | null {
     return this.stream?.key ?? null;
   }
 
   /** The surroundings became known or changed. */
-  didChangeDependencies(surroundings: ImageSurroundings): void {
+  setSurroundings(surroundings: ImageSurroundings): void {
     this.surroundings = surroundings;
-    this._updateInvertColors();
-    this._resolveImage();
-    if (surroundings.animationsEnabled) this._listenToStream();
-    else this._stopListeningToStream();
+    this.readInvertColors();
+    this.resolveSource();
+    if (surroundings.animationsEnabled) this.listenToStream();
+    else this.stopListeningToStream();
   }
 
   /** The owner rebuilt the view; only a different source loads anew. */
-  didUpdateWidget(params: ExtendedImageStateParams): void {
+  update(params: ImageLoaderParams): void {
     const old = this.params;
     this.params = params;
-    if (old.source.cacheKey !== params.source.cacheKey) this._resolveImage();
+    if (old.source.cacheKey !== params.source.cacheKey) this.resolveSource();
   }
 
   /**
    * Starts decoding `source` at the size this view shows images, before the owner hands it over:
    * the decode then runs while the owner draws the rest of its news. Nothing on screen changes;
-   * a later `didUpdateWidget` with the same source joins this decode.
+   * a later `update` with the same source joins this decode.
    */
-  prepare(source: ImageSource): void {
+  decodeAhead(source: ImageSource): void {
     const stream = resolveImage(source, this.ports.cache, this.ports, this.params.shownSize);
-    if (stream.key === this.prepared?.key || stream.key === this.imageStreamKey) return;
-    this.dropPrepared();
-    this.prepared = { key: stream.key, release: stream.completer.hold() };
+    if (stream.key === this.decodedAhead?.key || stream.key === this.imageKey) return;
+    this.dropDecodedAhead();
+    this.decodedAhead = { key: stream.key, release: stream.completer.hold() };
   }
 
-  private dropPrepared(): void {
-    this.prepared?.release();
-    this.prepared = null;
+  private dropDecodedAhead(): void {
+    this.decodedAhead?.release();
+    this.decodedAhead = null;
   }
 
   /** Loads the source again from scratch. */
-  reLoadImage(): void {
-    this._resolveImage(true);
+  reloadImage(): void {
+    this.resolveSource(true);
   }
 
-  private _resolveImage(rebuild = false): void {
+  private resolveSource(rebuild = false): void {
     const source = this.params.source;
     if (rebuild) this.ports.cache.evict(source.cacheKey);
     const stream = resolveImage(source, this.ports.cache, this.ports, this.params.shownSize);
-    if (source.kind === 'network' && this._imageInfo && !rebuild && stream.key === this.imageStreamKey) {
+    if (source.kind === 'network' && this._imageInfo && !rebuild && stream.key === this.imageKey) {
       this._loadState = LoadState.completed;
       this.notifyListeners();
     }
-    this._updateSourceStream(stream, rebuild);
+    this.switchStream(stream, rebuild);
   }
 
-  private _updateSourceStream(stream: ImageStream, rebuild: boolean): void {
-    if (stream.key === this.imageStreamKey) return;
+  private switchStream(stream: ImageStream, rebuild: boolean): void {
+    if (stream.key === this.imageKey) return;
     if (this._isListening) this.stream?.removeListener(this.listener);
     this._failure = null;
     if (!this.params.gaplessPlayback || rebuild) {
@@ -165,7 +157,7 @@ export class ExtendedImageState extends ChangeNotifier {
     this.stream = stream;
     if (this._isListening) stream.addListener(this.listener);
     // Taken up: the view's own use keeps it now.
-    if (this.prepared?.key === stream.key) this.dropPrepared();
+    if (this.decodedAhead?.key === stream.key) this.dropDecodedAhead();
   }
 
   private setImage(info: ImageInfo | null): void {
@@ -185,7 +177,7 @@ export class ExtendedImageState extends ChangeNotifier {
     release?.();
   }
 
-  private _handleImageChanged(info: ImageInfo | null): void {
+  private imageArrived(info: ImageInfo | null): void {
     this._loadState = info ? LoadState.completed : LoadState.failed;
     this._failure = info ? null : {};
     this.setImage(info);
@@ -193,7 +185,7 @@ export class ExtendedImageState extends ChangeNotifier {
     if (!this.params.enableMemoryCache) this.ports.cache.evict(this.params.source.cacheKey);
   }
 
-  private _loadFailed(): void {
+  private loadFailed(): void {
     this._loadState = LoadState.failed;
     this._failure = {};
     this.notifyListeners();
@@ -202,27 +194,27 @@ export class ExtendedImageState extends ChangeNotifier {
     }
   }
 
-  private _listenToStream(): void {
+  private listenToStream(): void {
     if (this._isListening) return;
     this._isListening = true;
     this.stream?.addListener(this.listener);
   }
 
-  private _stopListeningToStream(): void {
+  private stopListeningToStream(): void {
     if (!this._isListening) return;
     this.stream?.removeListener(this.listener);
     this._isListening = false;
   }
 
-  private _updateInvertColors(): void {
+  private readInvertColors(): void {
     const ambient = this.surroundings?.invertColors;
     this._invertColors = ambient ?? this.ports.accessibility.invertColors;
   }
 
   override dispose(): void {
     this.unsubscribeAccessibility();
-    this.dropPrepared();
-    this._stopListeningToStream();
+    this.dropDecodedAhead();
+    this.stopListeningToStream();
     this.setImage(null);
     this.stream = null;
     super.dispose();

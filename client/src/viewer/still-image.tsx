@@ -1,16 +1,12 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { BoxConstraints, Offset, Size } from './geometry.ts';
 import { TextDirection } from './paint/canvas.ts';
-import {
-  ExtendedRenderImage,
-  defaultRenderImageProps,
-  type ExtendedRenderImageProps,
-} from './paint/extended-render-image.ts';
+import { ImagePainter, defaultPainterProps, type ImagePainterProps } from './paint/image-painter.ts';
 import type { DecodedImage } from './image/image-ports.ts';
 import type { DrawingSurface } from './viewer-ports.ts';
 import { useViewerPorts } from './viewer-provider.tsx';
 
-export type ExtendedRawImageProps = Partial<Omit<ExtendedRenderImageProps, 'textDirection'>> & {
+export type StillImageProps = Partial<Omit<ImagePainterProps, 'textDirection'>> & {
   /** The text direction; by default the element's own `direction` when `matchTextDirection` is set. */
   textDirection?: TextDirection | null;
 };
@@ -23,14 +19,14 @@ function measure(el: HTMLElement): Size {
 
 /**
  * The leaf that draws one image into its box (a `<canvas>`, or a compositor layer while it is
- * zoomed and panned), painted by an `ExtendedRenderImage`.
- * The box it is put in is its (tight) constraints. Props go through the render object's setters,
+ * zoomed and panned), painted by an `ImagePainter`.
+ * The box it is put in is its (tight) constraints. Props go through the painter's setters,
  * so a render that changes nothing repaints nothing.
  */
-export function ExtendedRawImage(props: ExtendedRawImageProps) {
+export function StillImage(props: StillImageProps) {
   const { surface, watchPixelRatio } = useViewerPorts();
   const boxRef = useRef<HTMLDivElement>(null);
-  const [renderObject] = useState(() => new ExtendedRenderImage());
+  const [painter] = useState(() => new ImagePainter());
   const frame = useRef<{ surface: DrawingSurface; box: Size; flush(): void } | null>(null);
 
   useLayoutEffect(() => {
@@ -39,10 +35,10 @@ export function ExtendedRawImage(props: ExtendedRawImageProps) {
       surface: surface(boxEl),
       box: measure(boxEl),
       flush() {
-        renderObject.layout(BoxConstraints.tight(f.box));
-        if (!renderObject.needsPaint) return;
-        const { width, height } = renderObject.size;
-        f.surface.paint(width, height, (canvas) => renderObject.paint(canvas, Offset.zero));
+        painter.layout(BoxConstraints.tight(f.box));
+        if (!painter.needsPaint) return;
+        const { width, height } = painter.size;
+        f.surface.paint(width, height, (canvas) => painter.paint(canvas, Offset.zero));
       },
     };
     frame.current = f;
@@ -54,7 +50,7 @@ export function ExtendedRawImage(props: ExtendedRawImageProps) {
     });
     resize.observe(boxEl);
     const stopWatching = watchPixelRatio(() => {
-      renderObject.markNeedsPaint();
+      painter.invalidatePaint();
       f.flush();
     });
     return () => {
@@ -63,7 +59,7 @@ export function ExtendedRawImage(props: ExtendedRawImageProps) {
       f.surface.dispose();
       frame.current = null;
     };
-  }, [renderObject, surface, watchPixelRatio]);
+  }, [painter, surface, watchPixelRatio]);
 
   // An image that brings in denser pixels (or lets them go) is drawn again from them.
   const { image } = props;
@@ -71,10 +67,10 @@ export function ExtendedRawImage(props: ExtendedRawImageProps) {
     const decoded = image as Partial<DecodedImage> | null | undefined;
     if (!decoded?.subscribe) return;
     return decoded.subscribe(() => {
-      renderObject.markNeedsPaint();
+      painter.invalidatePaint();
       frame.current?.flush();
     });
-  }, [image, renderObject]);
+  }, [image, painter]);
 
   // Every render hands the props over; only what changed asks for work.
   useLayoutEffect(() => {
@@ -89,11 +85,11 @@ export function ExtendedRawImage(props: ExtendedRawImageProps) {
             : TextDirection.ltr
           : null;
     // A property left out goes back to its default.
-    const next: ExtendedRenderImageProps = { ...defaultRenderImageProps, textDirection: direction };
+    const next: ImagePainterProps = { ...defaultPainterProps, textDirection: direction };
     for (const [key, value] of Object.entries(rest)) {
       if (value !== undefined) (next as unknown as Record<string, unknown>)[key] = value;
     }
-    renderObject.update(next);
+    painter.update(next);
     frame.current?.flush();
   });
 

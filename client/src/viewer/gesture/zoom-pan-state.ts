@@ -31,7 +31,7 @@ export interface GestureLayerHost<S = unknown> {
   imageViewState: S;
   initGestureConfigHandler?: ((state: S) => GestureConfig | null | undefined) | null;
   /** The identity of the image shown. */
-  imageStreamKey: object | null;
+  imageKey: object | null;
   /** The zoom and pan the layer opens at; unzoomed and centred when null. */
   initialView?: ViewerView | null;
   /** Told the zoom and pan after a gesture: once a frame while it runs, and at its end. */
@@ -51,7 +51,7 @@ export interface GestureLayerPorts {
   gestureCache: GestureDetailsCache;
 }
 
-export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
+export class ZoomPanState<S = unknown> extends ChangeNotifier {
   private _details: GestureDetails | null = null;
   normalizedOffset = Offset.zero;
   startingScale = 1.0;
@@ -72,7 +72,7 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
   ) {
     super();
     this.host = host;
-    this._initGestureConfig(host);
+    this.applyConfig(host);
   }
 
   get gestureDetails(): GestureDetails {
@@ -98,7 +98,7 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
   }
 
   /** Set-up: run at creation and whenever the image view is rebuilt by its owner. */
-  _initGestureConfig(host: GestureLayerHost<S>): void {
+  applyConfig(host: GestureLayerHost<S>): void {
     this.host = host;
     const view = host.initialView;
     this.storedOffset = view ? new Offset(view.dx, view.dy) : Offset.zero;
@@ -109,8 +109,8 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
 
     this.config = host.initGestureConfigHandler?.(host.imageViewState) ?? new GestureConfig();
 
-    if (this.config.cacheGesture && host.imageStreamKey) {
-      const cached = this.ports.gestureCache.get(host.imageStreamKey);
+    if (this.config.cacheGesture && host.imageKey) {
+      const cached = this.ports.gestureCache.get(host.imageKey);
       if (cached) this._details = cached;
     }
     this._details ??= new GestureDetails({
@@ -146,17 +146,17 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
   }
 
   /** Called after every drawing: with `cacheGesture`, the current details are remembered for this image. */
-  afterBuild(): void {
-    if (this.config.cacheGesture && this.host.imageStreamKey) {
-      this.ports.gestureCache.set(this.host.imageStreamKey, this.gestureDetails);
+  afterRender(): void {
+    if (this.config.cacheGesture && this.host.imageKey) {
+      this.ports.gestureCache.set(this.host.imageKey, this.gestureDetails);
     }
   }
 
-  _handlePointerDown(): void {
+  pointerDown(): void {
     this.animation?.stop();
   }
 
-  _handleScaleStart(focalPoint: Offset): void {
+  scaleStart(focalPoint: Offset): void {
     this.animation?.stop();
     const details = this.gestureDetails;
     // A scale of 0.0 (or a stored one that is not a number) would make the division below
@@ -167,11 +167,11 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
     this.startingFocalPoint = focalPoint;
   }
 
-  _handleScaleUpdate(focalPoint: Offset, scaleFactor: number): void {
+  scaleUpdate(focalPoint: Offset, scaleFactor: number): void {
     const c = this.config;
     const current = this.gestureDetails;
     const minScale = Math.max(c.animationMinScale, SCALE_FLOOR);
-    const scale = this._clampScale(this.startingScale * scaleFactor * c.speed, minScale, c.animationMaxScale);
+    const scale = this.clampScale(this.startingScale * scaleFactor * c.speed, minScale, c.animationMaxScale);
     if (
       scaleFactor !== 1.0 &&
       ((current.totalScale === minScale && scale <= current.totalScale) ||
@@ -208,7 +208,7 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
     this.host.onViewChange?.({ scale: v.scale, dx: v.offset.dx, dy: v.offset.dy });
   }
 
-  _handleScaleEnd(velocity: Offset): void {
+  scaleEnd(velocity: Offset): void {
     this.writeStoredView();
     const c = this.config;
     const details = this.gestureDetails;
@@ -237,7 +237,7 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
    * At the initial scale, zooms to twice it about `position` (where the second tap landed), within
    * `maxScale`; at any other scale, back to the initial scale. Writes nothing to the store.
    */
-  _handleDoubleTap(position?: Offset): void {
+  zoomOnDoubleTap(position?: Offset): void {
     if (!this._mounted) return;
     const c = this.config;
     const details = this.gestureDetails;
@@ -254,7 +254,7 @@ export class ExtendedImageGestureState<S = unknown> extends ChangeNotifier {
     this.setDetails(new GestureDetails({ offset: Offset.zero, totalScale: c.initialScale }));
   }
 
-  _clampScale(value: number, lower: number, upper: number): number {
+  clampScale(value: number, lower: number, upper: number): number {
     return Math.min(Math.max(value, lower), upper);
   }
 

@@ -4,18 +4,14 @@ import { GestureDetails } from '../gesture/gesture-details.ts';
 import { RecordingCanvas, fakeImage } from '../testing/recording-canvas.ts';
 import { BoxFit } from './box-fit.ts';
 import { FilterQuality, ImageRepeat, type AfterPaintImage, type BeforePaintImage } from './canvas.ts';
-import {
-  _generateImageTileRects,
-  paintExtendedImage,
-  type PaintExtendedImageArgs,
-} from './paint-extended-image.ts';
+import { imageTileRects, paintImage, type PaintImageArgs } from './paint-image.ts';
 
 const view = Rect.fromLTRB(0, 0, 400, 400);
 const ltrb = (r: Rect) => [r.left, r.top, r.right, r.bottom];
 
-function paint(args: Partial<PaintExtendedImageArgs> & Pick<PaintExtendedImageArgs, 'image'>) {
+function paint(args: Partial<PaintImageArgs> & Pick<PaintImageArgs, 'image'>) {
   const canvas = new RecordingCanvas();
-  paintExtendedImage({ canvas, rect: view, ...args });
+  paintImage({ canvas, rect: view, ...args });
   return canvas;
 }
 
@@ -36,7 +32,7 @@ function visibleX(canvas: RecordingCanvas, dst: Rect): [number, number] {
   return [xs[0]!, xs[1]!];
 }
 
-describe('paintExtendedImage', () => {
+describe('paintImage', () => {
   it('fits a 2000 × 1000 image into a 400 × 400 view with contain, filtered, unclipped', () => {
     const image = fakeImage(2000, 1000);
     const canvas = paint({ image, fit: BoxFit.contain });
@@ -71,7 +67,7 @@ describe('paintExtendedImage', () => {
   it('aligns within a view that is not at the origin, and keeps a small image at its size with scaleDown', () => {
     const rect = Rect.fromLTWH(10, 20, 400, 400);
     const canvas = new RecordingCanvas();
-    paintExtendedImage({ canvas, rect, image: fakeImage(100, 50), alignment: Alignment.bottomRight });
+    paintImage({ canvas, rect, image: fakeImage(100, 50), alignment: Alignment.bottomRight });
     const draw = onlyDraw(canvas);
     expect(ltrb(draw.dst)).toEqual([310, 370, 410, 420]);
     // Source and destination sizes agree: no filtering.
@@ -125,7 +121,7 @@ describe('paintExtendedImage', () => {
     const canvas = new RecordingCanvas();
     const beforePaintImage = vi.fn(() => false);
     const afterPaintImage = vi.fn();
-    paintExtendedImage({ canvas, rect, image: fakeImage(10, 10), beforePaintImage, afterPaintImage });
+    paintImage({ canvas, rect, image: fakeImage(10, 10), beforePaintImage, afterPaintImage });
     expect(canvas.calls).toEqual([]);
     expect(beforePaintImage).not.toHaveBeenCalled();
     expect(afterPaintImage).not.toHaveBeenCalled();
@@ -185,7 +181,7 @@ describe('paintExtendedImage', () => {
     });
 
     it('yields tiles lazily', () => {
-      const tiles = _generateImageTileRects(
+      const tiles = imageTileRects(
         Rect.fromLTRB(0, 0, 1e9, 1e9),
         Rect.fromLTRB(0, 0, 1, 1),
         ImageRepeat.repeat,

@@ -6,12 +6,12 @@ import { PointerScript } from '../testing/pointer-script.ts';
 import { GestureConfig, GestureDetails } from './gesture-details.ts';
 import { GestureInput } from './gesture-input.ts';
 import {
-  ExtendedImageGestureState,
+  ZoomPanState,
   SCALE_FLOOR,
   type GestureDetailsCache,
   type GestureLayerHost,
   type ViewerView,
-} from './extended-image-gesture-state.ts';
+} from './zoom-pan-state.ts';
 
 const view = Rect.fromLTRB(0, 0, 400, 400);
 const markingConfig = new GestureConfig({
@@ -36,15 +36,15 @@ beforeEach(async () => {
 function layer(config?: GestureConfig | null, host: Partial<GestureLayerHost> = {}) {
   const imageViewState = { name: 'view state' };
   const handler = config === undefined ? undefined : () => config;
-  const state = new ExtendedImageGestureState(
+  const state = new ZoomPanState(
     { ticker, gestureCache: gestureDetailsCache },
-    { imageViewState, initGestureConfigHandler: handler, imageStreamKey: null, onViewChange: store, ...host },
+    { imageViewState, initGestureConfigHandler: handler, imageKey: null, onViewChange: store, ...host },
   );
   return state;
 }
 
 /** What a paint does to the details: correct the offset against the view. */
-function paint(state: ExtendedImageGestureState) {
+function paint(state: ZoomPanState) {
   return state.gestureDetails.calculateFinalDestinationRect(view, view);
 }
 
@@ -58,9 +58,9 @@ function stored() {
   return [prefs.getDouble(KEYS.scale), prefs.getDouble(KEYS.dx), prefs.getDouble(KEYS.dy)];
 }
 
-function pinchTo(state: ExtendedImageGestureState, factor: number, focal = new Offset(200, 200)) {
-  state._handleScaleStart(focal);
-  state._handleScaleUpdate(focal, factor);
+function pinchTo(state: ZoomPanState, factor: number, focal = new Offset(200, 200)) {
+  state.scaleStart(focal);
+  state.scaleUpdate(focal, factor);
 }
 
 describe('set-up', () => {
@@ -84,9 +84,9 @@ describe('set-up', () => {
   it('hands the image view state to the configuration handler', () => {
     const handler = vi.fn(() => markingConfig);
     const imageViewState = { id: 7 };
-    const state = new ExtendedImageGestureState(
+    const state = new ZoomPanState(
       { ticker, gestureCache: gestureDetailsCache },
-      { imageViewState, initGestureConfigHandler: handler, imageStreamKey: null },
+      { imageViewState, initGestureConfigHandler: handler, imageKey: null },
     );
     expect(handler).toHaveBeenCalledWith(imageViewState);
     expect(state.gestureConfig).toBe(markingConfig);
@@ -96,10 +96,10 @@ describe('set-up', () => {
     const state = layer();
     pinchTo(state, 2);
     const details = state.gestureDetails;
-    state._initGestureConfig({
+    state.applyConfig({
       imageViewState: {},
       initGestureConfigHandler: () => markingConfig,
-      imageStreamKey: null,
+      imageKey: null,
     });
     expect(state.gestureDetails).toBe(details);
     expect(state.gestureConfig).toBe(markingConfig);
@@ -108,13 +108,13 @@ describe('set-up', () => {
   it('with cacheGesture, remembers the details per image and takes them up in a new layer', () => {
     const key = {};
     const config = new GestureConfig({ cacheGesture: true });
-    const first = layer(config, { imageStreamKey: key });
+    const first = layer(config, { imageKey: key });
     pinchTo(first, 3);
-    first.afterBuild();
+    first.afterRender();
     expect(gestureDetailsCache.get(key)).toBe(first.gestureDetails);
-    const second = layer(config, { imageStreamKey: key });
+    const second = layer(config, { imageKey: key });
     expect(second.gestureDetails.totalScale).toBe(3);
-    const other = layer(config, { imageStreamKey: {} });
+    const other = layer(config, { imageKey: {} });
     expect(other.gestureDetails.totalScale).toBe(1);
   });
 });
@@ -124,8 +124,8 @@ describe('scale updates', () => {
     const state = layer(null, {});
     state['_details'] = new GestureDetails({ offset: new Offset(-200, -200), totalScale: 2.0 });
     expect(paint(state).left).toBe(-200);
-    state._handleScaleStart(new Offset(100, 100));
-    state._handleScaleUpdate(new Offset(130, 90), 1.0);
+    state.scaleStart(new Offset(100, 100));
+    state.scaleUpdate(new Offset(130, 90), 1.0);
     expect(state.gestureDetails.totalScale).toBe(2.0);
     expect(state.gestureDetails.offset).toEqual(new Offset(-170, -210));
     const r = paint(state);
@@ -136,8 +136,8 @@ describe('scale updates', () => {
 
   it('zooms about the point where the pinch began, so moving the fingers together does not pan', () => {
     const state = layer();
-    state._handleScaleStart(new Offset(100, 300));
-    state._handleScaleUpdate(new Offset(180, 250), 2.0);
+    state.scaleStart(new Offset(100, 300));
+    state.scaleUpdate(new Offset(180, 250), 2.0);
     // The content point that was under (100, 300) is still there.
     const d = state.gestureDetails;
     expect(d.offset).toEqual(new Offset(-100, -300));
@@ -167,21 +167,21 @@ describe('scale updates', () => {
       const notified = vi.fn();
       state.addListener(notified);
       const held = state.gestureDetails;
-      state._handleScaleUpdate(new Offset(250, 250), further);
+      state.scaleUpdate(new Offset(250, 250), further);
       ticker.tick();
       expect(state.gestureDetails).toBe(held);
       expect(setDouble).not.toHaveBeenCalled();
       expect(notified).not.toHaveBeenCalled();
       // A drag at the limit still pans.
-      state._handleScaleUpdate(new Offset(250, 250), 1.0);
+      state.scaleUpdate(new Offset(250, 250), 1.0);
       expect(state.gestureDetails.offset).not.toEqual(held.offset);
     },
   );
 
   it('writes the current values again when an update changes nothing', () => {
     const state = layer();
-    state._handleScaleStart(new Offset(10, 10));
-    state._handleScaleUpdate(new Offset(10, 10), 1.0);
+    state.scaleStart(new Offset(10, 10));
+    state.scaleUpdate(new Offset(10, 10), 1.0);
     ticker.tick();
     expect(stored()).toEqual([1.0, 0, 0]);
   });
@@ -196,9 +196,9 @@ describe('scale updates', () => {
 
   it('starts a gesture from a stored total scale of 0.0 without dividing by zero', () => {
     const state = layer(new GestureConfig({ initialScale: 0, minScale: 0, animationMinScale: 0 }));
-    state._handleScaleStart(new Offset(200, 200));
+    state.scaleStart(new Offset(200, 200));
     expect(Number.isFinite(state.normalizedOffset.dx)).toBe(true);
-    state._handleScaleUpdate(new Offset(200, 200), 4);
+    state.scaleUpdate(new Offset(200, 200), 4);
     expect(state.gestureDetails.totalScale).toBeCloseTo(0.4, 12);
     expect(Number.isFinite(state.gestureDetails.offset.dx)).toBe(true);
   });
@@ -213,7 +213,7 @@ describe('scale end', () => {
     pinchTo(state, factor);
     expect(state.gestureDetails.totalScale).toBe(reached);
     const animationScale = vi.spyOn(state.gestureAnimation!, 'animationScale');
-    state._handleScaleEnd(new Offset(2000, 0));
+    state.scaleEnd(new Offset(2000, 0));
     // What the last update reached is written at the release, and the spring-back adds nothing.
     const before = [reached, ...[state.gestureDetails.offset.dx, state.gestureDetails.offset.dy]];
     expect(stored()).toEqual(before);
@@ -232,7 +232,7 @@ describe('scale end', () => {
   it('does not spring back below with the marking configuration', () => {
     const state = layer(markingConfig);
     pinchTo(state, 0.3);
-    state._handleScaleEnd(Offset.zero);
+    state.scaleEnd(Offset.zero);
     expect(ticker.active).toBe(0);
     expect(state.gestureDetails.totalScale).toBeCloseTo(0.3, 12);
   });
@@ -244,10 +244,10 @@ describe('scale end', () => {
   ])('glides inertialSpeed pixels after a drag released %s', (_, velocity, shift) => {
     const state = layer();
     state['_details'] = new GestureDetails({ offset: new Offset(-300, -300), totalScale: 3.0 });
-    state._handleScaleStart(new Offset(200, 200));
-    state._handleScaleUpdate(new Offset(210, 200), 1.0);
+    state.scaleStart(new Offset(200, 200));
+    state.scaleUpdate(new Offset(210, 200), 1.0);
     const from = state.gestureDetails.offset;
-    state._handleScaleEnd(velocity);
+    state.scaleEnd(velocity);
     const before = [3.0, from.dx, from.dy];
     expect(stored()).toEqual(before);
     ticker.run(2000);
@@ -260,10 +260,10 @@ describe('scale end', () => {
     ['a pinch, however fast', 1.5, new Offset(3000, 0)],
   ])('does not glide after %s', (_, factor, velocity) => {
     const state = layer();
-    state._handleScaleStart(new Offset(200, 200));
-    state._handleScaleUpdate(new Offset(230, 200), factor);
+    state.scaleStart(new Offset(200, 200));
+    state.scaleUpdate(new Offset(230, 200), factor);
     const details = state.gestureDetails;
-    state._handleScaleEnd(velocity);
+    state.scaleEnd(velocity);
     expect(ticker.active).toBe(0);
     expect(state.gestureDetails).toBe(details);
   });
@@ -273,9 +273,9 @@ describe('double tap', () => {
   it('returns to the initial scale and offset (0, 0) but leaves the stored keys', () => {
     const state = layer(new GestureConfig({ initialScale: 1.5 }));
     pinchTo(state, 3, new Offset(50, 60));
-    state._handleScaleEnd(Offset.zero);
+    state.scaleEnd(Offset.zero);
     const before = stored();
-    state._handleDoubleTap(new Offset(100, 100));
+    state.zoomOnDoubleTap(new Offset(100, 100));
     expect(state.gestureDetails.totalScale).toBe(1.5);
     expect(state.gestureDetails.offset).toEqual(Offset.zero);
     ticker.run(1000);
@@ -286,7 +286,7 @@ describe('double tap', () => {
     const state = layer(markingConfig);
     paint(state);
     const tap = new Offset(120, 300);
-    state._handleDoubleTap(tap);
+    state.zoomOnDoubleTap(tap);
     expect(state.gestureDetails.totalScale).toBe(2.0);
     // The content point under the tap, (120, 300) at scale 1.0, is drawn under it still.
     const r = paint(state);
@@ -294,7 +294,7 @@ describe('double tap', () => {
     expect(r.left + 120 * 2).toBe(tap.dx);
     ticker.run(1000);
     expect(stored()).toEqual([null, null, null]);
-    state._handleDoubleTap(tap);
+    state.zoomOnDoubleTap(tap);
     expect(state.gestureDetails.totalScale).toBe(1.0);
     expect(state.gestureDetails.offset).toEqual(Offset.zero);
   });
@@ -312,7 +312,7 @@ describe('double tap', () => {
   ])('zooms in %s', (_, config, tap, scale, topLeft) => {
     const state = layer(config);
     paint(state);
-    state._handleDoubleTap(tap);
+    state.zoomOnDoubleTap(tap);
     expect(state.gestureDetails.totalScale).toBe(scale);
     const r = paint(state);
     expect([r.left, r.top]).toEqual(topLeft);
@@ -323,16 +323,16 @@ describe('stored zoom and pan', () => {
   it('are written once a frame with the last values of the frame, and at the end of the gesture', () => {
     const state = layer();
     const setDouble = vi.spyOn(prefs, 'setDouble');
-    state._handleScaleStart(new Offset(200, 200));
-    for (const k of [1.2, 1.4, 1.6]) state._handleScaleUpdate(new Offset(200, 200), k);
+    state.scaleStart(new Offset(200, 200));
+    for (const k of [1.2, 1.4, 1.6]) state.scaleUpdate(new Offset(200, 200), k);
     expect(setDouble).not.toHaveBeenCalled();
     ticker.tick();
     expect(setDouble).toHaveBeenCalledTimes(3);
     expect(stored()[0]).toBeCloseTo(1.6, 12);
     ticker.tick(); // nothing new: nothing written
     expect(setDouble).toHaveBeenCalledTimes(3);
-    state._handleScaleUpdate(new Offset(200, 200), 2.0);
-    state._handleScaleEnd(Offset.zero);
+    state.scaleUpdate(new Offset(200, 200), 2.0);
+    state.scaleEnd(Offset.zero);
     expect(setDouble).toHaveBeenCalledTimes(6);
     expect(stored()).toEqual([2.0, -200, -200]);
     expect(ticker.active).toBe(0);
@@ -351,9 +351,9 @@ describe('stopping animations', () => {
   function gliding() {
     const state = layer();
     state['_details'] = new GestureDetails({ offset: new Offset(-300, -300), totalScale: 3.0 });
-    state._handleScaleStart(new Offset(200, 200));
-    state._handleScaleUpdate(new Offset(210, 200), 1.0);
-    state._handleScaleEnd(new Offset(1000, 0));
+    state.scaleStart(new Offset(200, 200));
+    state.scaleUpdate(new Offset(210, 200), 1.0);
+    state.scaleEnd(new Offset(1000, 0));
     ticker.tick();
     ticker.tick();
     ticker.tick();
@@ -365,7 +365,7 @@ describe('stopping animations', () => {
     const at = state.gestureDetails.offset;
     expect(at.dx).toBeGreaterThan(-290);
     expect(at.dx).toBeLessThan(-190);
-    state._handlePointerDown();
+    state.pointerDown();
     ticker.run(1000);
     expect(state.gestureDetails.offset).toEqual(at);
     expect(ticker.active).toBe(0);
@@ -374,20 +374,20 @@ describe('stopping animations', () => {
   it('stops a spring-back where it stands when the owner rebuilds', () => {
     const state = layer();
     pinchTo(state, 6.0);
-    state._handleScaleEnd(Offset.zero);
+    state.scaleEnd(Offset.zero);
     ticker.tick();
     ticker.tick();
     ticker.tick();
     const at = state.gestureDetails.totalScale;
     expect(at).toBeLessThan(6.0);
     expect(at).toBeGreaterThan(5.0);
-    state._initGestureConfig({ imageViewState: {}, imageStreamKey: null });
+    state.applyConfig({ imageViewState: {}, imageKey: null });
     ticker.run(1000);
     expect(state.gestureDetails.totalScale).toBe(at);
     expect(ticker.active).toBe(0);
     // The new animation works.
     pinchTo(state, 6.0 / at);
-    state._handleScaleEnd(Offset.zero);
+    state.scaleEnd(Offset.zero);
     ticker.run(2000);
     expect(state.gestureDetails.totalScale).toBe(5.0);
   });
@@ -397,7 +397,7 @@ describe('stopping animations', () => {
     const at = state.gestureDetails;
     state.unmount();
     ticker.run(1000);
-    state._handleDoubleTap();
+    state.zoomOnDoubleTap();
     expect(state.gestureDetails).toBe(at);
     expect(ticker.active).toBe(0);
   });

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createRef } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeTicker } from '../core/testing/fake-ticker.ts';
-import { ExtendedImage, shownSizeIn, type ExtendedImageHandle } from './extended-image.tsx';
+import { SheetViewer, shownSizeIn, type SheetViewerHandle } from './sheet-viewer.tsx';
 import { Size } from './geometry.ts';
 import { BoxFit } from './paint/box-fit.ts';
-import { ExtendedImageMode, LoadState } from './image/extended-image-state.ts';
+import { ViewerMode, LoadState } from './image/image-loader.ts';
 import { ImageCache } from './image/image-cache.ts';
 import { noAccessibilityFeatures } from './image/image-ports.ts';
 import { FakeDecoder, FakeLoader, flush } from './testing/fake-decoder.ts';
@@ -44,27 +44,27 @@ async function setup() {
   return { decoder, loader, ports, settle };
 }
 
-describe('ExtendedImage', () => {
+describe('SheetViewer', () => {
   it('shows "loading..." while a network image loads, then the image', async () => {
     const { ports, settle } = await setup();
-    const ref = createRef<ExtendedImageHandle>();
+    const ref = createRef<SheetViewerHandle>();
     render(
       <ViewerProvider ports={ports}>
-        <ExtendedImage ref={ref} network="/ok.jpg" mode={ExtendedImageMode.Gesture} />
+        <SheetViewer ref={ref} image="/ok.jpg" mode={ViewerMode.Gesture} />
       </ViewerProvider>,
     );
     expect(screen.getByText('loading...')).toBeTruthy();
     await settle();
     expect(screen.queryByText('loading...')).toBeNull();
     expect(ref.current!.loadState).toBe(LoadState.completed);
-    expect(ref.current!.imageStreamKey).not.toBeNull();
+    expect(ref.current!.imageKey).not.toBeNull();
   });
 
   it('shows "Failed to load image" and loads again when it is tapped', async () => {
     const { loader, ports, settle } = await setup();
     render(
       <ViewerProvider ports={ports}>
-        <ExtendedImage network="/later.jpg" />
+        <SheetViewer image="/later.jpg" />
       </ViewerProvider>,
     );
     await settle();
@@ -79,11 +79,11 @@ describe('ExtendedImage', () => {
 
   it('shows no load states in the memory form, and reloads through its handle', async () => {
     const { decoder, ports, settle } = await setup();
-    const ref = createRef<ExtendedImageHandle>();
+    const ref = createRef<SheetViewerHandle>();
     const bytes = new Uint8Array([4, 3]);
     const view = (memory: Uint8Array) => (
       <ViewerProvider ports={ports}>
-        <ExtendedImage ref={ref} memory={memory} mode={ExtendedImageMode.Gesture} />
+        <SheetViewer ref={ref} image={memory} mode={ViewerMode.Gesture} />
       </ViewerProvider>
     );
     const { rerender } = render(view(bytes));
@@ -91,7 +91,7 @@ describe('ExtendedImage', () => {
     await settle();
     rerender(view(bytes));
     expect([ref.current!.loadState, decoder.calls]).toEqual([LoadState.completed, 1]);
-    act(() => ref.current!.reLoadImage());
+    act(() => ref.current!.reloadImage());
     expect(ref.current!.loadState).toBe(LoadState.loading);
     await settle();
     expect([ref.current!.loadState, decoder.calls]).toEqual([LoadState.completed, 2]);
@@ -106,7 +106,7 @@ describe('ExtendedImage', () => {
     const failed: unknown[] = [];
     const view = (memory: Uint8Array) => (
       <ViewerProvider ports={ports}>
-        <ExtendedImage memory={memory} gaplessPlayback onFailed={(s) => failed.push(s)} />
+        <SheetViewer image={memory} gaplessPlayback onFailed={(s) => failed.push(s)} />
       </ViewerProvider>
     );
     const bad = new Uint8Array([0, 0]);
@@ -132,8 +132,8 @@ describe('ExtendedImage', () => {
     const { ports } = await setup();
     render(
       <ViewerProvider ports={ports}>
-        <ExtendedImage memory={new Uint8Array([1, 1])} />
-        <ExtendedImage memory={new Uint8Array([1, 1])} excludeFromSemantics />
+        <SheetViewer image={new Uint8Array([1, 1])} />
+        <SheetViewer image={new Uint8Array([1, 1])} excludeFromSemantics />
       </ViewerProvider>,
     );
     const images = screen.getAllByRole('img');

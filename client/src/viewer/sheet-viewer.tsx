@@ -8,12 +8,12 @@ import {
   type Ref,
 } from 'react';
 import { useListenable } from '../core/use-model.ts';
-import { ExtendedImageGesture } from './extended-image-gesture.tsx';
-import { ExtendedRawImage, type ExtendedRawImageProps } from './extended-raw-image.tsx';
+import { ZoomPanLayer } from './zoom-pan-layer.tsx';
+import { StillImage, type StillImageProps } from './still-image.tsx';
 import { Size } from './geometry.ts';
 import type { GestureConfig } from './gesture/gesture-details.ts';
-import type { ViewerView } from './gesture/extended-image-gesture-state.ts';
-import { ExtendedImageMode, ExtendedImageState, LoadState } from './image/extended-image-state.ts';
+import type { ViewerView } from './gesture/zoom-pan-state.ts';
+import { ViewerMode, ImageLoader, LoadState } from './image/image-loader.ts';
 import type { EncodedImage, ShownSize } from './image/image-ports.ts';
 import { MemoryImageSource, NetworkImageSource, type ImageSource } from './image/image-source.ts';
 import { applyBoxFit, BoxFit } from './paint/box-fit.ts';
@@ -21,21 +21,29 @@ import { LoadingIndicator } from './loading-indicator.tsx';
 import { useViewerPorts } from './viewer-provider.tsx';
 
 /** What an owner can do with a view through its `ref`. */
-export interface ExtendedImageHandle {
-  reLoadImage(): void;
-  /** Starts decoding an image the owner is about to show in this view (see `ExtendedImageState.prepare`). */
-  prepare(memory: EncodedImage): void;
+export interface SheetViewerHandle {
+  reloadImage(): void;
+  /**
+   * Starts decoding an image the owner is about to hand in as `image`, ahead of the drawing that
+   * does so (see `ImageLoader.decodeAhead`).
+   */
+  decodeAhead(image: EncodedImage): void;
   /** The identity of the image being shown; null while there is none. */
-  readonly imageStreamKey: object | null;
+  readonly imageKey: object | null;
   readonly loadState: LoadState;
 }
 
-interface CommonProps {
-  ref?: Ref<ExtendedImageHandle>;
-  fit?: ExtendedRawImageProps['fit'];
-  afterPaintImage?: ExtendedRawImageProps['afterPaintImage'];
-  mode?: ExtendedImageMode;
-  initGestureConfigHandler?: (state: ExtendedImageState) => GestureConfig | null | undefined;
+export interface SheetViewerProps {
+  /**
+   * The sheet: the URL of an image, or the encoded image itself. Another buffer or Blob, even
+   * with equal bytes, is another image.
+   */
+  image: string | EncodedImage;
+  ref?: Ref<SheetViewerHandle>;
+  fit?: StillImageProps['fit'];
+  afterPaintImage?: StillImageProps['afterPaintImage'];
+  mode?: ViewerMode;
+  initGestureConfigHandler?: (state: ImageLoader) => GestureConfig | null | undefined;
   /** Keep showing the image on screen while a new source loads, until the new one is drawn. */
   gaplessPlayback?: boolean;
   excludeFromSemantics?: boolean;
@@ -52,21 +60,9 @@ interface CommonProps {
   onFailed?: (source: string | EncodedImage) => void;
 }
 
-export interface NetworkImageProps extends CommonProps {
-  /** The URL of the image. */
-  network: string;
-}
-
-export interface MemoryImageProps extends CommonProps {
-  /** The encoded image; another buffer or Blob, even with equal bytes, is another image. */
-  memory: EncodedImage;
-}
-
-export type ExtendedImageProps = NetworkImageProps | MemoryImageProps;
-
-function sourceOf(props: ExtendedImageProps): ImageSource {
-  if ('memory' in props) return new MemoryImageSource(props.memory, 1.0);
-  return new NetworkImageSource(props.network, 1.0, { cache: true, retries: 3, timeRetry: 100 });
+function sourceOf(image: string | EncodedImage): ImageSource {
+  if (typeof image !== 'string') return new MemoryImageSource(image, 1.0);
+  return new NetworkImageSource(image, 1.0, { cache: true, retries: 3, timeRetry: 100 });
 }
 
 const boxStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
@@ -106,20 +102,20 @@ const centred: CSSProperties = {
  * The view fills the element it is put in, as a sized box of a phone layout would make it. It keeps
  * no state of its owner: zoom and pan come in as `initialView` and go out through `onViewChange`.
  */
-export function ExtendedImage(props: ExtendedImageProps) {
+export function SheetViewer(props: SheetViewerProps) {
   const ports = useViewerPorts();
-  const source = sourceOf(props);
+  const source = sourceOf(props.image);
   const boxRef = useRef<HTMLDivElement>(null);
   // The props of the last drawing, read when a decode starts.
   const latest = useRef(props);
   // Asked when a decode starts: an image opens at the size the box shows it at, so it is decoded
   // at that size first.
-  const stateRef = useRef<ExtendedImageState | null>(null);
+  const stateRef = useRef<ImageLoader | null>(null);
   const [shownSize] = useState<ShownSize>(() => (width: number, height: number) => {
     const el = boxRef.current;
     if (!el) return null;
     const p = latest.current;
-    const gesture = p.mode === ExtendedImageMode.Gesture && stateRef.current;
+    const gesture = p.mode === ViewerMode.Gesture && stateRef.current;
     const zoom: number = gesture ? (p.initGestureConfigHandler?.(gesture)?.initialScale ?? 1.0) : 1.0;
     return shownSizeIn(
       new Size(el.clientWidth, el.clientHeight),
@@ -135,8 +131,8 @@ export function ExtendedImage(props: ExtendedImageProps) {
     gaplessPlayback: props.gaplessPlayback ?? false,
     shownSize,
   };
-  const [state] = useState(() => (stateRef.current = new ExtendedImageState(ports, params)));
-  const seenProps = useRef<ExtendedImageProps | null>(null);
+  const [state] = useState(() => (stateRef.current = new ImageLoader(ports, params)));
+  const seenProps = useRef<SheetViewerProps | null>(null);
 
   useListenable(state);
 
@@ -146,12 +142,12 @@ export function ExtendedImage(props: ExtendedImageProps) {
 
   const { invertColors, animationsEnabled } = ports;
   useLayoutEffect(() => {
-    state.didChangeDependencies({ invertColors, animationsEnabled });
+    state.setSurroundings({ invertColors, animationsEnabled });
   }, [state, invertColors, animationsEnabled]);
 
   // A new props object means the owner rendered the view again; its own redraws keep the old one.
   useLayoutEffect(() => {
-    if (seenProps.current !== null && seenProps.current !== props) state.didUpdateWidget(params);
+    if (seenProps.current !== null && seenProps.current !== props) state.update(params);
     seenProps.current = props;
   });
 
@@ -160,10 +156,10 @@ export function ExtendedImage(props: ExtendedImageProps) {
   useImperativeHandle(
     props.ref,
     () => ({
-      reLoadImage: () => state.reLoadImage(),
-      prepare: (memory: EncodedImage) => state.prepare(sourceOf({ memory })),
-      get imageStreamKey() {
-        return state.imageStreamKey;
+      reloadImage: () => state.reloadImage(),
+      decodeAhead: (image: EncodedImage) => state.decodeAhead(sourceOf(image)),
+      get imageKey() {
+        return state.imageKey;
       },
       get loadState() {
         return state.loadState;
@@ -172,7 +168,8 @@ export function ExtendedImage(props: ExtendedImageProps) {
     [state],
   );
 
-  const enableLoadState = !('memory' in props);
+  // An image in memory has no loading display of its own: its owner shows one while it comes.
+  const enableLoadState = typeof props.image === 'string';
   const display = { fit: props.fit, afterPaintImage: props.afterPaintImage };
   const info = state.imageInfo;
 
@@ -183,7 +180,7 @@ export function ExtendedImage(props: ExtendedImageProps) {
     if (!info || info === presented.current || state.loadState !== LoadState.completed) return;
     presented.current = info;
     const p = latest.current;
-    p.onPresented?.('memory' in p ? p.memory : p.network);
+    p.onPresented?.(p.image);
   });
 
   // Read after the owner's new source has started its stream, so a failure is always of the source shown.
@@ -193,18 +190,18 @@ export function ExtendedImage(props: ExtendedImageProps) {
     if (!failure || failure === reportedFailure.current) return;
     reportedFailure.current = failure;
     const p = latest.current;
-    p.onFailed?.('memory' in p ? p.memory : p.network);
+    p.onFailed?.(p.image);
   });
 
-  const gesture = props.mode === ExtendedImageMode.Gesture;
+  const gesture = props.mode === ViewerMode.Gesture;
   // In gesture mode the layer element stays across loads, so that its canvas is kept for the next image.
   const imageDisplay = (shown: typeof info): ReactNode =>
     gesture ? (
-      <ExtendedImageGesture
+      <ZoomPanLayer
         host={{
           imageViewState: state,
           initGestureConfigHandler: props.initGestureConfigHandler,
-          imageStreamKey: state.imageStreamKey,
+          imageKey: state.imageKey,
           initialView: props.initialView ?? null,
           onViewChange: props.onViewChange,
         }}
@@ -213,7 +210,7 @@ export function ExtendedImage(props: ExtendedImageProps) {
         display={display}
       />
     ) : (
-      <ExtendedRawImage
+      <StillImage
         {...display}
         image={shown?.image ?? null}
         scale={shown?.scale ?? 1.0}
@@ -235,7 +232,7 @@ export function ExtendedImage(props: ExtendedImageProps) {
     );
   } else {
     content = (
-      <div style={centred} onClick={() => state.reLoadImage()}>
+      <div style={centred} onClick={() => state.reloadImage()}>
         <span>Failed to load image</span>
       </div>
     );

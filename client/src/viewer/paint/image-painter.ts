@@ -1,10 +1,10 @@
 /**
- * The render object of an image view: lays its box out under constraints and paints the image
+ * The painter of an image view: lays its box out under constraints and paints the image
  * into it. Each setter stores a changed value and requests only the work that value needs, so a
- * rebuild that changes nothing lays out and paints nothing.
+ * redraw that changes nothing lays out and paints nothing.
  */
-import type { Offset } from '../geometry.ts';
-import { Alignment, BoxConstraints, Rect, Size } from '../geometry.ts';
+import type { BoxConstraints, Offset } from '../geometry.ts';
+import { Alignment, Rect, Size } from '../geometry.ts';
 import type { GestureDetails } from '../gesture/gesture-details.ts';
 import type { BoxFit } from './box-fit.ts';
 import {
@@ -16,9 +16,9 @@ import {
   type Canvas,
   type PaintableImage,
 } from './canvas.ts';
-import { paintExtendedImage } from './paint-extended-image.ts';
+import { paintImage } from './paint-image.ts';
 
-export interface ExtendedRenderImageProps {
+export interface ImagePainterProps {
   image: PaintableImage | null;
   scale: number;
   fit: BoxFit | null;
@@ -34,7 +34,7 @@ export interface ExtendedRenderImageProps {
   gestureDetails: GestureDetails | null;
 }
 
-export const defaultRenderImageProps: ExtendedRenderImageProps = {
+export const defaultPainterProps: ImagePainterProps = {
   image: null,
   scale: 1.0,
   fit: null,
@@ -53,7 +53,7 @@ export const defaultRenderImageProps: ExtendedRenderImageProps = {
 type Work = 'layout' | 'paint' | 'resolve';
 
 // What a change of each property asks for; 'resolve' forgets the resolved alignment and flip.
-const workFor: Record<keyof ExtendedRenderImageProps, readonly Work[]> = {
+const workFor: Record<keyof ImagePainterProps, readonly Work[]> = {
   image: ['layout', 'paint'],
   scale: ['layout'],
   alignment: ['resolve', 'paint'],
@@ -76,8 +76,8 @@ function sameValue(a: unknown, b: unknown): boolean {
   return typeof eq === 'function' && a.constructor === b.constructor && eq.call(a, b);
 }
 
-export class ExtendedRenderImage {
-  private readonly props: ExtendedRenderImageProps;
+export class ImagePainter {
+  private readonly props: ImagePainterProps;
   private _needsLayout = true;
   private _needsPaint = true;
   private resolvedAlignment: Alignment | null = null;
@@ -87,10 +87,10 @@ export class ExtendedRenderImage {
 
   /** `onNeedsFrame` is told whenever layout or paint becomes due. */
   constructor(
-    props: Partial<ExtendedRenderImageProps> = {},
+    props: Partial<ImagePainterProps> = {},
     private readonly onNeedsFrame: () => void = () => {},
   ) {
-    this.props = { ...defaultRenderImageProps, ...props };
+    this.props = { ...defaultPainterProps, ...props };
   }
 
   get needsLayout(): boolean {
@@ -106,35 +106,35 @@ export class ExtendedRenderImage {
     return this._flipHorizontally;
   }
 
-  get<K extends keyof ExtendedRenderImageProps>(key: K): ExtendedRenderImageProps[K] {
+  get<K extends keyof ImagePainterProps>(key: K): ImagePainterProps[K] {
     return this.props[key];
   }
 
   /** Stores a changed value and requests its work; an equal value (details by scale and offset) is ignored. */
-  set<K extends keyof ExtendedRenderImageProps>(key: K, value: ExtendedRenderImageProps[K]): void {
+  set<K extends keyof ImagePainterProps>(key: K, value: ImagePainterProps[K]): void {
     if (sameValue(this.props[key], value)) return;
     this.props[key] = value;
     for (const work of workFor[key]) {
-      if (work === 'layout') this.markNeedsLayout();
-      else if (work === 'paint') this.markNeedsPaint();
+      if (work === 'layout') this.invalidateLayout();
+      else if (work === 'paint') this.invalidatePaint();
       else this.resolvedAlignment = null;
     }
   }
 
   /** Every property at once, as a rebuild hands them over. */
-  update(props: Partial<ExtendedRenderImageProps>): void {
-    for (const key of Object.keys(props) as (keyof ExtendedRenderImageProps)[]) {
+  update(props: Partial<ImagePainterProps>): void {
+    for (const key of Object.keys(props) as (keyof ImagePainterProps)[]) {
       this.set(key, props[key] as never);
     }
   }
 
-  markNeedsLayout(): void {
+  invalidateLayout(): void {
     const was = this._needsLayout || this._needsPaint;
     this._needsLayout = true;
     if (!was) this.onNeedsFrame();
   }
 
-  markNeedsPaint(): void {
+  invalidatePaint(): void {
     const was = this._needsLayout || this._needsPaint;
     this._needsPaint = true;
     if (!was) this.onNeedsFrame();
@@ -158,36 +158,6 @@ export class ExtendedRenderImage {
     );
   }
 
-  getMinIntrinsicWidth(_height: number): number {
-    return 0.0;
-  }
-
-  getMinIntrinsicHeight(_width: number): number {
-    return 0.0;
-  }
-
-  getMaxIntrinsicWidth(height: number): number {
-    const c = Number.isFinite(height)
-      ? new BoxConstraints(0, Infinity, height, height)
-      : new BoxConstraints();
-    return this.sizeForConstraints(c).width;
-  }
-
-  getMaxIntrinsicHeight(width: number): number {
-    const c = Number.isFinite(width) ? new BoxConstraints(width, width, 0, Infinity) : new BoxConstraints();
-    return this.sizeForConstraints(c).height;
-  }
-
-  /** The whole box takes touches, also where no image is drawn. */
-  hitTest(position: Offset): boolean {
-    return (
-      position.dx >= 0 &&
-      position.dx < this._size.width &&
-      position.dy >= 0 &&
-      position.dy < this._size.height
-    );
-  }
-
   paint(canvas: Canvas, offset: Offset): void {
     this._needsPaint = false;
     const p = this.props;
@@ -196,7 +166,7 @@ export class ExtendedRenderImage {
       this.resolvedAlignment = p.alignment;
       this._flipHorizontally = p.matchTextDirection && p.textDirection === TextDirection.rtl;
     }
-    paintExtendedImage({
+    paintImage({
       canvas,
       rect: Rect.fromOffsetSize(offset, this._size),
       image: p.image,

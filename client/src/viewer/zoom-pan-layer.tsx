@@ -1,17 +1,17 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ExtendedRawImage, type ExtendedRawImageProps } from './extended-raw-image.tsx';
-import { ExtendedImageGestureState, type GestureLayerHost } from './gesture/extended-image-gesture-state.ts';
+import { StillImage, type StillImageProps } from './still-image.tsx';
+import { ZoomPanState, type GestureLayerHost } from './gesture/zoom-pan-state.ts';
 import { GestureInput } from './gesture/gesture-input.ts';
 import type { ImageInfo } from './image/image-stream.ts';
 import { useViewerPorts } from './viewer-provider.tsx';
 
-export interface ExtendedImageGestureProps<S> {
+export interface ZoomPanLayerProps<S> {
   host: GestureLayerHost<S>;
   /** The loaded image; null while the view loads the next one (the layer is then discarded). */
   imageInfo: ImageInfo | null;
   invertColors: boolean;
-  /** The image view's display parameters, handed to the render image. */
-  display: Omit<ExtendedRawImageProps, 'image' | 'scale' | 'invertColors' | 'gestureDetails' | 'soucreRect'>;
+  /** The image view's display parameters, handed to its painter. */
+  display: Omit<StillImageProps, 'image' | 'scale' | 'invertColors' | 'gestureDetails' | 'soucreRect'>;
 }
 
 /**
@@ -25,16 +25,16 @@ export interface ExtendedImageGestureProps<S> {
  * arrives shows nothing yet, and the one that the new layer asks for follows before the screen is
  * painted.
  */
-export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
+export function ZoomPanLayer<S>(props: ZoomPanLayerProps<S>) {
   const { imageInfo, invertColors, display } = props;
   const ports = useViewerPorts();
   const { ticker, pointerInput, gestureCache } = ports;
   const elementRef = useRef<HTMLDivElement>(null);
-  const [layer, setLayer] = useState<ExtendedImageGestureState<S> | null>(null);
+  const [layer, setLayer] = useState<ZoomPanState<S> | null>(null);
   // The props the layer was last set up with.
-  const setUpWith = useRef<ExtendedImageGestureProps<S> | null>(null);
+  const setUpWith = useRef<ZoomPanLayerProps<S> | null>(null);
   // Read by the pointer listener, which is attached once for the element.
-  const layerRef = useRef<ExtendedImageGestureState<S> | null>(null);
+  const layerRef = useRef<ZoomPanState<S> | null>(null);
 
   useLayoutEffect(() => {
     if (!imageInfo) {
@@ -43,10 +43,10 @@ export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
     }
     if (!layer) {
       setUpWith.current = props;
-      setLayer(new ExtendedImageGestureState<S>({ ticker, gestureCache }, props.host));
+      setLayer(new ZoomPanState<S>({ ticker, gestureCache }, props.host));
     } else if (setUpWith.current !== props) {
       setUpWith.current = props;
-      layer._initGestureConfig(props.host);
+      layer.applyConfig(props.host);
     }
   }, [imageInfo, layer, props, ticker, gestureCache]);
 
@@ -59,7 +59,7 @@ export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
       if (layerRef.current === layer) layerRef.current = null;
     };
   }, [layer]);
-  useLayoutEffect(() => layer?.afterBuild());
+  useLayoutEffect(() => layer?.afterRender());
 
   // Two fingers move in one frame as two pointer events: the view redraws once, in the frame that
   // follows (touch input arrives just before it). Animation ticks redraw at once, being in that frame.
@@ -88,7 +88,7 @@ export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
 
   useEffect(() => {
     let input: GestureInput | null = null;
-    let inputFor: ExtendedImageGestureState<S> | null = null;
+    let inputFor: ZoomPanState<S> | null = null;
     return pointerInput(elementRef.current!, (e) => {
       const l = layerRef.current;
       if (!l) return;
@@ -110,7 +110,7 @@ export function ExtendedImageGesture<S>(props: ExtendedImageGestureProps<S>) {
   const shown = imageInfo && layer ? imageInfo : null;
   return (
     <div ref={elementRef} style={{ position: 'absolute', inset: 0, touchAction: 'none' }}>
-      <ExtendedRawImage
+      <StillImage
         {...display}
         image={shown?.image ?? null}
         scale={shown?.scale || 1.0}

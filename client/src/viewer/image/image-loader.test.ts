@@ -1,12 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeDecoder, FakeLoader, flush } from '../testing/fake-decoder.ts';
-import {
-  ExtendedImageState,
-  LoadState,
-  extendedImageModeText,
-  ExtendedImageMode,
-  loadStateText,
-} from './extended-image-state.ts';
+import { ImageLoader, LoadState } from './image-loader.ts';
 import { ImageCache } from './image-cache.ts';
 import type { AccessibilityFeatures } from './image-ports.ts';
 import { MemoryImageSource, NetworkImageSource, type ImageSource } from './image-source.ts';
@@ -51,7 +45,7 @@ function harness() {
       return () => idle.delete(fn);
     },
   };
-  const views: ExtendedImageState[] = [];
+  const views: ImageLoader[] = [];
   const view = (
     source: ImageSource,
     options: Partial<{
@@ -68,22 +62,22 @@ function harness() {
       gaplessPlayback: false,
       ...options,
     };
-    const state = new ExtendedImageState(ports, params);
-    state.didChangeDependencies({ animationsEnabled: true });
+    const state = new ImageLoader(ports, params);
+    state.setSurroundings({ animationsEnabled: true });
     views.push(state);
-    const update = (next: ImageSource) => state.didUpdateWidget({ ...params, source: next });
+    const update = (next: ImageSource) => state.update({ ...params, source: next });
     return { state, update };
   };
   return { decoder, loader, cache, accessibility, view, idle, runIdle };
 }
 
-describe('ExtendedImageState', () => {
+describe('ImageLoader', () => {
   it('loads, then keeps its image and state when given the same byte buffer again', async () => {
     const { decoder, view } = harness();
     const bytes = new Uint8Array([4, 3]);
     const { state, update } = view(new MemoryImageSource(bytes));
     expect(state.loadState).toBe(LoadState.loading);
-    expect(state.imageStreamKey).not.toBeNull();
+    expect(state.imageKey).not.toBeNull();
     await decoder.finishAll();
     expect(state.loadState).toBe(LoadState.completed);
     const shown = state.imageInfo;
@@ -101,11 +95,11 @@ describe('ExtendedImageState', () => {
     const { decoder, view } = harness();
     const { state, update } = view(new MemoryImageSource(new Uint8Array([4, 3])));
     await decoder.finishAll();
-    const firstKey = state.imageStreamKey;
+    const firstKey = state.imageKey;
     update(new MemoryImageSource(new Uint8Array([4, 3])));
     expect(state.loadState).toBe(LoadState.loading);
     expect(state.imageInfo).toBeNull();
-    expect(state.imageStreamKey).not.toBe(firstKey);
+    expect(state.imageKey).not.toBe(firstKey);
     await decoder.finishAll();
     expect([decoder.calls, state.loadState]).toEqual([2, LoadState.completed]);
   });
@@ -122,11 +116,11 @@ describe('ExtendedImageState', () => {
     expect(state.imageInfo?.image.width).toBe(500);
   });
 
-  it('returns to loading on reLoadImage even with gaplessPlayback, and decodes anew', async () => {
+  it('returns to loading on reloadImage even with gaplessPlayback, and decodes anew', async () => {
     const { decoder, view } = harness();
     const { state } = view(new MemoryImageSource(new Uint8Array([4, 3])), { gaplessPlayback: true });
     await decoder.finishAll();
-    state.reLoadImage();
+    state.reloadImage();
     expect(state.loadState).toBe(LoadState.loading);
     expect(state.imageInfo).toBeNull();
     await decoder.finishAll();
@@ -202,7 +196,7 @@ describe('ExtendedImageState', () => {
     await decoder.finishAll();
     const notified = vi.fn();
     state.addListener(notified);
-    state.didChangeDependencies({ animationsEnabled: true });
+    state.setSurroundings({ animationsEnabled: true });
     expect(state.loadState).toBe(LoadState.completed);
     expect(notified).toHaveBeenCalledTimes(1);
     expect(loader.requests).toHaveLength(1);
@@ -211,10 +205,10 @@ describe('ExtendedImageState', () => {
   it('does not listen while animations are off here, and picks the image up when they come back', async () => {
     const { decoder, view } = harness();
     const { state } = view(new MemoryImageSource(new Uint8Array([4, 3])));
-    state.didChangeDependencies({ animationsEnabled: false });
+    state.setSurroundings({ animationsEnabled: false });
     await decoder.finishAll();
     expect([state.isListening, state.loadState]).toEqual([false, LoadState.loading]);
-    state.didChangeDependencies({ animationsEnabled: true });
+    state.setSurroundings({ animationsEnabled: true });
     expect(state.loadState).toBe(LoadState.completed);
   });
 
@@ -226,7 +220,7 @@ describe('ExtendedImageState', () => {
     accessibility.set(true);
     expect(state.invertColors).toBe(true);
     expect(notified).toHaveBeenCalledTimes(1);
-    state.didChangeDependencies({ animationsEnabled: true, invertColors: false });
+    state.setSurroundings({ animationsEnabled: true, invertColors: false });
     expect(state.invertColors).toBe(false);
   });
 
@@ -253,18 +247,6 @@ describe('ExtendedImageState', () => {
     }
     expect(state.loadState).toBe(LoadState.completed);
     expect(decoder.openImages).toBe(1);
-  });
-
-  it('writes its text forms', () => {
-    expect([LoadState.loading, LoadState.completed, LoadState.failed].map(loadStateText)).toEqual([
-      'LoadState.loading',
-      'LoadState.completed',
-      'LoadState.failed',
-    ]);
-    expect([ExtendedImageMode.None, ExtendedImageMode.Gesture].map(extendedImageModeText)).toEqual([
-      'ExtendedImageMode.None',
-      'ExtendedImageMode.Gesture',
-    ]);
   });
 });
 
@@ -299,7 +281,7 @@ describe('screen size first', () => {
   });
 });
 
-describe('prepare: a sheet decoded before the owner hands it over', () => {
+describe('decodeAhead: a sheet decoded before the owner hands it over', () => {
   const shownSize = () => ({ width: 100, height: 100 });
 
   it('decodes once, at the view’s shown size, shows nothing meanwhile, and is joined by the hand-over', async () => {
@@ -311,8 +293,8 @@ describe('prepare: a sheet decoded before the owner hands it over', () => {
     await decoder.finishAll();
     const onScreen = state.imageInfo;
     const next = new Uint8Array([5, 5]);
-    state.prepare(new MemoryImageSource(next));
-    state.prepare(new MemoryImageSource(next));
+    state.decodeAhead(new MemoryImageSource(next));
+    state.decodeAhead(new MemoryImageSource(next));
     expect([decoder.calls, decoder.shownSizes[1]]).toEqual([2, { width: 100, height: 100 }]);
     await decoder.finishAll();
     expect([state.imageInfo, state.loadState]).toEqual([onScreen, LoadState.completed]);
@@ -334,10 +316,10 @@ describe('prepare: a sheet decoded before the owner hands it over', () => {
       });
       await decoder.finishAll();
       const passedOver = new Uint8Array([6, 6]);
-      state.prepare(new MemoryImageSource(passedOver));
+      state.decodeAhead(new MemoryImageSource(passedOver));
       await decoder.finishAll();
       const next = new Uint8Array([5, 5]);
-      state.prepare(new MemoryImageSource(next));
+      state.decodeAhead(new MemoryImageSource(next));
       await decoder.finishAll();
       const [, skipped, prepared] = decoder.images;
       expect([skipped!.closed, prepared!.closed]).toEqual([passedOverClosed, false]);

@@ -15,7 +15,7 @@ import {
   type PaintableImage,
 } from './canvas.ts';
 
-export interface PaintExtendedImageArgs {
+export interface PaintImageArgs {
   canvas: Canvas;
   rect: Rect;
   image: PaintableImage;
@@ -32,7 +32,7 @@ export interface PaintExtendedImageArgs {
   gestureDetails?: GestureDetails | null;
 }
 
-export function paintExtendedImage({
+export function paintImage({
   canvas,
   rect,
   image,
@@ -47,7 +47,7 @@ export function paintExtendedImage({
   beforePaintImage,
   afterPaintImage,
   gestureDetails,
-}: PaintExtendedImageArgs): void {
+}: PaintImageArgs): void {
   if (rect.isEmpty) return;
   const outputSize = rect.size;
   const inputSize = new Size(image.width, image.height);
@@ -112,7 +112,7 @@ export function paintExtendedImage({
         sourceSize,
       );
     })();
-  for (const tile of _generateImageTileRects(rect, destinationRect, repeat)) {
+  for (const tile of imageTileRects(rect, destinationRect, repeat)) {
     canvas.drawImageRect(image, sourceRect, tile, paint);
   }
 
@@ -122,7 +122,7 @@ export function paintExtendedImage({
 }
 
 /** The rectangles at which the image is drawn: `fundamentalRect` alone, or tiles over `outputRect`. */
-export function* _generateImageTileRects(
+export function* imageTileRects(
   outputRect: Rect,
   fundamentalRect: Rect,
   repeat: ImageRepeat,
