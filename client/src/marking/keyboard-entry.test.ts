@@ -31,11 +31,12 @@ async function onSheet(task: object) {
   const prefs = await TypedPreferenceStore.load(new MemoryBacking());
   const notices: string[] = [];
   const toast = { show: (m: string) => notices.push(m), showCenter: (m: string) => notices.push(m) };
+  const clock = { ms: 0, now: () => clock.ms };
   const run = new MarkingRun(
-    { client: server.client, prefs, tabStore: prefs, clock: { now: () => 0 }, toast },
+    { client: server.client, prefs, tabStore: prefs, clock, toast },
     JSON.stringify({ allsj_count: 16, yjcount: 0, ...task }),
   );
-  presentAtOnce(run);
+  presentAtOnce(run, clock);
   server.answer(sheet());
   await run.start();
   const actions: string[] = [];
