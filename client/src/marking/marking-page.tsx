@@ -189,10 +189,16 @@ function KeyLines({
   const [atEnd, setAtEnd] = useState(false);
   const pitch = length / Math.max(1, grid.shown);
   const lines = `repeat(${grid.lines}, ${pitch}px)`;
+  // Rows of the bottom panel read across, highest first: each row is full before the next begins.
   const box: CSSProperties =
     along === 'y'
       ? { width: grid.lines * pitch, height: length, gridTemplateColumns: lines, gridAutoRows: pitch }
-      : { width: length, height: grid.lines * pitch, gridTemplateRows: lines, gridAutoColumns: pitch };
+      : {
+          width: length,
+          height: grid.lines * pitch,
+          gridTemplateRows: lines,
+          gridTemplateColumns: `repeat(${grid.perLine}, ${pitch}px)`,
+        };
   return (
     <div className="marking-key-lines" style={{ width: box.width, height: box.height }}>
       <div

@@ -1,12 +1,13 @@
 import { useServices } from '../core/use-services.ts';
 import { useListenable } from '../core/use-model.ts';
 import { css } from '../cons/colors.ts';
+import { toastPhrases } from './toast-model.ts';
 
 /**
  * Shows the toast on screen of the program's one toast queue, `services.toast`. The root host shows
  * it over the viewport unless a page has taken the toasts into its frame (`hostInFrame`); that
  * page's host (`framed`) places it in the page's frame instead, which has no safe-area insets of
- * its own.
+ * its own. It breaks its text between phrases only, never inside a word.
  */
 export function ToastHost({ framed = false }: { framed?: boolean }) {
   const toasts = useServices().toast;
@@ -30,6 +31,8 @@ export function ToastHost({ framed = false }: { framed?: boolean }) {
         left: '50%',
         ...place,
         zIndex: 1000,
+        // Placed from the middle, a box would shrink to the half of the screen right of it.
+        width: 'max-content',
         maxWidth: '80%',
         padding: '8px 16px',
         borderRadius: toast.plain ? 8 : 4,
@@ -41,7 +44,12 @@ export function ToastHost({ framed = false }: { framed?: boolean }) {
         wordBreak: 'break-word',
       }}
     >
-      {toast.message}
+      {/* A phrase longer than a line still wraps inside itself. */}
+      {toastPhrases(toast.message).map((phrase, i) => (
+        <span key={i} style={{ display: 'inline-block', maxWidth: '100%' }}>
+          {phrase}
+        </span>
+      ))}
     </div>
   );
 }
