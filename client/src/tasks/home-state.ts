@@ -98,6 +98,8 @@ function refusalOf(reply: ServerReply): string {
 export class HomeState<Route = unknown> extends FilterScreenModel {
   /** The statistics answer for the question group on screen, or null while there is none. */
   statistics: Readonly<Record<string, unknown>> | null = null;
+  /** The statistics of the group on screen were asked for and not received: the notice in their place. */
+  statisticsUnanswered: string | null = null;
 
   private readonly requests = new Requests(this);
 
@@ -176,10 +178,17 @@ export class HomeState<Route = unknown> extends FilterScreenModel {
       ),
     );
     if (asked !== this.choiceKey) return;
-    const reply = this.replyOf(outcome, HOME_TEXTS.STATS_FAILED);
-    if (reply) {
-      this.ports.log(reply.bodyText);
-      this.statistics = reply.bodyJson as Record<string, unknown>;
+    // Figures never received are not shown as figures: the card says so until 重试.
+    const notice = noticeOf(outcome, { failed: HOME_TEXTS.STATS_FAILED });
+    if (notice !== null && this.statistics === null) {
+      this.statisticsUnanswered = notice;
+    } else {
+      const reply = this.replyOf(outcome, HOME_TEXTS.STATS_FAILED);
+      if (reply) {
+        this.ports.log(reply.bodyText);
+        this.statistics = reply.bodyJson as Record<string, unknown>;
+        this.statisticsUnanswered = null;
+      }
     }
     this.notifyListeners();
   }
@@ -250,7 +259,10 @@ export class HomeState<Route = unknown> extends FilterScreenModel {
 
   /** After any change of choice: figures of another choice go, the choice is kept, the screen redraws. */
   private choiceChanged(before: string): void {
-    if (this.choiceKey !== before) this.statistics = null;
+    if (this.choiceKey !== before) {
+      this.statistics = null;
+      this.statisticsUnanswered = null;
+    }
     this.keepChoice();
     this.notifyListeners();
   }
