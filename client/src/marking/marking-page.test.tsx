@@ -103,12 +103,18 @@ async function openPage(taskText = TASK, server = new PaperServer()) {
   });
   await settle();
   const top = () => within(document.querySelector<HTMLElement>('section.page:not([hidden])')!);
-  const tap = async (el: HTMLElement) => {
+  // The marker looks at the sheet before pressing: the clock moves on, and the page's own timer
+  // (real time) makes the controls of a sheet just shown live.
+  const look = async () => {
     clock.ms += SEEN_MS;
+    await act(() => new Promise((resolve) => setTimeout(resolve, SEEN_MS + 20)));
+  };
+  const tap = async (el: HTMLElement) => {
+    if ((el as HTMLButtonElement).disabled) await look();
     await act(async () => fireEvent.click(el));
     await settle();
   };
-  return { services, server, orientation, top, tap, clock };
+  return { services, server, orientation, top, tap, clock, look };
 }
 
 describe('the marking page', () => {
@@ -162,8 +168,8 @@ describe('the marking page', () => {
     const looks = () => ({
       veil: document.querySelector('.marking-veil') !== null,
       sign: top().queryByRole('progressbar', { name: '加载中' }) !== null,
-      dimmed: top().getByRole<HTMLButtonElement>('button', { name: '7' }).disabled,
-      menuDimmed: top().queryByRole<HTMLButtonElement>('button', { name: '上一页' })?.disabled ?? false,
+      dimmed: top().getByRole('button', { name: '7' }).hasAttribute('data-dimmed'),
+      menuDimmed: top().getByRole('button', { name: '上一页' }).hasAttribute('data-dimmed'),
       score: top().getByRole('status', { name: '当前分数' }).textContent,
     });
     await tap(top().getByRole('button', { name: '菜单' }));
@@ -291,9 +297,9 @@ describe('the marking page', () => {
 
   it('takes a hardware keyboard: typed scores, the anomaly dialog, the menu and the sheet of keys', async () => {
     const server = new PaperServer();
-    const { top, clock } = await openPage(TASK, server);
+    const { top, look } = await openPage(TASK, server);
     const key = async (k: string, init: KeyboardEventInit = {}) => {
-      clock.ms += SEEN_MS;
+      if (top().getByRole<HTMLButtonElement>('button', { name: '0' }).disabled) await look();
       await act(async () => fireEvent.keyDown(document.activeElement ?? window, { key: k, ...init }));
       await settle();
     };

@@ -57,8 +57,10 @@ export interface BottomMenu {
   onTap: (pressBegan: number) => void;
   /** The keys that do the same (`aria-keyshortcuts`). */
   keyShortcuts?: string;
-  /** The item would do nothing now. */
+  /** The item would do nothing now, for a moment: it keeps its look. */
   disabled?: boolean;
+  /** The item would do nothing now, and looks it. */
+  dimmed?: boolean;
 }
 
 /**
@@ -144,6 +146,7 @@ const ScoreKey = memo(function ScoreKey({
   onTapKey,
   now,
   disabled,
+  dimmed,
 }: {
   label: string;
   index: number;
@@ -152,12 +155,14 @@ const ScoreKey = memo(function ScoreKey({
   onTapKey: (index: number, pressBegan: number) => void;
   now: () => number;
   disabled: boolean;
+  dimmed: boolean;
 }) {
   return (
     <button
       type="button"
       className="marking-key"
       disabled={disabled}
+      data-dimmed={dimmed || undefined}
       {...actOnRelease((began) => onTapKey(index, began), now)}
       style={{ width: pitch, height: pitch }}
     >
@@ -268,7 +273,8 @@ function BottomMenuItem({ item, view, now }: { item: BottomMenu; view: MarkingLa
       type="button"
       className="marking-menu-item"
       aria-keyshortcuts={item.keyShortcuts}
-      disabled={item.disabled}
+      disabled={item.disabled || item.dimmed}
+      data-dimmed={item.dimmed || undefined}
       {...actOnRelease(item.onTap, now)}
     >
       <img src={item.iconPath} alt="" width={icon} height={icon} draggable={false} />
@@ -528,6 +534,19 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
   // nothing all the same).
   const slow = waiting && longWait;
   const inactive = slow || (!waiting && !canAct);
+  // A sheet not yet on screen for a moment takes no press; its controls say so to assistive
+  // technology and to a pointer, and keep their look. The page draws again once it has been seen.
+  const seenFrom = run.seenFrom;
+  const [, drawSeen] = useState(0);
+  useEffect(() => {
+    if (seenFrom === null) return;
+    const timer = window.setTimeout(
+      () => drawSeen((n) => n + 1),
+      Math.max(0, seenFrom - services.clock.now()),
+    );
+    return () => window.clearTimeout(timer);
+  }, [seenFrom, services.clock]);
+  const live = seenFrom !== null && services.clock.now() >= seenFrom;
 
   // The viewer is drawn again for a new sheet only: the page's other redraws (the score, the
   // counters, the veil) leave it, its zoom and its canvas alone. The stored view is read per sheet.
@@ -590,7 +609,8 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
       index={i}
       pitch={pitch}
       face={keyFaceStyle}
-      disabled={inactive}
+      disabled={!live}
+      dimmed={inactive}
       onTapKey={tapKey}
       now={now}
     />
@@ -612,14 +632,14 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
       iconPath: 'assets/images/last_exam.png',
       title: '上一页',
       keyShortcuts: KEY_SHORTCUTS.LAST,
-      disabled: slow || run.taskProblem !== null,
+      dimmed: slow || run.taskProblem !== null,
       onTap: () => void run.step('Last'),
     },
     {
       iconPath: 'assets/images/next_exam.png',
       title: '下一页',
       keyShortcuts: KEY_SHORTCUTS.NEXT,
-      disabled: slow || run.taskProblem !== null,
+      dimmed: slow || run.taskProblem !== null,
       onTap: () => void run.step('Next'),
     },
     { iconPath: 'assets/images/rotate.png', title: '旋转屏', onTap: () => view.rotate() },
@@ -628,7 +648,8 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
       iconPath: 'assets/images/exception.png',
       title: '异常',
       keyShortcuts: KEY_SHORTCUTS.ANOMALY,
-      disabled: inactive,
+      disabled: !live,
+      dimmed: inactive,
       onTap: (began) => {
         if (!run.canActOn(began)) return;
         // Clear of the menu it was opened from.
@@ -775,7 +796,8 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
                         className="marking-part"
                         aria-label={`第${i + 1}问 ${text}${typing ? ` ${KEYBOARD_TEXTS.NOT_SUBMITTED}` : ''}`.trim()}
                         aria-pressed={cell.selected}
-                        disabled={inactive}
+                        disabled={!live}
+                        data-dimmed={inactive || undefined}
                         {...actOnRelease(cell.onTap, now)}
                       >
                         {/* The part number is drawn by the stylesheet: the cell's text is its score. */}

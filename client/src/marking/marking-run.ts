@@ -274,6 +274,11 @@ export class MarkingRun extends ChangeNotifier {
     return this.canAct && this.shownSince !== null && pressBegan - this.shownSince >= SEEN_MS;
   }
 
+  /** Clock ms from which a press may act on the sheet on screen; null while none can. */
+  get seenFrom(): number | null {
+    return this.canAct && this.shownSince !== null ? this.shownSince + SEEN_MS : null;
+  }
+
   /** Whether 撤销 is offered: a score given in marking mode under `UNDO_MS` ago, and nothing out. */
   get undoOffered(): boolean {
     return this.undoBefore !== null && !this.waiting;
@@ -359,6 +364,7 @@ export class MarkingRun extends ChangeNotifier {
   painted(id: SheetId): void {
     if (this.disposed || this.incoming || this.sheet?.id !== id || this.shownSince !== null) return;
     this.shownSince = this.ports.clock.now();
+    this.notifyListeners();
   }
 
   /**

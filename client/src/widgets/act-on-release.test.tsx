@@ -90,6 +90,12 @@ describe('actOnRelease tells when the press began', () => {
     expect(act).toHaveBeenCalledWith(1000);
   });
 
+  it('a release whose down the button never saw (it was disabled then) began long ago', () => {
+    const { act, button } = timedKey();
+    fireEvent.pointerUp(button, up('touch', 30, 30));
+    expect(act).toHaveBeenCalledWith(Number.NEGATIVE_INFINITY);
+  });
+
   it('a key’s click: the time it acts, even after a pointer went down on the button earlier', () => {
     const { act, button, advance } = timedKey();
     fireEvent.pointerDown(button, { pointerType: 'mouse', isPrimary: true });

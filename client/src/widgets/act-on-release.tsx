@@ -12,11 +12,14 @@ const pressStarts = new WeakMap<Element, number>();
  *
  * `act` is told when the press began, on `now`'s clock (the pointer's down; a key's click began as
  * it acts), so that the owner can refuse a press that began before there was anything to see.
+ * A pointer's down is taken in the capture phase, before anything below can stop it.
  */
 export function actOnRelease(act: (pressBegan: number) => void, now: () => number) {
-  const began = (el: Element) => pressStarts.get(el) ?? now();
+  // A release without its down (one that went down while the button was disabled, which the
+  // browser does not tell it) began before the button was live: it counts as long ago.
+  const began = (el: Element) => pressStarts.get(el) ?? Number.NEGATIVE_INFINITY;
   return {
-    onPointerDown(e: PointerEvent<HTMLElement>) {
+    onPointerDownCapture(e: PointerEvent<HTMLElement>) {
       if (e.isPrimary) pressStarts.set(e.currentTarget, now());
     },
     onPointerUp(e: PointerEvent<HTMLElement>) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ToastModel, toastPhrases } from './toast-model.ts';
+import { ToastModel } from './toast-model.ts';
 
 function setUp() {
   const timers: { fn: () => void; ms: number }[] = [];
@@ -62,18 +62,5 @@ describe('ToastModel hosts', () => {
     second();
     expect(model.framed).toBe(false);
     expect(changes).toBe(4);
-  });
-});
-
-describe('toastPhrases', () => {
-  it.each([
-    ['网络异常，请稍后重试', ['网络异常，', '请稍后重试']],
-    ['登录已过期，请重新登录', ['登录已过期，', '请重新登录']],
-    ['无可评试卷!', ['无可评试卷!']],
-    ['网络异常，评分未提交', ['网络异常，', '评分未提交']],
-    ['Server down. Try again', ['Server ', 'down. ', 'Try ', 'again']],
-  ])('%s', (message, phrases) => {
-    expect(toastPhrases(message)).toEqual(phrases);
-    expect(toastPhrases(message).join('')).toBe(message);
   });
 });

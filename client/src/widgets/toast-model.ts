@@ -82,12 +82,3 @@ export class ToastModel extends ChangeNotifier implements ToastSink {
     }, this.durationMs);
   }
 }
-
-// Chinese text may break between any two characters; a notice reads better broken after its
-// punctuation (or a space), between phrases.
-const PHRASE_END = /(?<=[，。！？；：、,.!?;:\s])(?!\s)/u;
-
-/** A notice cut into its phrases, each ending with its punctuation; the toast breaks only between them. */
-export function toastPhrases(message: string): string[] {
-  return message.split(PHRASE_END).filter((p) => p !== '');
-}

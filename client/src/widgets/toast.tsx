@@ -1,7 +1,6 @@
 import { useServices } from '../core/use-services.ts';
 import { useListenable } from '../core/use-model.ts';
 import { css } from '../cons/colors.ts';
-import { toastPhrases } from './toast-model.ts';
 
 /**
  * Shows the toast on screen of the program's one toast queue, `services.toast`. The root host shows
@@ -41,15 +40,13 @@ export function ToastHost({ framed = false }: { framed?: boolean }) {
         fontSize: toast.fontSize,
         textAlign: 'center',
         pointerEvents: 'none',
-        wordBreak: 'break-word',
+        // Chinese breaks between any two characters; kept whole, a line breaks only after the
+        // punctuation between phrases, and a phrase longer than the line still wraps inside.
+        wordBreak: 'keep-all',
+        overflowWrap: 'anywhere',
       }}
     >
-      {/* A phrase longer than a line still wraps inside itself. */}
-      {toastPhrases(toast.message).map((phrase, i) => (
-        <span key={i} style={{ display: 'inline-block', maxWidth: '100%' }}>
-          {phrase}
-        </span>
-      ))}
+      {toast.message}
     </div>
   );
 }
