@@ -34,7 +34,7 @@ import { GestureConfig } from '../viewer/gesture/gesture-details.ts';
 import { slopFor } from '../viewer/gesture/pointer-input.ts';
 import { ExtendedImageMode } from '../viewer/image/extended-image-state.ts';
 import { BoxFit } from '../viewer/paint/box-fit.ts';
-import { actOnRelease } from '../widgets/act-on-release.tsx';
+import { actOnRelease, clickWithPressTime } from '../widgets/act-on-release.tsx';
 import { AnomalyDialog } from '../widgets/anomaly-dialog.tsx';
 import { ToastHost } from '../widgets/toast.tsx';
 import { KEY_HELP, KEY_SHORTCUTS, KEYBOARD_TEXTS, KeyboardEntry } from './keyboard-entry.ts';
@@ -275,7 +275,7 @@ function BottomMenuItem({ item, view, now }: { item: BottomMenu; view: MarkingLa
       aria-keyshortcuts={item.keyShortcuts}
       disabled={item.disabled || item.dimmed}
       data-dimmed={item.dimmed || undefined}
-      {...actOnRelease(item.onTap, now)}
+      {...clickWithPressTime(item.onTap, now)}
     >
       <img src={item.iconPath} alt="" width={icon} height={icon} draggable={false} />
       <span style={{ fontSize: view.menuLabelSize }}>{item.title}</span>
@@ -747,7 +747,7 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
                 )}
               </div>
               {run.undoOffered && (
-                <button type="button" className="marking-undo" {...actOnRelease(() => void run.undo(), now)}>
+                <button type="button" className="marking-undo" onClick={() => void run.undo()}>
                   {MARKING_TEXTS.UNDO}
                 </button>
               )}

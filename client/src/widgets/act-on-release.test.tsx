@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { actOnRelease } from './act-on-release.tsx';
+import { actOnRelease, clickWithPressTime } from './act-on-release.tsx';
 
 afterEach(cleanup);
 
@@ -103,5 +103,25 @@ describe('actOnRelease tells when the press began', () => {
     advance(500);
     fireEvent.click(button, { detail: 0 });
     expect(act.mock.calls).toEqual([[1000], [1500]]);
+  });
+});
+
+describe('clickWithPressTime', () => {
+  it('acts on the click only, told when its pointer went down', () => {
+    let ms = 50;
+    const act = vi.fn();
+    render(
+      <button type="button" {...clickWithPressTime(act, () => ms)}>
+        异常
+      </button>,
+    );
+    const button = screen.getByRole('button');
+    fireEvent.pointerDown(button, { pointerType: 'touch', isPrimary: true });
+    ms = 150;
+    fireEvent.pointerUp(button, up('touch', 30, 30));
+    expect(act).not.toHaveBeenCalled();
+    fireEvent.click(button, { detail: 1 });
+    fireEvent.click(button, { detail: 0 });
+    expect(act.mock.calls).toEqual([[50], [150]]);
   });
 });

@@ -43,3 +43,21 @@ export function actOnRelease(act: (pressBegan: number) => void, now: () => numbe
     },
   };
 }
+
+/**
+ * Handlers for a button that acts on its click as ever (the touch's own click included, so that a
+ * button that closes its page leaves no click to land on the page below), told when the press
+ * began, as `actOnRelease` tells it.
+ */
+export function clickWithPressTime(act: (pressBegan: number) => void, now: () => number) {
+  return {
+    onPointerDownCapture(e: PointerEvent<HTMLElement>) {
+      if (e.isPrimary) pressStarts.set(e.currentTarget, now());
+    },
+    onClick(e: MouseEvent<HTMLElement>) {
+      const el = e.currentTarget;
+      act(e.detail === 0 ? now() : (pressStarts.get(el) ?? Number.NEGATIVE_INFINITY));
+      pressStarts.delete(el);
+    },
+  };
+}
