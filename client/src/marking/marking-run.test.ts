@@ -908,18 +908,46 @@ describe('撤销', () => {
     expect(model.undoOffered).toBe(false);
   });
 
-  it('goes with the next score, 上一页 or 异常, and while the next sheet is on its way', async () => {
-    const { model, server, stopPresenting } = await onFirstSheet(WHOLE, marking({ sjid: 'a' }));
+  it('stays while the next sheet is on its way and is renewed with it; goes with 上一页, 异常 or a lost answer', async () => {
+    const { model, server, clock, stopPresenting } = await onFirstSheet(WHOLE, marking({ sjid: 'a' }));
     server.answer(marking({ sjid: 'b' }));
     await model.tapKey(0);
+    const first = model.undoUntil;
     stopPresenting();
     server.answer(marking({ sjid: 'c' }));
     await model.tapKey(0);
-    expect(model.undoOffered).toBe(false);
+    // Nothing changes before the new sheet: 撤销 is still there, and a tap on it does nothing yet.
+    expect(model.undoUntil).toBe(first);
+    await model.undo();
+    expect(server.ops).toEqual(['firstSj', 'scoreSave', 'scoreSave']);
+    clock.ms += 1000;
     model.presented(model.incomingSheet!.id);
-    expect(model.undoOffered).toBe(true);
-    server.answer(marking({ sjid: 'd' }));
-    void model.step('Last');
+    expect(model.undoUntil).toBe(clock.ms + UNDO_MS);
+    for (const [what, act] of [
+      ['上一页', () => model.step('Last')],
+      ['异常', () => model.reportAnomaly()],
+    ] as const) {
+      model.painted(model.sheet!.id);
+      clock.ms += SEEN_MS;
+      server.answer(marking({ sjid: 'n' }), marking({ sjid: 'o' }));
+      await model.tapKey(0);
+      model.presented(model.incomingSheet!.id);
+      model.painted(model.sheet!.id);
+      clock.ms += SEEN_MS;
+      expect(model.undoOffered, what).toBe(true);
+      await act();
+      model.presented(model.incomingSheet!.id);
+      expect(model.undoOffered, what).toBe(false);
+    }
+    model.painted(model.sheet!.id);
+    clock.ms += SEEN_MS;
+    server.answer(marking({ sjid: 'p' }));
+    await model.tapKey(0);
+    model.presented(model.incomingSheet!.id);
+    model.painted(model.sheet!.id);
+    clock.ms += SEEN_MS;
+    server.answer(NO_REPLY, marking({ sjid: 'p' }));
+    await model.tapKey(0);
     expect(model.undoOffered).toBe(false);
   });
 });

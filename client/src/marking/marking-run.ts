@@ -279,14 +279,18 @@ export class MarkingRun extends ChangeNotifier {
     return this.canAct && this.shownSince !== null ? this.shownSince + SEEN_MS : null;
   }
 
-  /** Whether 撤销 is offered: a score given in marking mode under `UNDO_MS` ago, and nothing out. */
+  /**
+   * Whether 撤销 is offered: the last score was given in marking mode under `UNDO_MS` ago. It stays
+   * while the next sheet is on its way (nothing changes before that sheet), and goes or is renewed
+   * with it.
+   */
   get undoOffered(): boolean {
-    return this.undoBefore !== null && !this.waiting;
+    return this.undoBefore !== null;
   }
 
   /** Clock ms at which 撤销 goes; null while it is not offered. */
   get undoUntil(): number | null {
-    return this.undoOffered ? this.undoBefore : null;
+    return this.undoBefore;
   }
 
   /** The number of part cells (0 for a single-score question). */
@@ -353,6 +357,8 @@ export class MarkingRun extends ChangeNotifier {
     this.incoming = null;
     this.sheet = incoming.sheet;
     this.shownSince = null;
+    // 撤销 belongs to the score before this sheet; an answer to a score in marking mode renews it.
+    this.undoBefore = null;
     this.trusted = true;
     this.lastingNotice = null;
     this.applyBeforeNextSheet();
@@ -372,7 +378,7 @@ export class MarkingRun extends ChangeNotifier {
    * as 上一页 does), which shows it in review with its stored score, ready for another key.
    */
   undo(): Promise<void> {
-    if (!this.undoOffered) return Promise.resolve();
+    if (!this.undoOffered || this.waiting) return Promise.resolve();
     this.undoBefore = null;
     return this.step('Last');
   }
@@ -462,7 +468,6 @@ export class MarkingRun extends ChangeNotifier {
 
   private async sendScore(): Promise<void> {
     const sheet = this.sheet!;
-    this.undoBefore = null;
     const score = this.hasParts ? joinPartScores(this.partScores) : this.currentScore;
     if (this.hasParts ? this.partScores.some((s) => s === null) : score === '') return;
     const value = this.hasParts ? this.partScores.reduce((sum, s) => sum + Number(s), 0) : Number(score);
@@ -516,7 +521,6 @@ export class MarkingRun extends ChangeNotifier {
   }
 
   private async sendStep(direction: StepDirection): Promise<void> {
-    this.undoBefore = null;
     this.startRequest();
     const answer = this.reader.read(
       await this.requests.send(() => this.ports.client.backLast(direction, this.onProgress)),
@@ -562,7 +566,6 @@ export class MarkingRun extends ChangeNotifier {
   }
 
   private async sendAnomaly(): Promise<void> {
-    this.undoBefore = null;
     this.startRequest();
     const answer = this.reader.read(
       await this.requests.send(() => this.ports.client.yichang(this.onProgress)),
@@ -672,6 +675,7 @@ export class MarkingRun extends ChangeNotifier {
 
   /** The sheet to mark could not be had: nothing on screen can be trusted; 重试 asks again. */
   private cannotFetch(text: string): void {
+    this.undoBefore = null;
     this.applyBeforeNextSheet();
     this.sheet = null;
     this.trusted = false;
@@ -681,6 +685,7 @@ export class MarkingRun extends ChangeNotifier {
 
   /** A paper request got no usable answer: the server's sheet is fetched before anything is sent. */
   private lostAnswer(): Promise<void> {
+    this.undoBefore = null;
     this.trusted = false;
     this.notifyListeners();
     return this.loadSheet();
