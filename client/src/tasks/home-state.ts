@@ -8,7 +8,7 @@
  * The choice is kept with the session (`ChoiceMemory`), so that a reloaded tab comes back to it.
  */
 import type { RouteArgs } from '../core/navigator.ts';
-import { Requests, noticeOf } from '../core/requests.ts';
+import { REQUEST_FAILED, Requests, noticeOf } from '../core/requests.ts';
 import type { MarkingChoice } from '../protocol/marking-server-client.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
 import { routeNames } from '../cons/route-names.ts';
@@ -179,7 +179,7 @@ export class HomeState<Route = unknown> extends FilterScreenModel {
     );
     if (asked !== this.choiceKey) return;
     // Figures never received are not shown as figures: the card says so until 重试.
-    const notice = noticeOf(outcome, { failed: HOME_TEXTS.STATS_FAILED });
+    const notice = noticeOf(outcome, { failed: HOME_TEXTS.STATS_FAILED, unreadable: REQUEST_FAILED });
     if (notice !== null && this.statistics === null) {
       this.statisticsUnanswered = notice;
     } else {
