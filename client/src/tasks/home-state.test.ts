@@ -320,11 +320,11 @@ describe('HomeState: statistics', () => {
   });
 
   it.each([
-    ['no reply', NO_REPLY],
-    ['an answer that is not JSON', raw('<html>502</html>', { 'content-type': 'application/json' })],
+    ['no reply', NO_REPLY, [COMMON_TEXTS.REQUEST_FAILED]],
+    ['an answer that is not JSON', raw('<html>502</html>', { 'content-type': 'application/json' }), []],
   ])(
     'figures never received (%s): a lasting notice until 重试 gets them; figures kept stay',
-    async (_n, bad) => {
+    async (_n, bad, later) => {
       const { model, transport, toasts, choose } = home();
       transport.on('getGerenTizuDetail', bad);
       await choose(0, 1, 1);
@@ -335,7 +335,8 @@ describe('HomeState: statistics', () => {
       transport.on('getGerenTizuDetail', bad);
       await model.loadStatistics();
       expect([model.statistic('junfen'), model.statisticsUnanswered]).toEqual(['7', null]);
-      expect(toasts.length).toBeLessThanOrEqual(1);
+      // Once figures are there, a failed refresh keeps them, as before: a toast, or quiet.
+      expect(toasts).toEqual(later);
       // Another group: the notice of one group is not another's.
       model.chooseGroup(2);
       expect(model.statisticsUnanswered).toBeNull();
