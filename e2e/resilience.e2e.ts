@@ -422,6 +422,8 @@ const ROWS: Row[] = [
     },
     shown: (page) => marking(page).counters.innerText(),
     notices: { 'status-500': failed, ...allFailed() },
+    // A report the server took is confirmed.
+    successNotices: ['已标记异常'],
     done: async (page, app) => {
       await expect.poll(() => anomalies(app)).toBe(1);
     },
