@@ -42,7 +42,7 @@ interface Row {
   trigger(page: Page, app: FaultApp): Promise<void>;
   /** What the screen showed before the action, read again after the failure; it must not change. */
   shown?: (page: Page) => Promise<string>;
-  /** The second try, where it is not `trigger` again (the 重试 of a lasting notice). */
+  /** The second try after a lasting notice, where it is not `trigger` again (its 重试). */
   again?: (page: Page) => Promise<void>;
   /** The notice of each failure; a fault not listed gives none. */
   notices: Partial<Record<Exclude<Fault, 'slow'>, Notice>>;
@@ -308,7 +308,6 @@ const ROWS: Row[] = [
     notices: {
       'status-500': { lasting: '接口异常' },
       'not-json': lasting,
-      'not-utf8': lasting,
       cut: lasting,
       silent: lasting,
       unreachable: lasting,
@@ -636,7 +635,7 @@ function defineCase(row: Row, fault: Fault): void {
     if (row.shown) expect(await row.shown(page)).toBe(before);
 
     // The same action again reaches the server and works.
-    await (row.again ? row.again(page) : row.trigger(page, app));
+    await (row.again && notice && 'lasting' in notice ? row.again(page) : row.trigger(page, app));
     await row.done(page, app);
     await expectNoLoadingView(page);
     expect(reports.errors).toEqual([]);
