@@ -18,7 +18,7 @@
  * Run: npx tsx bench/marking/main.ts
  *   MARKING_BENCH_DIST=<client build> (default client/dist), MARKING_BENCH_SHEETS=100,
  *   MARKING_BENCH_MEMORY_SHEETS=300, MARKING_BENCH_FRESH_RUNS=3, MARKING_BENCH_ONLY=fresh (row 3 alone),
- *   MARKING_BENCH_ONLY=tap (row 1 alone), MARKING_BENCH_PROFILE=<file> (a CPU profile of 20 taps first),
+ *   MARKING_BENCH_ONLY=tap (row 1 alone), MARKING_BENCH_ONLY=gaps (row 4 alone), MARKING_BENCH_PROFILE=<file> (a CPU profile of 20 taps first),
  *   MARKING_BENCH_GAP_SHEETS=30
  */
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -42,6 +42,7 @@ const FRESH_SHEETS = Math.min(15, Number(process.env.MARKING_BENCH_FRESH_SHEETS 
 const FRESH_RUNS = Math.max(1, Number(process.env.MARKING_BENCH_FRESH_RUNS ?? 3));
 const ONLY_FRESH = process.env.MARKING_BENCH_ONLY === 'fresh';
 const ONLY_TAP = process.env.MARKING_BENCH_ONLY === 'tap';
+const ONLY_GAPS = process.env.MARKING_BENCH_ONLY === 'gaps';
 const ANSWER_BUDGET_MS = 30;
 const LOOP_DELAY_BUDGET_MS = 10;
 const MEMORY_SHEETS = Number(process.env.MARKING_BENCH_MEMORY_SHEETS ?? 300);
@@ -592,7 +593,7 @@ async function main() {
     };
     const ratioOf = (runs: Record<'ours' | 'floor', ProbeResult[]>) =>
       median(runs.ours.map((r) => r.presented)) / median(runs.floor.map((r) => r.presented));
-    for (const rate of [1, 4]) {
+    for (const rate of ONLY_GAPS ? [] : [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const runs = await round();
       const floorP50 = median(runs.floor.map((r) => r.presented));
@@ -665,6 +666,7 @@ async function main() {
       );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (ONLY_GAPS) return;
 
     console.log(
       `\n2. ${MEMORY_SHEETS} sheets in a row at 1× (sampled after a forced GC and 300 ms idle); ${loadAverage()}`,
