@@ -355,7 +355,7 @@ test.describe('progress shows only what answers the filters on screen', () => {
     await expect(p.summary).toHaveText(summaryOf(own));
   });
 
-  test('a school whose query fails shows the empty state, not the rows of the school before', async ({
+  test('a school whose query fails says so in place of the figures, not the rows of the school before', async ({
     page,
     app,
   }) => {
@@ -368,11 +368,11 @@ test.describe('progress shows only what answers the filters on screen', () => {
     await page.route('**/yj?op=getSlRwKmList', (route) => route.fulfill({ status: 500, body: 'down' }));
     await p.schoolRow.tap();
     await topPage(page).getByRole('button', { name: '育才中学' }).tap();
-    await expect(page.getByRole('status').filter({ hasText: '接口异常' })).toBeVisible();
+    await expect(p.top.getByRole('alert')).toContainText('接口异常');
     await expect(p.schoolRow).toContainText('育才中学');
-    await expect(p.empty).toBeVisible();
     await expect(p.rows).toHaveCount(0);
-    await expect(p.summary).toHaveText(EMPTY_SUMMARY);
+    // No "0/0" for figures that never came.
+    await expect(p.summary).toHaveCount(0);
   });
 });
 

@@ -4,7 +4,7 @@
  * same taps would have stored (the scripts mirror those of marking.e2e.ts).
  */
 import { expect, test } from './testing/app.ts';
-import { openMarking, storedSheets, watch } from './testing/marking-road.ts';
+import { lookingKeyboard, openMarking, storedSheets, watch } from './testing/marking-road.ts';
 
 /** A tablet on a stand with a keyboard: no touch, no screen taps after the road to the page. */
 const KEYBOARD_TABLET = {
@@ -23,7 +23,7 @@ test.describe('on a tablet with a keyboard', () => {
   }) => {
     const w = watch(page);
     const m = await openMarking(page, app, '数学', '第13题');
-    const kb = page.keyboard;
+    const kb = lookingKeyboard(page);
 
     const first = w.shownSheet()!;
     await kb.press('8');
@@ -117,7 +117,7 @@ test.describe('on a tablet with a keyboard', () => {
   }) => {
     const w = watch(page);
     const m = await openMarking(page, app, '数学', '第21题');
-    const kb = page.keyboard;
+    const kb = lookingKeyboard(page);
     const sheet = w.shownSheet()!;
     await kb.press('5');
     await kb.press('4');
@@ -164,7 +164,7 @@ test.describe('on a tablet with a keyboard', () => {
   }) => {
     const w = watch(page);
     const m = await openMarking(page, app, '数学', '第14题');
-    const kb = page.keyboard;
+    const kb = lookingKeyboard(page);
     await kb.type('9.5');
     await expect(m.counters).toHaveText('已阅数量： 1 /分配任务量： 16');
     await kb.press('0');
@@ -206,8 +206,9 @@ test('on a phone turned by the page, a notice reads upright in the turned frame'
       return b.height > b.width;
     })
     .toBe(true);
-  await page.keyboard.press('1');
-  await page.keyboard.press('1');
+  const kb = lookingKeyboard(page);
+  await kb.press('1');
+  await kb.press('1');
   const notice = page.getByText('没有这个分值', { exact: true });
   await expect(notice).toBeVisible();
   // Turned with the page: a line of text that runs down the phone, centred in it.

@@ -280,7 +280,7 @@ test('异常 then 取消 sends nothing; 确定 reports the sheet with yichang an
   await expect(m.counters).toHaveText('已阅数量： 0 /分配任务量： 16');
 });
 
-test('before the first sheet the counters show the review form and the dots turn; a run to the end shows 无可评试卷 and takes no more scores', async ({
+test('before the first sheet no counters show (none of a sheet came yet) and the dots turn; a run to the end shows 无可评试卷 and takes no more scores', async ({
   page,
   app,
 }) => {
@@ -295,8 +295,8 @@ test('before the first sheet the counters show the review form and the dots turn
   });
   await askForMarking(page, app, '数学', '第13题', 'tap');
   const m = marking(page);
-  await expect(m.counters).toHaveText('回评数量： 0 / 已阅数量： 0');
   await expect(m.loading).toBeVisible();
+  await expect(m.counters).toHaveCount(0);
   // A key before the first sheet looks inactive, and a tap on it sends nothing.
   await expect(m.key('3')).toBeDisabled();
   await m.key('3').tap({ force: true });
@@ -334,6 +334,8 @@ test('a rapid double tap on a key records one score', async ({ page, app }) => {
   const box = (await m.key('6').boundingBox())!;
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
+  // The sheet has been seen: the keys take presses.
+  await expect(m.key('6')).toBeEnabled();
   const touch = (type: 'touchStart' | 'touchEnd') =>
     cdp.send('Input.dispatchTouchEvent', {
       type,

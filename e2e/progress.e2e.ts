@@ -4,6 +4,7 @@ import { openPanel, progressPage } from './testing/filter-screens.ts';
 import { GatewayMarker } from './testing/gateway-marker.ts';
 
 const PROJECT = '2024学年第一学期期中联考';
+const REQUEST_FAILED = '网络异常，请稍后重试';
 
 type Row = Record<string, string | number>;
 
@@ -205,6 +206,51 @@ test.describe('progress', () => {
       xmkemu: '数学',
     });
     await expectRows(p.rows, detailTexts(byGroup, 'tizu'));
+  });
+
+  test('with the server down, the home figures and progress say so, lasting, and 重试 fetches once it is back', async ({
+    page,
+    app,
+  }) => {
+    const down = (route: { abort(): Promise<void> }) => route.abort();
+    const queries = /op=(getGerenTizuDetail|getRwTizuDetail)/;
+    const statistics = /op=getGerenTizuDetail/;
+    const progress = /op=getRwTizuDetail/;
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (queries.test(r.url())) sent.push(new URL(r.url()).searchParams.get('op')!);
+    });
+    await logIn(page, app, 'zhangwei');
+    const home = topPage(page);
+    await page.route(statistics, down);
+    await page.route(progress, down);
+    await chooseOnHome(home, '数学', '第13题');
+    const stats = home.getByRole('region', { name: '个人统计' });
+    const statsNotice = stats.getByRole('alert');
+    await expect(statsNotice).toContainText(REQUEST_FAILED);
+    await page.waitForTimeout(2500);
+    await expect(statsNotice).toContainText(REQUEST_FAILED);
+    await page.unroute(statistics, down);
+    await statsNotice.getByRole('button', { name: '重试' }).tap();
+    await expect(stats.getByText('已阅数量/任务总量16')).toBeVisible();
+    await expect(statsNotice).toHaveCount(0);
+
+    await home.getByRole('button', { name: '查进度' }).tap();
+    const p = progressPage(page);
+    const notice = p.top.getByRole('alert');
+    await expect(notice).toContainText(REQUEST_FAILED);
+    // Long after any toast would have faded: still said, and no figures that never came.
+    await page.waitForTimeout(2500);
+    await expect(notice).toContainText(REQUEST_FAILED);
+    await expect(p.summary).toHaveCount(0);
+    await expect(p.empty).toHaveCount(0);
+
+    await page.unroute(progress, down);
+    const before = sent.length;
+    await notice.getByRole('button', { name: '重试' }).tap();
+    await expect(p.summary).toHaveText(/^已阅数量\/总任务量：0\/48/);
+    await expect(notice).toHaveCount(0);
+    expect(sent.slice(before)).toEqual(['getRwTizuDetail']);
   });
 
   test('the older browser is reachable by its routes and leads to the school chooser', async ({

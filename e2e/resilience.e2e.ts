@@ -27,7 +27,11 @@ const REQUEST_FAILED = '网络异常，请稍后重试';
 const GATEWAY_SILENCE_MS = 5_000;
 
 /** A notice: a toast with this text, or the error alert of the login page. */
-type Notice = { toast: string } | { alert: string };
+/**
+ * A toast, an alert dialog, or a lasting notice in place of figures never received (its 重试 is
+ * then the way to try again).
+ */
+type Notice = { toast: string } | { alert: string } | { lasting: string };
 
 interface Row {
   screen: string;
@@ -38,6 +42,8 @@ interface Row {
   trigger(page: Page, app: FaultApp): Promise<void>;
   /** What the screen showed before the action, read again after the failure; it must not change. */
   shown?: (page: Page) => Promise<string>;
+  /** The second try after a lasting notice, where it is not `trigger` again (its 重试). */
+  again?: (page: Page) => Promise<void>;
   /** The notice of each failure; a fault not listed gives none. */
   notices: Partial<Record<Exclude<Fault, 'slow'>, Notice>>;
   /** What the user does after the notice to get back to the screen of `shown`. */
@@ -192,6 +198,7 @@ function anomalies(app: FaultApp): number {
 }
 
 const failed = { toast: REQUEST_FAILED };
+const lasting = { lasting: REQUEST_FAILED };
 const noAnswer = { cut: failed, silent: failed, unreachable: failed } as const;
 
 // ---- The rows: one per operation of each screen. ----
@@ -297,8 +304,14 @@ const ROWS: Row[] = [
       await expect(stats(page).getByText('--')).toHaveCount(3);
     },
     trigger: (page) => choose(page, 1, '题组', '第13题'),
-    shown: (page) => stats(page).innerText(),
-    notices: { 'status-500': { toast: '接口异常' }, ...noAnswer },
+    again: (page) => stats(page).getByRole('button', { name: '重试' }).tap(),
+    notices: {
+      'status-500': { lasting: '接口异常' },
+      'not-json': lasting,
+      cut: lasting,
+      silent: lasting,
+      unreachable: lasting,
+    },
     done: async (page) => {
       await expect(stats(page)).toContainText('已阅数量/任务总量16');
       await expect(stats(page).getByText('--')).toHaveCount(0);
@@ -408,6 +421,8 @@ const ROWS: Row[] = [
     },
     shown: (page) => marking(page).counters.innerText(),
     notices: { 'status-500': failed, ...allFailed() },
+    // A report the server took is confirmed.
+    successNotices: ['已标记异常'],
     done: async (page, app) => {
       await expect.poll(() => anomalies(app)).toBe(1);
     },
@@ -470,9 +485,16 @@ const ROWS: Row[] = [
     op: 'getSchoolList',
     setUp: progressOfGroup,
     trigger: (page) => progress(page).schoolRow.tap(),
-    // The chooser gives no school; back on the progress page the school is the one it had.
+    // The chooser gives no school and says so; back on the progress page the school is the one it had.
     shown: (page) => progress(page).schoolRow.innerText(),
-    notices: { 'status-500': failed, ...allFailed() },
+    notices: {
+      'status-500': lasting,
+      'not-json': lasting,
+      'not-utf8': lasting,
+      cut: lasting,
+      silent: lasting,
+      unreachable: lasting,
+    },
     recover: async (page) => {
       const chooser = topPage(page);
       await expect(chooser.getByRole('heading', { name: '选择学校' })).toBeVisible();
@@ -596,6 +618,11 @@ function defineCase(row: Row, fault: Fault): void {
     if (notice && 'alert' in notice) {
       await expect(page.getByRole('alertdialog', { name: '错误' })).toContainText(notice.alert);
     }
+    if (notice && 'lasting' in notice) {
+      const alert = topPage(page).getByRole('alert');
+      await expect(alert).toContainText(notice.lasting);
+      await expect(alert.getByRole('button', { name: '重试' })).toBeVisible();
+    }
     const text = noticeText(notice);
     if (text) await expect.poll(() => noticesSince(reports.toasts, toastsBefore)).toEqual([text]);
     // Long enough for a late notice or a second one to show up.
@@ -608,7 +635,7 @@ function defineCase(row: Row, fault: Fault): void {
     if (row.shown) expect(await row.shown(page)).toBe(before);
 
     // The same action again reaches the server and works.
-    await row.trigger(page, app);
+    await (row.again && notice && 'lasting' in notice ? row.again(page) : row.trigger(page, app));
     await row.done(page, app);
     await expectNoLoadingView(page);
     expect(reports.errors).toEqual([]);

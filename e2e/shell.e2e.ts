@@ -46,8 +46,9 @@ test('a route opened with arguments hands them to its page; back returns to the 
   await page.goto(`${app.url}#/jinduschoolmain?xm_name=${encodeURIComponent(project)}`);
   await expect(topPage(page).getByRole('heading', { name: '选择学校' })).toBeVisible();
   expect((await asked).postData()).toBe(new URLSearchParams({ xm: project }).toString());
-  // Without a session the server refuses: the page leaves its loading view for its empty state.
-  await expect(topPage(page).locator('img[src$="empty_exam.png"]')).toBeVisible();
+  // Without a session the server refuses: the page leaves its loading view and says so, with 重试.
+  await expect(topPage(page).getByRole('alert')).toContainText('网络异常，请稍后重试');
+  await expect(topPage(page).getByRole('alert').getByRole('button', { name: '重试' })).toBeVisible();
   await expect(topPage(page).getByRole('progressbar')).toHaveCount(0);
 
   await topPage(page).getByRole('button', { name: '返回' }).tap();

@@ -16,7 +16,12 @@ describe('buildKeypad', () => {
     ['step 0 is whole points', 10, '0', 10, range(10, 0).map(String)],
     ['a step that does not divide the maximum', 10, '3', 3, ['9', '6', '3', '0']],
     ['step 2 under an odd maximum', 5, '2', 2, ['4', '2', '0']],
-    ['0.3 / 0.1 is 2.9999999999999996', 0.3, '0.1', 2, ['0.2', '0.1', '0']],
+    // Regression: 0.3 / 0.1 is 2.9999999999999996 in binary, and full marks had no key.
+    ['0.3 / 0.1, a whole multiple in decimal', 0.3, '0.1', 3, ['0.3', '0.2', '0.1', '0']],
+    ['0.7 / 0.1', 0.7, '0.1', 7, ['0.7', '0.6', '0.5', '0.4', '0.3', '0.2', '0.1', '0']],
+    ['2.1 / 0.3', 2.1, '0.3', 7, ['2.1', '1.8', '1.5', '1.2', '0.9', '0.6', '0.3', '0']],
+    ['10 / 3 is no multiple: no key for full marks', 10, '3', 3, ['9', '6', '3', '0']],
+    ['0.35 / 0.1 is no multiple', 0.35, '0.1', 3, ['0.3', '0.2', '0.1', '0']],
     ['quarter steps rounded to tenths, ties up', 1, '0.25', 4, ['1', '0.8', '0.5', '0.3', '0']],
     ['whole-point mode truncates the maximum', 7.9, '1', 7, range(7, 0).map(String)],
     ['a maximum of 0', 0, '1', 0, ['0']],
@@ -96,6 +101,7 @@ describe('scoreKeys and parseScore, as the demo server checks a score', () => {
   const half = { maxScore: 10, buchang: '0.5', fenbuTihao: '' };
   const threes = { maxScore: 10, buchang: '3', fenbuTihao: '' };
   const parts = { maxScore: 6, buchang: '1', fenbuTihao: '1,2,3,' };
+  const tenths = { maxScore: 0.3, buchang: '0.1', fenbuTihao: '' };
 
   it('are the keypad keys', () => {
     expect(scoreKeys(10, '0.5')).toEqual(buildKeypad(10, '0.5')!.scoreKeys);
@@ -110,6 +116,7 @@ describe('scoreKeys and parseScore, as the demo server checks a score', () => {
     ['threes', threes, '9', 9],
     ['parts', parts, '5,4,3', 12],
     ['parts', parts, '0,0,0', 0],
+    ['tenths', tenths, '0.3', 0.3],
   ])('%s accepts %j', (_name, rule, score, total) => {
     expect(parseScore(rule, score)).toBe(total);
   });
@@ -132,6 +139,7 @@ describe('scoreKeys and parseScore, as the demo server checks a score', () => {
     ['parts', parts, '5,4,3,'],
     ['parts', parts, '5,,3'],
     ['parts', parts, '12'],
+    ['tenths', tenths, '0.4'],
   ])('%s refuses %j', (_name, rule, score) => {
     expect(parseScore(rule, score)).toBeNull();
   });

@@ -6,7 +6,8 @@
  * Keys run from the highest score down to 0 (满分 `max_score` down, by the step 步长 `buchang`).
  * With a step of 0 or 1 they are the whole points of `max_score`; with any other step they are the
  * multiples of the step up to the largest one that does not pass `max_score`, each formatted by
- * `removeDecimalZeroFormat`. A question scored in parts (分步给分, `fenbu_tihao`) takes one key per
+ * `removeDecimalZeroFormat`. The multiples are counted with a tolerance: a maximum that is a whole
+ * multiple of the step in decimal (0.3 / 0.1, which is 2.9999999999999996 in binary) gets its key. A question scored in parts (分步给分, `fenbu_tihao`) takes one key per
  * part, joined with ",".
  *
  * Pure: no browser, no client, no server, nothing stored.
@@ -56,12 +57,24 @@ export function buildKeypad(maxScore: unknown, buchang: unknown): Keypad | null 
   if (scoreStep === null || scoreStep < 0) return null;
   if (typeof maxScore !== 'number' || !Number.isFinite(maxScore) || maxScore < 0) return null;
   const whole = scoreStep === 0 || scoreStep === 1;
-  const scoreSteps = whole ? Math.trunc(maxScore) : Math.trunc(maxScore / scoreStep);
+  const scoreSteps = whole ? Math.trunc(maxScore) : stepsUpTo(maxScore, scoreStep);
   if (scoreSteps + 1 > MAX_KEYS) return null;
   const scoreKeys: string[] = [];
   for (let k = scoreSteps; k >= 0; k--)
     scoreKeys.push(whole ? String(k) : removeDecimalZeroFormat(k * scoreStep));
   return { scoreStep, scoreSteps, scoreKeys };
+}
+
+// Far above the rounding of one division of decimals (about 1e-16 relative), far below any real
+// remainder of a score over its step (10 / 3 leaves a third).
+const MULTIPLE_TOLERANCE = 1e-9;
+
+/** How many whole steps fit in `maxScore`, a quotient within the tolerance of a whole number being one. */
+function stepsUpTo(maxScore: number, step: number): number {
+  const quotient = maxScore / step;
+  const nearest = Math.round(quotient);
+  if (Math.abs(quotient - nearest) <= MULTIPLE_TOLERANCE * Math.max(1, nearest)) return nearest;
+  return Math.trunc(quotient);
 }
 
 /** The key texts for `max_score` and `buchang`, highest first; none when they give no usable keypad. */

@@ -10,13 +10,15 @@
  *      server's own drawn scans, from the tap to the scoreSave answer over 15 sheets at 1× and 4×
  *      (budget ≤ 30 ms at the median at 1×), and the event-loop delay of the process that relays and
  *      answers meanwhile (budget p99 ≤ 10 ms); three runs each, on a new database every run.
- *   4. Between two sheets, at 1× and 4×: frames of a screencast that show no sheet (target 0), and
- *      the frames in which the wait sign of a slow sheet was up on this fast path (target 0).
+ *   4. Between two sheets, at 1× and 4×: frames of a screencast that show no sheet (target 0), the
+ *      frames in which the wait sign of a slow sheet was up on this fast path (target 0), and the
+ *      time of mixed frames after a tap, neither the old screen nor the new sheet with its own
+ *      figures (target 0 ms). Each tap waits until its sheet takes presses (300 ms on screen).
  * Figures are printed beside the load average, never asserted.
  * Run: npx tsx bench/marking/main.ts
  *   MARKING_BENCH_DIST=<client build> (default client/dist), MARKING_BENCH_SHEETS=100,
  *   MARKING_BENCH_MEMORY_SHEETS=300, MARKING_BENCH_FRESH_RUNS=3, MARKING_BENCH_ONLY=fresh (row 3 alone),
- *   MARKING_BENCH_ONLY=tap (row 1 alone), MARKING_BENCH_PROFILE=<file> (a CPU profile of 20 taps first),
+ *   MARKING_BENCH_ONLY=tap (row 1 alone), MARKING_BENCH_ONLY=gaps (row 4 alone), MARKING_BENCH_PROFILE=<file> (a CPU profile of 20 taps first),
  *   MARKING_BENCH_GAP_SHEETS=30
  */
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -41,6 +43,7 @@ const FRESH_SHEETS = Math.min(15, Number(process.env.MARKING_BENCH_FRESH_SHEETS 
 const FRESH_RUNS = Math.max(1, Number(process.env.MARKING_BENCH_FRESH_RUNS ?? 3));
 const ONLY_FRESH = process.env.MARKING_BENCH_ONLY === 'fresh';
 const ONLY_TAP = process.env.MARKING_BENCH_ONLY === 'tap';
+const ONLY_GAPS = process.env.MARKING_BENCH_ONLY === 'gaps';
 const ANSWER_BUDGET_MS = 30;
 const LOOP_DELAY_BUDGET_MS = 10;
 const MEMORY_SHEETS = Number(process.env.MARKING_BENCH_MEMORY_SHEETS ?? 300);
@@ -209,11 +212,39 @@ const keyLive = (page: Page) =>
     SCORE,
   );
 
-/** One tap on the score key, measured from the tap to the next sheet presented. */
+/**
+ * What a tap may change besides the sheet and its figures: the tapped key (its press feedback) and
+ * the two places the score given shows, the big score over the sheet and the score line under the
+ * counters.
+ */
+async function tapMasks(page: Page, key: KeyTarget) {
+  const boxes = await page.evaluate(() => {
+    const rect = (selector: string) => {
+      const r = document.querySelector(`section.page:not([hidden]) ${selector}`)!.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    return { centre: rect('.marking-center'), line: rect('.marking-score-line') };
+  });
+  const { centre, line } = boxes;
+  return [
+    { x: key.x - 26, y: key.y - 26, width: 52, height: 52 },
+    { x: centre.x + centre.width / 2 - 70, y: centre.y + centre.height / 2 - 40, width: 140, height: 80 },
+    { x: line.x - 4, y: line.y - 4, width: 120, height: line.height + 8 },
+  ];
+}
+
+/** Wall-clock ms at which the finger of the last tap went down. */
+let lastTapAt = 0;
+
+/**
+ * One tap on the score key, measured from the tap to the next sheet presented. The key takes a
+ * press only once its sheet has been on screen for 300 ms, so the tap waits for it to be live.
+ */
 async function tapAndMeasure(page: Page, cdp: CDPSession, key: KeyTarget): Promise<ProbeResult> {
   await keyLive(page);
   await arm(page);
   const points = [{ x: key.x, y: key.y, id: 1 }];
+  lastTapAt = Date.now();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points });
   if (TAP_HOLD_MS > 0) await new Promise((resolve) => setTimeout(resolve, TAP_HOLD_MS));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -529,7 +560,7 @@ async function main() {
     };
     const ratioOf = (runs: Record<'ours' | 'floor', ProbeResult[]>) =>
       median(runs.ours.map((r) => r.presented)) / median(runs.floor.map((r) => r.presented));
-    for (const rate of [1, 4]) {
+    for (const rate of ONLY_GAPS ? [] : [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const runs = await round();
       const floorP50 = median(runs.floor.map((r) => r.presented));
@@ -582,18 +613,27 @@ async function main() {
       `\n4. Between two sheets, on the fast path (${GAP_SHEETS} sheets in a row at each rate, a screencast of the page); ${loadAverage()}`,
     );
     console.log(
-      '   rate  frames  frames without a sheet (target 0)  wait sign put up  frames with the wait sign (target 0)',
+      '   rate  frames  frames without a sheet (target 0)  wait sign put up  frames with the wait sign (target 0)  taps judged  mixed frames  their time ms (target 0)',
     );
+    const masks = await tapMasks(page, key);
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const gaps = await measureSheetGaps(page, cdp, GAP_SHEETS, async () => {
-        await tapAndMeasure(page, cdp, key);
-      });
+      const gaps = await measureSheetGaps(
+        page,
+        cdp,
+        GAP_SHEETS,
+        async () => {
+          const r = await tapAndMeasure(page, cdp, key);
+          return { at: lastTapAt, presentedMs: r.presented };
+        },
+        masks,
+      );
       console.log(
-        `   ${rate}×    ${pad(String(gaps.frames), 6)}  ${pad(`${gaps.blank} ${gaps.blank === 0 ? 'met' : 'NOT met'}`, 33)}  ${pad(String(gaps.signShown), 16)}  ${pad(`${gaps.signFrames} ${gaps.signFrames === 0 ? 'met' : 'NOT met'}`, 36)}`,
+        `   ${rate}×    ${pad(String(gaps.frames), 6)}  ${pad(`${gaps.blank} ${gaps.blank === 0 ? 'met' : 'NOT met'}`, 33)}  ${pad(String(gaps.signShown), 16)}  ${pad(`${gaps.signFrames} ${gaps.signFrames === 0 ? 'met' : 'NOT met'}`, 36)}  ${pad(`${gaps.fastTaps}/${GAP_SHEETS - 1}`, 11)}  ${pad(String(gaps.mixedFrames), 12)}  ${pad(`${f1(gaps.mixedMs)} ${gaps.mixedMs === 0 ? 'met' : 'NOT met'}`, 24)}`,
       );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (ONLY_GAPS) return;
 
     console.log(
       `\n2. ${MEMORY_SHEETS} sheets in a row at 1× (sampled after a forced GC and 300 ms idle); ${loadAverage()}`,

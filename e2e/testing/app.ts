@@ -6,7 +6,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDemoServer } from '../../demo-server/server.ts';
+import { startDemoServer, type Seed } from '../../demo-server/server.ts';
 import { startGateway } from '../../gateway/server.ts';
 
 export interface RunningApp {
@@ -20,9 +20,10 @@ export interface RunningApp {
 
 export const DEMO_TEST_PASSWORD = 'e2e-pass-1';
 
-export const test = base.extend<{ app: RunningApp }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a test needs from this pattern
-  app: async ({}, use) => {
+export const test = base.extend<{ app: RunningApp; seed: Seed | undefined }>({
+  /** What a fresh database is seeded with, for a test that needs other questions; the demo seed by default. */
+  seed: [undefined, { option: true }],
+  app: async ({ seed }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'yj-e2e-'));
     const dbPath = join(dir, 'demo.db');
     const demo = await startDemoServer({
@@ -30,6 +31,7 @@ export const test = base.extend<{ app: RunningApp }>({
       port: 0,
       host: '127.0.0.1',
       password: DEMO_TEST_PASSWORD,
+      seed,
     });
     // E2E_CLIENT_DIST: a client build elsewhere than client/dist, so that several builds can be tested at once.
     const gateway = await startGateway({

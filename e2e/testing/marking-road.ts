@@ -125,3 +125,28 @@ export async function openMarking(
   await expect(m.loading).toHaveCount(0);
   return m;
 }
+
+/**
+ * The keyboard of a marker who looks before pressing: a key that acts on the sheet (a score
+ * character, Enter, Tab, X) waits until the sheet on screen takes presses (its score keys are
+ * live), as a tap waits for its key; the other keys go at once.
+ */
+export function lookingKeyboard(page: Page) {
+  const kb = page.keyboard;
+  const live = () => expect(marking(page).key('0')).toBeEnabled();
+  const acts = (key: string) => /^[0-9.]$|^Enter$|^Tab$|^Shift\+Tab$|^[xX]$/.test(key);
+  return {
+    async press(key: string) {
+      if (acts(key)) await live();
+      await kb.press(key);
+    },
+    async type(text: string) {
+      for (const key of text) await this.press(key);
+    },
+    async down(key: string) {
+      if (acts(key)) await live();
+      await kb.down(key);
+    },
+    up: (key: string) => kb.up(key),
+  };
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryBacking, TypedPreferenceStore } from '../core/preferences.ts';
 import { KEYBOARD_TEXTS, KeyboardEntry, type KeyPress } from './keyboard-entry.ts';
 import { ScriptedTransport, settle, type PaperReply } from '../protocol/testing/scripted-transport.ts';
-import { MarkingRun } from './marking-run.ts';
+import { MarkingRun, SEEN_MS } from './marking-run.ts';
 import { presentAtOnce } from './testing/instant-viewer.ts';
 
 const NO = KEYBOARD_TEXTS.NO_SUCH_SCORE;
@@ -31,11 +31,12 @@ async function onSheet(task: object) {
   const prefs = await TypedPreferenceStore.load(new MemoryBacking());
   const notices: string[] = [];
   const toast = { show: (m: string) => notices.push(m), showCenter: (m: string) => notices.push(m) };
+  const clock = { ms: 0, now: () => clock.ms };
   const run = new MarkingRun(
-    { client: server.client, prefs, tabStore: prefs, clock: { now: () => 0 }, toast },
+    { client: server.client, prefs, tabStore: prefs, clock, toast },
     JSON.stringify({ allsj_count: 16, yjcount: 0, ...task }),
   );
-  presentAtOnce(run);
+  presentAtOnce(run, clock);
   server.answer(sheet());
   await run.start();
   const actions: string[] = [];
@@ -60,7 +61,7 @@ async function onSheet(task: object) {
   };
   const scores = () => server.sent.filter((s) => s.op === 'scoreSave').map((s) => s.fields.score);
   const cells = () => Array.from({ length: run.partCount }, (_, i) => run.partCell(i).text);
-  return { server, run, entry, press, scores, cells, notices, actions, state };
+  return { server, run, entry, press, scores, cells, notices, actions, state, clock };
 }
 
 describe('the typed-value rule', () => {
@@ -242,5 +243,19 @@ describe('keys of the page', () => {
   it('Tab is not the page’s for a question scored as a whole', async () => {
     const k = await onSheet(WHOLE);
     expect(await k.press('Tab')).toEqual([false]);
+  });
+});
+
+describe('a key pressed before the sheet had been seen', () => {
+  it('types nothing, scores nothing, opens no 异常 and moves no cell; the same keys a moment later do', async () => {
+    const { run, entry, press, scores, cells, actions, clock } = await onSheet(PARTS);
+    // The sheet on screen was painted at `shown`; every key below went down 100 ms after.
+    const shown = run.seenFrom! - SEEN_MS;
+    const early = { at: shown + 100 };
+    expect(await press('5 Tab x', early)).toEqual([true, true, true]);
+    expect([entry.typed, scores(), cells(), run.partCursor, actions]).toEqual(['', [], ['', '', ''], 0, []]);
+    clock.ms = shown + SEEN_MS;
+    await press('5 Tab x', { at: shown + SEEN_MS });
+    expect([cells(), run.partCursor, actions]).toEqual([['5', '', ''], 2, ['anomaly']]);
   });
 });

@@ -5,7 +5,8 @@
  * A score is typed character by character against the key texts. The value is complete when no
  * key text extends it ("7" with keys up to 10; "10"; "9.5") or on Enter, and is then a tap on that
  * key. A value that is no key, or could not become one, is refused with a notice. The value being
- * typed belongs to the sheet on screen: once another sheet is shown it is gone.
+ * typed belongs to the sheet on screen: once another sheet is shown it is gone. Like a tap, a key
+ * pressed before the sheet had been on screen for a moment does nothing (not even type).
  *
  * Pure: no browser, no React. The page hands it each keydown.
  */
@@ -73,6 +74,8 @@ export interface KeyPress {
   readonly repeat?: boolean;
   /** An input method is composing: the key is its own. */
   readonly isComposing?: boolean;
+  /** When the key went down, on the run's clock (ms); now when absent. */
+  readonly at?: number;
 }
 
 /** One line of the sheet of keys. */
@@ -109,7 +112,7 @@ export interface KeyboardEntryPorts {
     | 'hasParts'
     | 'partCount'
     | 'partCursor'
-    | 'canAct'
+    | 'canActOn'
     | 'sheet'
     | 'tapKey'
     | 'partCell'
@@ -170,8 +173,9 @@ export class KeyboardEntry extends ChangeNotifier {
     if (step) {
       if (isScoreChar(key) || key === 'Enter') {
         if (key === 'Enter' && typed === '') return false;
-        // One score per sheet: nothing is typed or sent while a request is out.
-        if (once && run.canAct) this.take(step);
+        // One score per sheet: nothing is typed or sent while a request is out, nor on a sheet
+        // that came after the value's last key was pressed.
+        if (once && run.canActOn(press.at)) this.take(step, press.at);
         return true;
       }
       if (typed === '') return false;
@@ -184,7 +188,7 @@ export class KeyboardEntry extends ChangeNotifier {
         if (!run.hasParts) return false;
         const to = press.shiftKey ? Math.min(run.partCursor, run.partCount) - 1 : run.partCursor + 1;
         if (to < 0 || to >= run.partCount) return false;
-        if (once) run.partCell(to).onTap();
+        if (once) run.partCell(to).onTap(press.at);
         return true;
       }
       case 'ArrowLeft':
@@ -197,7 +201,7 @@ export class KeyboardEntry extends ChangeNotifier {
         return true;
       case 'x':
       case 'X':
-        if (once) this.ports.openAnomaly();
+        if (once && run.canActOn(press.at)) this.ports.openAnomaly();
         return true;
       case 'm':
       case 'M':
@@ -211,10 +215,10 @@ export class KeyboardEntry extends ChangeNotifier {
     }
   }
 
-  private take(step: TypedStep): void {
+  private take(step: TypedStep, at: number | undefined): void {
     this.setValue(step.typed);
     if (step.refused) this.ports.toast.showCenter(KEYBOARD_TEXTS.NO_SUCH_SCORE);
-    else if (step.index !== undefined) void this.ports.run.tapKey(step.index);
+    else if (step.index !== undefined) void this.ports.run.tapKey(step.index, at);
   }
 
   private setValue(value: string): void {

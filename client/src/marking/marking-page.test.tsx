@@ -11,6 +11,7 @@ import type { MemoryImageSource } from '../viewer/image/image-source.ts';
 import { FakeDecoder } from '../viewer/testing/fake-decoder.ts';
 import { fakeViewerPorts } from '../viewer/testing/fake-viewer-ports.ts';
 import { MarkingPage } from './marking-page.tsx';
+import { SEEN_MS } from './marking-run.ts';
 
 // jsdom has no layout: the page's box is given the phone's size, and nothing paints.
 const VIEWPORT = { width: 375, height: 667 };
@@ -90,26 +91,40 @@ async function openPage(taskText = TASK, server = new PaperServer()) {
   const decoder = new FakeDecoder();
   decoder.auto = true;
   const viewer = fakeViewerPorts({ decoder });
-  const services: AppServices = await fakeServices({ transport: server, given: { orientation, viewer } });
+  // A hand-set clock: each press comes after the marker has looked at the sheet for a moment.
+  const clock = { ms: 1_000_000, now: () => clock.ms };
+  const services: AppServices = await fakeServices({
+    transport: server,
+    given: { orientation, viewer, clock },
+  });
   render(<ProfileApp services={services} />);
   await act(async () => {
     void services.navigator.push({ name: null, build: () => <MarkingPage selTizuText={taskText} /> });
   });
   await settle();
   const top = () => within(document.querySelector<HTMLElement>('section.page:not([hidden])')!);
+  // The marker looks at the sheet before pressing: the clock moves on, and the page's own timer
+  // (real time) makes the controls of a sheet just shown live.
+  const look = async () => {
+    clock.ms += SEEN_MS;
+    await act(() => new Promise((resolve) => setTimeout(resolve, SEEN_MS + 20)));
+  };
   const tap = async (el: HTMLElement) => {
+    if ((el as HTMLButtonElement).disabled) await look();
     await act(async () => fireEvent.click(el));
     await settle();
   };
-  return { services, server, orientation, top, tap };
+  return { services, server, orientation, top, tap, clock, look };
 }
 
 describe('the marking page', () => {
-  it('shows the review form of the counters before the first sheet, then the marking form and the keys', async () => {
+  it('shows no counters before the first sheet, then the marking form and the keys', async () => {
     const server = new PaperServer();
     server.held = true;
     const { top } = await openPage(TASK, server);
-    expect(top().getByRole('status', { name: '阅卷计数' }).textContent).toBe('回评数量： 0 / 已阅数量： 3');
+    // No counters until the first answer's: the task text's are not a sheet's.
+    expect(top().queryByRole('status', { name: '阅卷计数' })).toBeNull();
+    expect(document.querySelector('.marking-counters')!.textContent).toBe('');
     // A quick sheet draws no sign; one that has not come after 300 ms shows the dots.
     expect(top().queryByRole('progressbar', { name: '加载中' })).toBeNull();
     await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
@@ -144,6 +159,56 @@ describe('the marking page', () => {
     expect(buttons.length).toBeGreaterThan(11 + 6);
     for (const b of buttons)
       expect((b.getAttribute('aria-label') ?? b.textContent ?? '').trim()).not.toBe('');
+  });
+
+  it('on a tap, nothing changes but the score until the wait sign is due; then veil, dimmed keys and sign together', async () => {
+    const server = new PaperServer();
+    const { top, tap } = await openPage(TASK, server);
+    server.held = true;
+    const looks = () => ({
+      veil: document.querySelector('.marking-veil') !== null,
+      sign: top().queryByRole('progressbar', { name: '加载中' }) !== null,
+      dimmed: top().getByRole('button', { name: '7' }).hasAttribute('data-dimmed'),
+      menuDimmed: top().getByRole('button', { name: '上一页' }).hasAttribute('data-dimmed'),
+      score: top().getByRole('status', { name: '当前分数' }).textContent,
+    });
+    await tap(top().getByRole('button', { name: '菜单' }));
+    await tap(top().getByRole('button', { name: '7' }));
+    expect(looks()).toEqual({ veil: false, sign: false, dimmed: false, menuDimmed: false, score: '7' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+    expect(looks()).toEqual({ veil: true, sign: true, dimmed: true, menuDimmed: true, score: '7' });
+    await act(async () => server.release());
+    await settle();
+    expect(looks()).toEqual({ veil: false, sign: false, dimmed: false, menuDimmed: false, score: '' });
+  });
+
+  it('offers 撤销 after a score; it steps back to the sheet just scored', async () => {
+    const server = new PaperServer();
+    const { top, tap } = await openPage(TASK, server);
+    expect(top().queryByRole('button', { name: '撤销' })).toBeNull();
+    await tap(top().getByRole('button', { name: '7' }));
+    await tap(top().getByRole('button', { name: '撤销' }));
+    expect(server.sent.at(-1)).toMatchObject({ op: 'backLast' });
+    expect(new TextDecoder().decode(server.sent.at(-1)!.body)).toBe('op=Last');
+    expect(top().queryByRole('button', { name: '撤销' })).toBeNull();
+  });
+
+  it('marks the current part cell apart and shows the sum of the parts beside the cells', async () => {
+    const parts = JSON.stringify({
+      max_score: 5,
+      buchang: '0.5',
+      fenbu_tihao: '1,2,3,',
+      allsj_count: 9,
+      yjcount: 0,
+    });
+    const { top, tap } = await openPage(parts);
+    const sum = () => top().getByRole('status', { name: '小题合计' }).textContent;
+    const current = () => document.querySelectorAll('.marking-part-current').length;
+    expect([sum(), current()]).toEqual(['合计 ', 1]);
+    await tap(top().getByRole('button', { name: '2.5' }));
+    await tap(top().getByRole('button', { name: '0.5' }));
+    expect([sum(), current()]).toEqual(['合计 3', 1]);
+    expect(top().getByRole('button', { name: '第3问' }).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('a key tap while the answer to the last one is out sends nothing', async () => {
@@ -232,8 +297,9 @@ describe('the marking page', () => {
 
   it('takes a hardware keyboard: typed scores, the anomaly dialog, the menu and the sheet of keys', async () => {
     const server = new PaperServer();
-    const { top } = await openPage(TASK, server);
+    const { top, look } = await openPage(TASK, server);
     const key = async (k: string, init: KeyboardEventInit = {}) => {
+      if (top().getByRole<HTMLButtonElement>('button', { name: '0' }).disabled) await look();
       await act(async () => fireEvent.keyDown(document.activeElement ?? window, { key: k, ...init }));
       await settle();
     };

@@ -34,7 +34,7 @@ import { GestureConfig } from '../viewer/gesture/gesture-details.ts';
 import { slopFor } from '../viewer/gesture/pointer-input.ts';
 import { ViewerMode } from '../viewer/image/image-loader.ts';
 import { BoxFit } from '../viewer/paint/box-fit.ts';
-import { actOnRelease } from '../widgets/act-on-release.tsx';
+import { actOnRelease, clickWithPressTime } from '../widgets/act-on-release.tsx';
 import { AnomalyDialog } from '../widgets/anomaly-dialog.tsx';
 import { ToastHost } from '../widgets/toast.tsx';
 import { KEY_HELP, KEY_SHORTCUTS, KEYBOARD_TEXTS, KeyboardEntry } from './keyboard-entry.ts';
@@ -53,14 +53,20 @@ const PART_RED = 0xffc62828;
 export interface BottomMenu {
   iconPath: string;
   title: string;
-  onTap: () => void;
+  /** The item's action, told when the press began (clock ms). */
+  onTap: (pressBegan: number) => void;
   /** The keys that do the same (`aria-keyshortcuts`). */
   keyShortcuts?: string;
-  /** The item would do nothing now. */
+  /** The item would do nothing now, for a moment: it keeps its look. */
   disabled?: boolean;
+  /** The item would do nothing now, and looks it. */
+  dimmed?: boolean;
 }
 
-/** How long a sheet may take before the page shows that it waits, in ms. */
+/**
+ * How long a sheet may take before the page shows that it waits, in ms. Until then nothing but the
+ * tapped key and the score given changes: the veil, the dimmed keys and the wait sign come together.
+ */
 const WAIT_SIGN_AFTER_MS = 300;
 
 /** The drag of one panel: it starts once the pointer has moved past the slop, and then swallows the click. */
@@ -128,9 +134,9 @@ function keyFace(view: MarkingLayout): CSSProperties {
 }
 
 /**
- * One score key; it scores as the finger lifts. A tap redraws the page twice (the score, then the
- * next sheet): the keys take only what they draw, so that they are drawn again only when their look
- * or their liveness changes.
+ * One score key; it scores as the finger lifts, for the press that began when it went down. A tap
+ * redraws the page twice (the score, then the next sheet): the keys take only what they draw, so
+ * that they are drawn again only when their look or their liveness changes.
  */
 const ScoreKey = memo(function ScoreKey({
   label,
@@ -138,21 +144,26 @@ const ScoreKey = memo(function ScoreKey({
   pitch,
   face,
   onTapKey,
+  now,
   disabled,
+  dimmed,
 }: {
   label: string;
   index: number;
   pitch: number;
   face: CSSProperties;
-  onTapKey: (index: number) => void;
+  onTapKey: (index: number, pressBegan: number) => void;
+  now: () => number;
   disabled: boolean;
+  dimmed: boolean;
 }) {
   return (
     <button
       type="button"
       className="marking-key"
       disabled={disabled}
-      {...actOnRelease(() => onTapKey(index))}
+      data-dimmed={dimmed || undefined}
+      {...actOnRelease((began) => onTapKey(index, began), now)}
       style={{ width: pitch, height: pitch }}
     >
       <span className="marking-key-face" style={face}>
@@ -183,10 +194,16 @@ function KeyLines({
   const [atEnd, setAtEnd] = useState(false);
   const pitch = length / Math.max(1, grid.shown);
   const lines = `repeat(${grid.lines}, ${pitch}px)`;
+  // Rows of the bottom panel read across, highest first: each row is full before the next begins.
   const box: CSSProperties =
     along === 'y'
       ? { width: grid.lines * pitch, height: length, gridTemplateColumns: lines, gridAutoRows: pitch }
-      : { width: length, height: grid.lines * pitch, gridTemplateRows: lines, gridAutoColumns: pitch };
+      : {
+          width: length,
+          height: grid.lines * pitch,
+          gridTemplateRows: lines,
+          gridTemplateColumns: `repeat(${grid.perLine}, ${pitch}px)`,
+        };
   return (
     <div className="marking-key-lines" style={{ width: box.width, height: box.height }}>
       <div
@@ -249,15 +266,16 @@ function IconKey({
   );
 }
 
-function BottomMenuItem({ item, view }: { item: BottomMenu; view: MarkingLayout }) {
+function BottomMenuItem({ item, view, now }: { item: BottomMenu; view: MarkingLayout; now: () => number }) {
   const icon = view.menuIconSize;
   return (
     <button
       type="button"
       className="marking-menu-item"
       aria-keyshortcuts={item.keyShortcuts}
-      disabled={item.disabled}
-      onClick={item.onTap}
+      disabled={item.disabled || item.dimmed}
+      data-dimmed={item.dimmed || undefined}
+      {...clickWithPressTime(item.onTap, now)}
     >
       <img src={item.iconPath} alt="" width={icon} height={icon} draggable={false} />
       <span style={{ fontSize: view.menuLabelSize }}>{item.title}</span>
@@ -316,6 +334,16 @@ function KeysSheet({ onClose }: { onClose: () => void }) {
   );
 }
 
+/** The sum of the part slots filled so far, as a key text would show it; empty while none is. */
+function partSumText(slots: readonly (string | null)[]): string {
+  const filled = slots.filter((s): s is string => s !== null && s !== '');
+  if (filled.length === 0) return '';
+  // Key texts have at most one decimal: the sum is rounded to tenths against binary fractions.
+  return String(Math.round(filled.reduce((sum, s) => sum + Number(s), 0) * 10) / 10);
+}
+
+const PART_SUM_LABEL = '合计 ';
+
 function two(value: number): string {
   return Number.isFinite(value) ? value.toFixed(2) : '0.00';
 }
@@ -361,6 +389,8 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
     void run.start();
   }, [run]);
 
+  const now = useCallback(() => services.clock.now(), [services.clock]);
+
   // A sheet that has not come after a moment gets the wait sign; a quick one never draws it.
   const waiting = run.waiting;
   const [longWait, setLongWait] = useState(false);
@@ -373,15 +403,26 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
     return () => window.clearTimeout(timer);
   }, [waiting]);
 
-  // The viewer drew a new sheet: once that frame is on screen, the run may take scores for it.
+  // The viewer is drawing a new sheet: its answer applies in the same drawing, so the sheet and its
+  // own figures reach the screen in one frame; once that frame is painted, its time on screen begins.
   const { afterPaint } = services;
   const onPresented = useCallback(
     (source: string | SheetImage) => {
       const incoming = run.incomingSheet;
-      if (incoming && incoming.image === source) afterPaint(() => run.presented(incoming.id));
+      if (!incoming || incoming.image !== source) return;
+      run.presented(incoming.id);
+      afterPaint(() => run.painted(incoming.id));
     },
     [run, afterPaint],
   );
+
+  // 撤销 goes when its time is up.
+  const undoUntil = run.undoUntil;
+  useEffect(() => {
+    if (undoUntil === null) return;
+    const timer = window.setTimeout(() => run.expireUndo(), Math.max(0, undoUntil - services.clock.now()));
+    return () => window.clearTimeout(timer);
+  }, [run, undoUntil, services.clock]);
   // The viewer could not draw it: the run says so instead of waiting for it.
   const onFailed = useCallback(
     (source: string | SheetImage) => {
@@ -426,11 +467,21 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
         (target.isContentEditable || target.closest('input, textarea, select'))
       )
         return;
-      if (entry.keyDown(e)) e.preventDefault();
+      const press = {
+        key: e.key,
+        shiftKey: e.shiftKey,
+        ctrlKey: e.ctrlKey,
+        altKey: e.altKey,
+        metaKey: e.metaKey,
+        repeat: e.repeat,
+        isComposing: e.isComposing,
+        at: services.clock.now(),
+      };
+      if (entry.keyDown(press)) e.preventDefault();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [entry]);
+  }, [entry, services.clock]);
 
   // While the page is turned its notices are shown in the turned frame.
   const toasts = services.toast;
@@ -478,6 +529,24 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
   const shown = run.shownSheet;
   const notice = run.lastingNotice;
   const canAct = run.canAct;
+  // Controls look inactive only after the wait sign's delay, or while there is no sheet to act on:
+  // on the fast path from a tap to the next sheet they keep their look (a press meanwhile does
+  // nothing all the same).
+  const slow = waiting && longWait;
+  const inactive = slow || (!waiting && !canAct);
+  // A sheet not yet on screen for a moment takes no press; its controls say so to assistive
+  // technology and to a pointer, and keep their look. The page draws again once it has been seen.
+  const seenFrom = run.seenFrom;
+  const [, drawSeen] = useState(0);
+  useEffect(() => {
+    if (seenFrom === null) return;
+    const timer = window.setTimeout(
+      () => drawSeen((n) => n + 1),
+      Math.max(0, seenFrom - services.clock.now()),
+    );
+    return () => window.clearTimeout(timer);
+  }, [seenFrom, services.clock]);
+  const live = seenFrom !== null && services.clock.now() >= seenFrom;
 
   // The viewer is drawn again for a new sheet only: the page's other redraws (the score, the
   // counters, the veil) leave it, its zoom and its canvas alone. The stored view is read per sheet.
@@ -532,7 +601,7 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
     }),
     [faceSize, labelSize, background, border, labelColor],
   );
-  const tapKey = useCallback((i: number) => void run.tapKey(i), [run]);
+  const tapKey = useCallback((i: number, began: number) => void run.tapKey(i, began), [run]);
   const keys = run.scoreKeys.map((label, i) => (
     <ScoreKey
       key={i}
@@ -540,8 +609,10 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
       index={i}
       pitch={pitch}
       face={keyFaceStyle}
-      disabled={!canAct}
+      disabled={!live}
+      dimmed={inactive}
       onTapKey={tapKey}
+      now={now}
     />
   ));
 
@@ -561,14 +632,14 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
       iconPath: 'assets/images/last_exam.png',
       title: '上一页',
       keyShortcuts: KEY_SHORTCUTS.LAST,
-      disabled: waiting || run.taskProblem !== null,
+      dimmed: slow || run.taskProblem !== null,
       onTap: () => void run.step('Last'),
     },
     {
       iconPath: 'assets/images/next_exam.png',
       title: '下一页',
       keyShortcuts: KEY_SHORTCUTS.NEXT,
-      disabled: waiting || run.taskProblem !== null,
+      dimmed: slow || run.taskProblem !== null,
       onTap: () => void run.step('Next'),
     },
     { iconPath: 'assets/images/rotate.png', title: '旋转屏', onTap: () => view.rotate() },
@@ -577,8 +648,10 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
       iconPath: 'assets/images/exception.png',
       title: '异常',
       keyShortcuts: KEY_SHORTCUTS.ANOMALY,
-      disabled: !canAct,
-      onTap: () => {
+      disabled: !live,
+      dimmed: inactive,
+      onTap: (began) => {
+        if (!run.canActOn(began)) return;
         // Clear of the menu it was opened from.
         const panelMiddle = view.bottomPanelOffset.y + bottomSize.height / 2;
         anomalyPlacement.current = panelMiddle > UH / 2 ? 'top' : 'bottom';
@@ -615,7 +688,7 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
         style={{ gridTemplateColumns: `repeat(${view.menuColumns}, 1fr)`, gridAutoRows: MENU_ROW_HEIGHT }}
       >
         {menuItems.map((item) => (
-          <BottomMenuItem key={item.title} item={item} view={view} />
+          <BottomMenuItem key={item.title} item={item} view={view} now={now} />
         ))}
       </div>
     </div>
@@ -654,8 +727,8 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
                 {viewer}
               </div>
               {/* The sheet on screen while the next one comes: there, but not to be scored. */}
-              {run.sheet && waiting && <div className="marking-veil" />}
-              {waiting && longWait && <WaitSign progress={run.download} />}
+              {run.sheet && slow && <div className="marking-veil" />}
+              {slow && <WaitSign progress={run.download} />}
               {notice && !waiting && (
                 <div className="marking-lasting" role="alert">
                   <p>{notice.text}</p>
@@ -673,12 +746,23 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
                   </span>
                 )}
               </div>
+              {run.undoOffered && (
+                <button type="button" className="marking-undo" onClick={() => void run.undo()}>
+                  {MARKING_TEXTS.UNDO}
+                </button>
+              )}
             </div>
 
             {/* topContent */}
             <div className="marking-top" style={{ left: view.paddingLeft, width: UW }}>
-              <div className="marking-counters" role="status" aria-label="阅卷计数">
-                {run.modeLabel === MARKING_TEXTS.MARKING ? (
+              {/* No counters until the first answer's: the task text's are not the sheet's. */}
+              <div
+                className="marking-counters"
+                role="status"
+                aria-label="阅卷计数"
+                style={run.modeLabel === '' ? { visibility: 'hidden' } : undefined}
+              >
+                {run.modeLabel === '' ? null : run.modeLabel === MARKING_TEXTS.MARKING ? (
                   <>
                     <span style={{ color: css(colors.LABEL) }}>已阅数量： </span>
                     <span style={{ color: css(colors.ACCENT) }}>{countText(run.markedCount)}</span>
@@ -712,23 +796,38 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
                         className="marking-part"
                         aria-label={`第${i + 1}问 ${text}${typing ? ` ${KEYBOARD_TEXTS.NOT_SUBMITTED}` : ''}`.trim()}
                         aria-pressed={cell.selected}
-                        disabled={!canAct}
-                        onClick={cell.onTap}
+                        disabled={!live}
+                        data-dimmed={inactive || undefined}
+                        {...actOnRelease(cell.onTap, now)}
                       >
                         {/* The part number is drawn by the stylesheet: the cell's text is its score. */}
                         <span
-                          className={typing ? 'marking-part-face marking-part-typed' : 'marking-part-face'}
+                          className={[
+                            'marking-part-face',
+                            typing ? 'marking-part-typed' : '',
+                            cell.selected ? 'marking-part-current' : '',
+                          ]
+                            .join(' ')
+                            .trim()}
                           data-part={i + 1}
-                          style={{
-                            background: css(cell.selected ? 0xffffefef : 0xffeeeeee),
-                            color: css(PART_RED),
-                          }}
+                          style={
+                            cell.selected ? undefined : { background: css(0xffeeeeee), color: css(PART_RED) }
+                          }
                         >
                           <span className="marking-part-score">{text}</span>
                         </span>
                       </button>
                     );
                   })}
+                  <span
+                    className="marking-part-sum"
+                    role="status"
+                    aria-label="小题合计"
+                    style={{ color: css(PART_RED) }}
+                  >
+                    {PART_SUM_LABEL}
+                    {partSumText(run.partScores)}
+                  </span>
                 </div>
               ) : (
                 <div

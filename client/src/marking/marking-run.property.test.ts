@@ -130,17 +130,18 @@ function carriesMeta(answer: WireAnswer): boolean {
 async function openRun(task: string) {
   const transport = new ScriptedTransport();
   const prefs = await TypedPreferenceStore.load(new MemoryBacking());
+  const clock = { ms: 1_000_000, now: () => clock.ms };
   const model = new MarkingRun(
     {
       client: transport.client,
       prefs,
       tabStore: prefs,
-      clock: { now: () => 1_000_000 },
+      clock,
       toast: { show: () => {}, showCenter: () => {} },
     },
     task,
   );
-  presentAtOnce(model);
+  presentAtOnce(model, clock);
   /** For each scoreSave: the sheet on screen when it was sent, and whether its answer was taken. */
   const scores: { sheet: SheetId; taken: boolean | null }[] = [];
   const send = transport.send.bind(transport);

@@ -8,7 +8,7 @@ import {
   sheetBytes,
   type PaperReply,
 } from '../protocol/testing/scripted-transport.ts';
-import { MARKING_TEXTS, MarkingRun } from './marking-run.ts';
+import { MARKING_TEXTS, MarkingRun, SEEN_MS, UNDO_MS } from './marking-run.ts';
 import { presentAtOnce } from './testing/instant-viewer.ts';
 
 const T = MARKING_TEXTS;
@@ -54,7 +54,7 @@ async function open(task: TaskKeys | string, options: { stored?: Record<string, 
     },
     typeof task === 'string' ? task : JSON.stringify(task),
   );
-  const stopPresenting = presentAtOnce(model);
+  const stopPresenting = presentAtOnce(model, clock);
   let changes = 0;
   model.addListener(() => changes++);
   return { model, server, prefs, clock, toasts, changes: () => changes, stopPresenting };
@@ -327,14 +327,25 @@ describe('submitScore', () => {
   ])(
     'a lost score whose refetched sheet is %s was taken: "网络异常，评分已提交", and it counts',
     async (_n, next, first) => {
-      const { model, server, toasts } = await onFirstSheet(WHOLE, marking(first));
-      server.answer(NO_REPLY, marking(next));
+      const { model, server, toasts } = await onFirstSheet(WHOLE, marking({ ...first, yjcount: 4 }));
+      expect(model.markedCount).toBe(3);
+      server.answer(NO_REPLY, marking({ ...next, yjcount: 5 }));
       await model.tapKey(2);
       expect(toasts).toEqual([T.SCORE_SUBMITTED]);
-      expect(model).toMatchObject({ submitCount: 1, averageScore: 8, currentScore: '' });
+      // The counters count it with the next sheet, as a score answered at once would.
+      expect(model).toMatchObject({ submitCount: 1, averageScore: 8, currentScore: '', markedCount: 4 });
       expect(model.canAct).toBe(true);
     },
   );
+
+  it('a lost last score whose refetch says "is over" was taken: one more is marked', async () => {
+    const { model, server, toasts } = await onFirstSheet(WHOLE, marking({ sjid: 'a' }));
+    server.answer(NO_REPLY, over());
+    await model.tapKey(2);
+    expect(toasts).toEqual([T.SCORE_SUBMITTED]);
+    expect(model).toMatchObject({ submitCount: 1, averageScore: 8, markedCount: 4 });
+    expect(model.lastingNotice).toEqual({ text: T.NO_SHEET, action: 'back' });
+  });
 
   it('a lost score whose refetch gets no answer either says so once an answer tells', async () => {
     const { model, server, toasts } = await onFirstSheet(WHOLE, marking({ sjid: 'a' }));
@@ -554,6 +565,16 @@ describe('reportAnomaly', () => {
     expect(model.partCell(0)).toMatchObject({ text: '', selected: true });
   });
 
+  it('confirms a report that the server took with "已标记异常", and only then', async () => {
+    const { model, server, toasts } = await onFirstSheet(WHOLE);
+    server.answer(NO_REPLY, marking());
+    await model.reportAnomaly();
+    expect(toasts).toEqual([T.REQUEST_FAILED]);
+    server.answer(marking({ sjid: 'next' }));
+    await model.reportAnomaly();
+    expect(toasts).toEqual([T.REQUEST_FAILED, T.ANOMALY_REPORTED]);
+  });
+
   it('"is over": "无可评试卷" until the marker leaves, and nothing more is sent', async () => {
     const { model, server, toasts } = await onFirstSheet(WHOLE);
     server.answer(over());
@@ -620,7 +641,7 @@ describe('leaving the page', () => {
 
 describe('a score only for a painted sheet', () => {
   it('an answer applies once its sheet is presented; until then keys, cells and 异常 do nothing', async () => {
-    const { model, server, stopPresenting } = await onFirstSheet(PARTS);
+    const { model, server, clock, stopPresenting } = await onFirstSheet(PARTS);
     stopPresenting();
     const first = model.sheet!;
     server.answer(marking({ yjcount: 7, sjid: 'next' }));
@@ -640,6 +661,8 @@ describe('a score only for a painted sheet', () => {
     model.presented(model.incomingSheet!.id);
     expect(model.sheet?.serverId).toBe('next');
     expect(model).toMatchObject({ waiting: false, canAct: true, modeLabel: T.MARKING });
+    model.painted(model.sheet!.id);
+    clock.ms += SEEN_MS;
     server.answer(marking());
     for (const key of ['1', '2', '3']) await model.tapKey(model.scoreKeys.indexOf(key));
     expect(server.sent.at(-1)).toEqual({ op: 'scoreSave', fields: { score: '1,2,3' } });
@@ -685,7 +708,10 @@ describe('states with nothing to mark', () => {
   });
 
   it('a sheet the viewer cannot show: "试卷图片无法显示" with 重试, which asks for the same sheet afresh', async () => {
-    const { model, server, toasts, stopPresenting } = await onFirstSheet(WHOLE, marking({ sjid: 'a' }));
+    const { model, server, toasts, clock, stopPresenting } = await onFirstSheet(
+      WHOLE,
+      marking({ sjid: 'a' }),
+    );
     stopPresenting();
     server.answer(marking({ sjid: 'b' }));
     await model.tapKey(model.scoreKeys.indexOf('7'));
@@ -716,6 +742,8 @@ describe('states with nothing to mark', () => {
     model.presented(model.incomingSheet!.id);
     expect(model).toMatchObject({ lastingNotice: null, canAct: true, modeLabel: T.MARKING });
     expect(model.sheet?.serverId).toBe('b');
+    model.painted(model.sheet!.id);
+    clock.ms += SEEN_MS;
     server.answer(marking({ sjid: 'c' }));
     await model.tapKey(model.scoreKeys.indexOf('5'));
     expect(server.sent.at(-1)).toEqual({ op: 'scoreSave', fields: { score: '5' } });
@@ -753,10 +781,11 @@ describe('the statistics of a visit', () => {
     clock.ms += 20_000;
     server.answer(marking({ sjid: 'b' }));
     await run.tapKey(run.scoreKeys.indexOf('10'));
-    clock.ms += 20_000;
+    clock.ms += 20_000 - SEEN_MS;
     server.answer(review({ sjid: 'b', score: '0' }));
     await run.tapKey(run.scoreKeys.indexOf('0'));
     server.answer({ meta: { returnMsg: 'nohuipingsj', yjstatus: 'yj', yjcount: 3 } }, marking({ sjid: 'c' }));
+    clock.ms += SEEN_MS;
     await run.tapKey(run.scoreKeys.indexOf('10'));
     expect([run.submitCount, run.averageScore, run.secondsPerSheet]).toEqual([2, 10, 20]);
     run.dispose();
@@ -769,5 +798,156 @@ describe('the statistics of a visit', () => {
     server.answer(marking({ sjid: 'c' }));
     await other.start();
     expect([other.submitCount, other.averageScore]).toEqual([0, 0]);
+  });
+});
+
+describe('a sheet seen before it is scored', () => {
+  /** On a sheet to mark that arrived and was painted at `shownAt`; nothing looked at it yet. */
+  async function justShown(task: TaskKeys) {
+    const run = await onFirstSheet(task, marking({ sjid: 'a' }));
+    run.stopPresenting();
+    run.server.answer(marking({ sjid: 'b' }));
+    await run.model.step('Next');
+    run.model.presented(run.model.incomingSheet!.id);
+    const shownAt = run.clock.ms;
+    run.model.painted(run.model.sheet!.id);
+    return { ...run, shownAt };
+  }
+
+  it.each([
+    ['as it is painted', 0, false],
+    ['40 ms after (a double tap)', 40, false],
+    ['250 ms after', 250, false],
+    ['299 ms after', 299, false],
+    ['300 ms after', 300, true],
+    ['400 ms after (a deliberate tap)', 400, true],
+  ])('a key press that began %s: scores %s', async (_n, after, scores) => {
+    const { model, server, clock, shownAt } = await justShown(WHOLE);
+    server.answer(marking({ sjid: 'c' }));
+    // Released well after the sheet came: what counts is when the press began.
+    clock.ms = shownAt + 1000;
+    await model.tapKey(0, shownAt + after);
+    expect(server.ops.includes('scoreSave')).toBe(scores);
+  });
+
+  it('a press that began before the sheet came, or while it was not yet painted, never acts', async () => {
+    const { model, server, clock, shownAt } = await onFirstSheet(WHOLE, marking({ sjid: 'a' })).then(
+      async (run) => {
+        run.stopPresenting();
+        run.server.answer(marking({ sjid: 'b' }));
+        await run.model.step('Next');
+        return { ...run, shownAt: run.clock.ms };
+      },
+    );
+    const pressBegan = shownAt - 10;
+    model.presented(model.incomingSheet!.id);
+    clock.ms += 1000;
+    // Presented, but its frame not yet painted: no press acts, however late.
+    await model.tapKey(0);
+    model.painted(model.sheet!.id);
+    clock.ms += 1000;
+    await model.tapKey(0, pressBegan);
+    expect(server.ops).toEqual(['firstSj', 'backLast']);
+    server.answer(marking({ sjid: 'c' }));
+    await model.tapKey(0);
+    expect(server.ops).toEqual(['firstSj', 'backLast', 'scoreSave']);
+  });
+
+  it('part cells, the part keys and 异常 wait for the sheet to be seen too', async () => {
+    const { model, server, shownAt } = await justShown(PARTS);
+    model.partCell(2).onTap(shownAt + 100);
+    await model.tapKey(model.scoreKeys.indexOf('5'), shownAt + 100);
+    await model.reportAnomaly(shownAt + 100);
+    expect(model.canActOn(shownAt + 100)).toBe(false);
+    expect(model).toMatchObject({ partCursor: 0, partScores: [null, null, null] });
+    expect(server.ops).toEqual(['firstSj', 'backLast']);
+    model.partCell(2).onTap(shownAt + SEEN_MS);
+    expect(model.partCursor).toBe(2);
+  });
+});
+
+describe('撤销', () => {
+  it('after a score in marking mode: offered for 5 s, then gone', async () => {
+    const { model, server, clock } = await onFirstSheet(WHOLE, marking({ sjid: 'a' }));
+    expect(model.undoOffered).toBe(false);
+    server.answer(marking({ sjid: 'b' }));
+    const tappedAt = clock.ms;
+    await model.tapKey(model.scoreKeys.indexOf('6'));
+    expect(model.undoUntil).toBe(tappedAt + UNDO_MS);
+    clock.ms = tappedAt + UNDO_MS - 1;
+    model.expireUndo();
+    expect(model.undoOffered).toBe(true);
+    clock.ms = tappedAt + UNDO_MS;
+    model.expireUndo();
+    expect(model.undoOffered).toBe(false);
+    await model.undo();
+    expect(server.ops).toEqual(['firstSj', 'scoreSave']);
+  });
+
+  it('brings back the sheet just scored with its score; a key rescores it, counted once', async () => {
+    const { model, server } = await onFirstSheet(WHOLE, marking({ sjid: 'a', yjcount: 4 }));
+    server.answer(marking({ sjid: 'b', yjcount: 5 }));
+    await model.tapKey(model.scoreKeys.indexOf('6'));
+    expect(model).toMatchObject({ markedCount: 4, averageScore: 6 });
+    server.answer(review({ sjid: 'a', score: '6', back_pos: 1, yjcount: 4 }));
+    await model.undo();
+    expect(server.sent.at(-1)).toEqual({ op: 'backLast', fields: { op: 'Last' } });
+    expect(model.sheet?.serverId).toBe('a');
+    expect(model).toMatchObject({ modeLabel: T.REVIEWING, currentScore: '6', undoOffered: false });
+    server.answer({ meta: { returnMsg: 'nohuipingsj', yjstatus: 'yj', yjcount: 5 } }, marking({ sjid: 'b' }));
+    await model.tapKey(model.scoreKeys.indexOf('9'));
+    expect(server.sent.map((r) => r.fields.score ?? r.op)).toEqual([
+      'firstSj',
+      '6',
+      'backLast',
+      '9',
+      'firstSj',
+    ]);
+    expect(model).toMatchObject({ submitCount: 1, averageScore: 9, modeLabel: T.MARKING });
+    // A rescore in review offers no 撤销: it marked no new sheet.
+    expect(model.undoOffered).toBe(false);
+  });
+
+  it('stays while the next sheet is on its way and is renewed with it; goes with 上一页, 异常 or a lost answer', async () => {
+    const { model, server, clock, stopPresenting } = await onFirstSheet(WHOLE, marking({ sjid: 'a' }));
+    server.answer(marking({ sjid: 'b' }));
+    await model.tapKey(0);
+    const first = model.undoUntil;
+    stopPresenting();
+    server.answer(marking({ sjid: 'c' }));
+    await model.tapKey(0);
+    // Nothing changes before the new sheet: 撤销 is still there, and a tap on it does nothing yet.
+    expect(model.undoUntil).toBe(first);
+    await model.undo();
+    expect(server.ops).toEqual(['firstSj', 'scoreSave', 'scoreSave']);
+    clock.ms += 1000;
+    model.presented(model.incomingSheet!.id);
+    expect(model.undoUntil).toBe(clock.ms + UNDO_MS);
+    for (const [what, act] of [
+      ['上一页', () => model.step('Last')],
+      ['异常', () => model.reportAnomaly()],
+    ] as const) {
+      model.painted(model.sheet!.id);
+      clock.ms += SEEN_MS;
+      server.answer(marking({ sjid: 'n' }), marking({ sjid: 'o' }));
+      await model.tapKey(0);
+      model.presented(model.incomingSheet!.id);
+      model.painted(model.sheet!.id);
+      clock.ms += SEEN_MS;
+      expect(model.undoOffered, what).toBe(true);
+      await act();
+      model.presented(model.incomingSheet!.id);
+      expect(model.undoOffered, what).toBe(false);
+    }
+    model.painted(model.sheet!.id);
+    clock.ms += SEEN_MS;
+    server.answer(marking({ sjid: 'p' }));
+    await model.tapKey(0);
+    model.presented(model.incomingSheet!.id);
+    model.painted(model.sheet!.id);
+    clock.ms += SEEN_MS;
+    server.answer(NO_REPLY, marking({ sjid: 'p' }));
+    await model.tapKey(0);
+    expect(model.undoOffered).toBe(false);
   });
 });

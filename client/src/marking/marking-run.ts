@@ -5,10 +5,13 @@
  * page draws its fields and calls its operations.
  *
  * A score only for a sheet the marker has seen. An answer's sheet is first `incoming`: the page
- * hands its image to the viewer while the old sheet stays on screen, and tells the run once the
- * viewer has painted it (`presented`). Only then does the answer apply (sheet, counters, score,
- * part slots), so the screen never shows counters of one sheet over another. Until a sheet is
- * presented, and while a request is out, score keys, typed scores, part cells and 异常 do nothing.
+ * hands its image to the viewer while the old sheet stays on screen, and tells the run in the
+ * drawing that shows it (`presented`). The answer applies there (sheet, counters, score, part
+ * slots), so the new sheet and its own figures reach the screen in one frame. Once that frame is
+ * painted (`painted`) the sheet's time on screen begins: score keys, typed scores, part cells and
+ * 异常 act on it only for a press that began `SEEN_MS` or more after it. A press that began sooner
+ * (the second touch of an accidental double tap, which lands on the next sheet) does nothing, now
+ * or later. While a request is out they do nothing either.
  *
  * The server scores the sheet it last handed out, not one the request names. When a request gets
  * no usable answer the server may still have acted on it and moved on, so the sheet on screen is no
@@ -59,7 +62,15 @@ export const MARKING_TEXTS = {
   SHEET_NOT_SHOWN: '试卷图片无法显示',
   BACK: '返回',
   RETRY: '重试',
+  UNDO: '撤销',
+  ANOMALY_REPORTED: '已标记异常',
 } as const;
+
+/** How long a sheet must have been on screen before a press on it acts, in ms. */
+export const SEEN_MS = 300;
+
+/** How long 撤销 stays after a score, in ms (until the next score takes its place). */
+export const UNDO_MS = 5000;
 
 /** Where the run keeps the statistics of the visit, so that a reload of the tab finds them. */
 export const VISIT_KEY = 'markingVisit';
@@ -89,8 +100,8 @@ export interface PartCell {
   /** The slot's score, or the empty text while the slot is empty. */
   readonly text: string;
   readonly selected: boolean;
-  /** Moves the cursor to this cell. */
-  readonly onTap: () => void;
+  /** Moves the cursor to this cell, for a press that began at `pressBegan` (clock ms; default now). */
+  readonly onTap: (pressBegan?: number) => void;
 }
 
 interface Task {
@@ -187,6 +198,10 @@ export class MarkingRun extends ChangeNotifier {
 
   private stats: VisitStatistics;
   private incoming: Incoming | null = null;
+  // Clock ms of the frame that painted the sheet on screen; null until it is painted.
+  private shownSince: number | null = null;
+  // Clock ms until which 撤销 takes back the last score; null while there is none to take back.
+  private undoBefore: number | null = null;
   // Whether the sheet on screen is the one the server would score now.
   private trusted = false;
   private lostScore: LostScore | null = null;
@@ -249,6 +264,33 @@ export class MarkingRun extends ChangeNotifier {
       this.lastingNotice === null &&
       !this.loading
     );
+  }
+
+  /**
+   * Whether a press that began at `pressBegan` (clock ms; default now) may act on the sheet on
+   * screen: it can be acted on, and had been painted `SEEN_MS` before the press began.
+   */
+  canActOn(pressBegan: number = this.ports.clock.now()): boolean {
+    return this.canAct && this.shownSince !== null && pressBegan - this.shownSince >= SEEN_MS;
+  }
+
+  /** Clock ms from which a press may act on the sheet on screen; null while none can. */
+  get seenFrom(): number | null {
+    return this.canAct && this.shownSince !== null ? this.shownSince + SEEN_MS : null;
+  }
+
+  /**
+   * Whether 撤销 is offered: the last score was given in marking mode under `UNDO_MS` ago. It stays
+   * while the next sheet is on its way (nothing changes before that sheet), and goes or is renewed
+   * with it.
+   */
+  get undoOffered(): boolean {
+    return this.undoBefore !== null;
+  }
+
+  /** Clock ms at which 撤销 goes; null while it is not offered. */
+  get undoUntil(): number | null {
+    return this.undoBefore;
   }
 
   /** The number of part cells (0 for a single-score question). */
@@ -314,10 +356,37 @@ export class MarkingRun extends ChangeNotifier {
     if (this.disposed || !incoming || incoming.sheet.id !== id) return;
     this.incoming = null;
     this.sheet = incoming.sheet;
+    this.shownSince = null;
+    // 撤销 belongs to the score before this sheet; an answer to a score in marking mode renews it.
+    this.undoBefore = null;
     this.trusted = true;
     this.lastingNotice = null;
     this.applyBeforeNextSheet();
     incoming.apply();
+    this.notifyListeners();
+  }
+
+  /** The frame that shows the sheet `id` has been painted: its time on screen begins. */
+  painted(id: SheetId): void {
+    if (this.disposed || this.incoming || this.sheet?.id !== id || this.shownSince !== null) return;
+    this.shownSince = this.ports.clock.now();
+    this.notifyListeners();
+  }
+
+  /**
+   * 撤销: takes back the last score given in marking mode by stepping back to that sheet ("Last",
+   * as 上一页 does), which shows it in review with its stored score, ready for another key.
+   */
+  undo(): Promise<void> {
+    if (!this.undoOffered || this.waiting) return Promise.resolve();
+    this.undoBefore = null;
+    return this.step('Last');
+  }
+
+  /** 撤销 goes once its time is up; the page calls this when that time comes. */
+  expireUndo(): void {
+    if (this.undoBefore === null || this.ports.clock.now() < this.undoBefore) return;
+    this.undoBefore = null;
     this.notifyListeners();
   }
 
@@ -362,18 +431,24 @@ export class MarkingRun extends ChangeNotifier {
       case 'noMetadata':
       case 'reviewOver':
         return this.cannotFetch(MARKING_TEXTS.REQUEST_FAILED);
-      case 'isOver':
-        if (!(await this.settleLostScore(null))) this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET_FIRST);
+      case 'isOver': {
+        const lost = await this.settleLostScore(null);
+        if (lost === null) this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET_FIRST);
+        else if (lost === 'taken') this.countLostScore();
         return this.quotaDone();
+      }
       case 'mark':
-      case 'review':
-        await this.settleLostScore(answer.sheet);
+      case 'review': {
+        const taken = (await this.settleLostScore(answer.sheet)) === 'taken';
         if (this.disposed) return;
         return this.bring(answer, () => {
+          // The lost score was taken: the server's count after it is shown with the next sheet.
+          if (taken) this.takeCounters(answer.counters, true);
           this.modeLabel = answer.kind === 'mark' ? MARKING_TEXTS.MARKING : MARKING_TEXTS.REVIEWING;
           if (this.hasParts) this.setSlots(partSlotsForSheet(this.partCount, this.partScores));
           else this.partCursor = 0;
         });
+      }
     }
   }
 
@@ -414,18 +489,24 @@ export class MarkingRun extends ChangeNotifier {
       return this.lostAnswer();
     }
     this.recordScore(sheet.id, value, newlyMarked);
+    // 撤销 comes with what follows the score, so that nothing changes before that.
+    const offerUndo = () => {
+      if (newlyMarked) this.undoBefore = this.ports.clock.now() + UNDO_MS;
+    };
     switch (answer.kind) {
       case 'reviewOver':
         return this.reviewOver(() => this.takeCounters(answer.counters, true));
       case 'isOver':
         this.takeCounters(answer.counters, true);
         this.currentScore = answer.score;
+        offerUndo();
         this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET);
         return this.quotaDone();
       case 'mark':
       case 'review':
         return this.bring(answer, () => {
           this.takeCounters(answer.counters, true);
+          offerUndo();
           this.currentScore = answer.score;
           if (this.hasParts) this.setSlots(partSlotsForSheet(this.partCount));
           else this.partCursor = 0;
@@ -476,9 +557,12 @@ export class MarkingRun extends ChangeNotifier {
     }
   }
 
-  /** Reports the sheet on screen as anomalous (`yichang`), after the marker confirmed it. */
-  async reportAnomaly(): Promise<void> {
-    if (this.canAct) await this.requests.exclusive(PAPER, () => this.sendAnomaly());
+  /**
+   * Reports the sheet on screen as anomalous (`yichang`), after the marker confirmed it with a press
+   * that began at `pressBegan` (clock ms; default now).
+   */
+  async reportAnomaly(pressBegan?: number): Promise<void> {
+    if (this.canActOn(pressBegan)) await this.requests.exclusive(PAPER, () => this.sendAnomaly());
   }
 
   private async sendAnomaly(): Promise<void> {
@@ -500,6 +584,7 @@ export class MarkingRun extends ChangeNotifier {
         return this.reviewOver(() => {});
       case 'mark':
       case 'review':
+        this.ports.toast.showCenter(MARKING_TEXTS.ANOMALY_REPORTED);
         return this.bring(answer, () => {
           this.currentScore = answer.score;
           this.showStoredSlots();
@@ -508,13 +593,14 @@ export class MarkingRun extends ChangeNotifier {
   }
 
   /**
-   * A tap on the key with index `index` (0 = highest). A single score is submitted at once; a part
-   * score fills the slot under the cursor and submits once every slot holds one. The promise settles
-   * when the submission, if any, has been handled.
+   * A tap on the key with index `index` (0 = highest) by a press that began at `pressBegan` (clock
+   * ms; default now). A single score is submitted at once; a part score fills the slot under the
+   * cursor and submits once every slot holds one. The promise settles when the submission, if any,
+   * has been handled.
    */
-  tapKey(index: number): Promise<void> {
+  tapKey(index: number, pressBegan?: number): Promise<void> {
     const value = this.scoreKeys[index];
-    if (value === undefined || !this.canAct) return Promise.resolve();
+    if (value === undefined || !this.canActOn(pressBegan)) return Promise.resolve();
     if (!this.hasParts) {
       this.currentScore = value;
       this.notifyListeners();
@@ -534,12 +620,12 @@ export class MarkingRun extends ChangeNotifier {
       index,
       text: this.partScores[index] ?? '',
       selected: this.partSelected.get(index) === true,
-      onTap: () => this.tapPartCell(index),
+      onTap: (pressBegan?: number) => this.tapPartCell(index, pressBegan),
     };
   }
 
-  private tapPartCell(index: number): void {
-    if (this.disposed || !this.canAct || index < 0 || index >= this.partCount) return;
+  private tapPartCell(index: number, pressBegan?: number): void {
+    if (this.disposed || !this.canActOn(pressBegan) || index < 0 || index >= this.partCount) return;
     this.setSlots(tapPartCell(this.slots(), index));
     this.notifyListeners();
   }
@@ -589,6 +675,7 @@ export class MarkingRun extends ChangeNotifier {
 
   /** The sheet to mark could not be had: nothing on screen can be trusted; 重试 asks again. */
   private cannotFetch(text: string): void {
+    this.undoBefore = null;
     this.applyBeforeNextSheet();
     this.sheet = null;
     this.trusted = false;
@@ -598,6 +685,7 @@ export class MarkingRun extends ChangeNotifier {
 
   /** A paper request got no usable answer: the server's sheet is fetched before anything is sent. */
   private lostAnswer(): Promise<void> {
+    this.undoBefore = null;
     this.trusted = false;
     this.notifyListeners();
     return this.loadSheet();
@@ -605,16 +693,22 @@ export class MarkingRun extends ChangeNotifier {
 
   /**
    * The server's sheet after a lost score tells what became of it: the same sheet again, not
-   * taken; another one (or none left), taken. Returns whether a notice was shown.
+   * taken; another one (or none left), taken. The average counts a taken score at once. Returns
+   * what became of it (and its notice was shown), or null when no score was lost.
    */
-  private async settleLostScore(next: Sheet | null): Promise<boolean> {
+  private async settleLostScore(next: Sheet | null): Promise<'taken' | 'notTaken' | null> {
     const lost = this.lostScore;
-    if (!lost) return false;
+    if (!lost) return null;
     this.lostScore = null;
     const taken = next === null || !(await sameSheet(lost.sheet, next));
     if (taken) this.recordScore(lost.sheet.id, lost.value, lost.newlyMarked);
     this.ports.toast.showCenter(taken ? MARKING_TEXTS.SCORE_SUBMITTED : MARKING_TEXTS.SCORE_NOT_SUBMITTED);
-    return true;
+    return taken ? 'taken' : 'notTaken';
+  }
+
+  /** A lost score was taken and no sheet follows to bring the server's count: one more is marked. */
+  private countLostScore(): void {
+    if (typeof this.markedCount === 'number') this.markedCount += 1;
   }
 
   private applyBeforeNextSheet(): void {

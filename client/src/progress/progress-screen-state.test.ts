@@ -289,6 +289,24 @@ describe('a query that fails', () => {
     },
   );
 
+  // Regression: with the server down the page showed "0/0 0%" and the empty picture, as if received.
+  it.each<[string, ScriptedAnswer, string]>([
+    ['no reply', NO_REPLY, COMMON_TEXTS.REQUEST_FAILED],
+    ['an error status', json(PROJECT_ROWS, 500), '接口异常'],
+  ])(
+    'the first query with %s: its notice lasts in place of the figures; 重试 sends it again',
+    async (_l, bad, notice) => {
+      const p = await started(opened(), { getSlRwKmList: [bad, json(PROJECT_ROWS)] });
+      expect([p.model.loading, p.model.unanswered, p.toasts]).toEqual([false, notice, []]);
+      expect(p.model.shownRows).toBeNull();
+      p.model.retry();
+      expect(p.model.loading).toBe(true);
+      await settle();
+      expect(p.transport.ops.filter((op) => op === 'getSlRwKmList')).toHaveLength(2);
+      expect([p.model.unanswered, p.model.shownRows?.kind, p.model.doneTotal]).toEqual([null, 'project', 8]);
+    },
+  );
+
   // Regression: a wider query that failed listed the wider filter's rows, never loaded: an empty list.
   it('keeps the rows on screen when a query for a wider filter fails', async () => {
     const p = await started(opened({ xm_kemu: '数学', xm_tizu: '第13题' }), {
@@ -555,9 +573,16 @@ describe('only what answers the filters on screen', () => {
     expect([p.model.headerTexts, p.model.schoolCaption]).toEqual([['全部', '全部'], p.model.schoolName]);
     await p.transport.release();
     await changed;
-    expect(p.toasts).toEqual(['接口异常']);
+    // No figures of the new choice came: that is said in their place, not as 0/0.
+    expect(p.toasts).toEqual([]);
+    expect(p.model.unanswered).toBe('接口异常');
     expect(p.model.shownRows).toBeNull();
-    expect(p.model.summary).toBe(EMPTY_SUMMARY);
+    p.transport.on(op, json(PROJECT_ROWS));
+    p.model.retry();
+    await p.transport.release();
+    await settle();
+    expect(p.model.unanswered).toBeNull();
+    expect(p.model.shownRows?.kind).toBe('project');
   });
 
   it('a project without subjects resets both filters to "全部" with single-entry panels', async () => {

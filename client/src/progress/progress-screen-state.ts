@@ -6,7 +6,9 @@
  * every row and total until the new query answers; of overlapping queries only the newest applies.
  * Within one project and school each query keeps its own rows, so a narrower filter that answered
  * nothing shows the wider filter's rows from before (`shownRows`), and a failed query leaves what
- * was shown. A question-group query covers the markers of every school (it sends none): the school
+ * was shown; a failed query with nothing received to show says so in place of the rows and
+ * totals (`unanswered`) until 重试 asks again, never "0/0" for figures that never came. A
+ * question-group query covers the markers of every school (it sends none): the school
  * row then says so, and the chosen school comes back when the filter widens again. The captions of
  * the drop-down headers hold bare names here, not the home screen's "学科：" prefix.
  */
@@ -68,6 +70,8 @@ export class ProgressScreenState extends FilterScreenModel {
   groupRows: readonly ProgressRow[] = [];
   doneTotal = 0;
   taskTotal = 0;
+  /** The last query failed with no figures to show: the notice shown in their place; null otherwise. */
+  unanswered: string | null = null;
 
   private readonly requests = new Requests(this);
   private readonly log: (line: string) => void;
@@ -113,6 +117,11 @@ export class ProgressScreenState extends FilterScreenModel {
     else if (this.filter.hasSubject)
       void this.loadSubjectProgress(project, this.schoolName, this.subjectName);
     else void this.loadProjectProgress(project, this.schoolName);
+  }
+
+  /** 重试 of the notice in place of the figures: the query of the filters on screen again. */
+  retry(): void {
+    this.start();
   }
 
   /** Tap on the project row: reloads the tree, then offers it on the project chooser. */
@@ -252,6 +261,7 @@ export class ProgressScreenState extends FilterScreenModel {
     // The loading view replaces the header and its menu; a panel left open would outlive them.
     this.closePanel();
     this.loading = true;
+    this.unanswered = null;
     this.notifyListeners();
     // Only the newest query's answer arrives here; an overtaken one never does.
     const outcome = await this.requests.latest('progress', send);
@@ -262,7 +272,9 @@ export class ProgressScreenState extends FilterScreenModel {
       // No answer, or one that is not a list of rows: what was shown stays.
       unreadable: COMMON_TEXTS.REQUEST_FAILED,
     });
-    if (notice !== null) this.ports.toast.show(notice);
+    // With nothing to show, the notice takes the figures' place instead of a toast that fades.
+    if (notice !== null && failed && this.heldRows === null) this.unanswered = notice;
+    else if (notice !== null) this.ports.toast.show(notice);
     if (!failed) {
       this.log(outcome.text);
       const rows = outcome.value;

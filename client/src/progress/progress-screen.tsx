@@ -8,6 +8,7 @@ import { BouncingDots } from '../widgets/bouncing-dots.tsx';
 import { FilterDropDownHeader } from '../widgets/drop/filter-drop-down-header.tsx';
 import { FilterDropDownController } from '../widgets/drop/filter-drop-down-controller.ts';
 import { FilterPanels } from '../widgets/drop/filter-panels.tsx';
+import { LastingNotice } from '../widgets/lasting-notice.tsx';
 import { TitleBar } from '../widgets/title-bar.tsx';
 import { ListRows } from '../widgets/list-rows.tsx';
 import { ProgressScreenState } from './progress-screen-state.ts';
@@ -199,23 +200,29 @@ function bottomShow(
         height={66}
         onItemTap={(i) => model.onItemTap(i)}
       />
-      <p
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          height: 34,
-          margin: 0,
-          flexShrink: 0,
-          background: css(colors.ACCENT_TINT),
-          color: css(colors.ACCENT),
-          fontSize: 13,
-          whiteSpace: 'pre',
-        }}
-      >
-        {model.summary}
-      </p>
-      <ResultList model={model} />
+      {model.unanswered !== null ? (
+        <LastingNotice text={model.unanswered} onRetry={() => model.retry()} />
+      ) : (
+        <>
+          <p
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              height: 34,
+              margin: 0,
+              flexShrink: 0,
+              background: css(colors.ACCENT_TINT),
+              color: css(colors.ACCENT),
+              fontSize: 13,
+              whiteSpace: 'pre',
+            }}
+          >
+            {model.summary}
+          </p>
+          <ResultList model={model} />
+        </>
+      )}
       <FilterPanels controller={controller} model={model} />
     </div>
   );

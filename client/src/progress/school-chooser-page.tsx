@@ -4,6 +4,7 @@ import { useServices } from '../services/use-services.tsx';
 import { useModel } from '../core/use-model.ts';
 import { colors, css } from '../cons/colors.ts';
 import { BouncingDots } from '../widgets/bouncing-dots.tsx';
+import { LastingNotice } from '../widgets/lasting-notice.tsx';
 import { TitleBar } from '../widgets/title-bar.tsx';
 import { ListRows } from '../widgets/list-rows.tsx';
 import { SchoolChooser } from './school-chooser.ts';
@@ -23,10 +24,8 @@ export function SchoolChooserPage({ arguments: args }: { arguments?: RouteArgs }
           <BouncingDots size={30} color="#448AFF" cycleMs={1400} />
         </div>
       ) : model.failed ? (
-        <div
-          style={{ flex: 1, display: 'grid', placeItems: 'center', background: css(colors.PAGE_BACKGROUND) }}
-        >
-          <img src="assets/images/empty_exam.png" alt="" width={160} height={130} />
+        <div style={{ flex: 1, display: 'flex', background: css(colors.PAGE_BACKGROUND) }}>
+          <LastingNotice text={model.failedText} onRetry={() => void model.loadSchools()} />
         </div>
       ) : (
         <ListRows.ListView

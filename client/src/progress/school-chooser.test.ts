@@ -53,13 +53,19 @@ describe('SchoolChooser', () => {
     ['an error page', raw('<h1>500</h1>', { 'content-type': 'application/json' }, 500)],
     ['a list of objects', json([{ name: '一中' }])],
     ['an object', json({ msg: 'error' })],
-  ])('after %s shows the empty state and one notice', async (_label, answer) => {
+  ])('after %s says so in place of the list, lasting, and 重试 asks again', async (_label, answer) => {
     const page = setUp(answer);
     await page.finish();
     expect(page.model.loading).toBe(false);
     expect(page.model.failed).toBe(true);
+    expect(page.model.failedText).toBe(COMMON_TEXTS.REQUEST_FAILED);
     expect(page.model.schoolList).toEqual([]);
-    expect(page.toasts).toEqual([COMMON_TEXTS.REQUEST_FAILED]);
+    expect(page.toasts).toEqual([]);
+    page.transport.on('getSchoolList', json(['一中']));
+    const again = page.model.loadSchools();
+    await page.transport.release();
+    await again;
+    expect([page.model.failed, page.model.schoolList]).toEqual([false, ['一中']]);
   });
 
   it('closes with the school tapped, the second of two equal names included', async () => {

@@ -15,8 +15,10 @@ export interface SchoolChooserPorts {
 export class SchoolChooser extends ChangeNotifier {
   loading = true;
   schoolList: readonly string[] = [];
-  /** The last load got no list of schools; the page shows its empty state rather than a bare list. */
+  /** The last load got no list of schools; the page says so in its place, with 重试. */
   failed = false;
+  /** The notice shown in place of the list while `failed`. */
+  readonly failedText = COMMON_TEXTS.REQUEST_FAILED;
   private readonly requests = new Requests(this);
 
   constructor(
@@ -35,7 +37,6 @@ export class SchoolChooser extends ChangeNotifier {
     // The answer is read whatever its status; only a list of texts counts as one.
     if (outcome instanceof ServerError) {
       this.failed = true;
-      this.ports.toast.show(COMMON_TEXTS.REQUEST_FAILED);
     } else {
       this.failed = false;
       this.schoolList = outcome.value;

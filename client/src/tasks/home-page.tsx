@@ -7,6 +7,7 @@ import { useModel } from '../core/use-model.ts';
 import { FilterDropDownHeader } from '../widgets/drop/filter-drop-down-header.tsx';
 import { FilterDropDownController } from '../widgets/drop/filter-drop-down-controller.ts';
 import { FilterPanels } from '../widgets/drop/filter-panels.tsx';
+import { LastingNotice } from '../widgets/lasting-notice.tsx';
 import { HomeState, type PageFactory } from './home-state.ts';
 
 const card: CSSProperties = {
@@ -209,43 +210,49 @@ export function HomePage({
             </div>
           </section>
           <section aria-label="个人统计" style={{ ...card, flex: 7, maxHeight: 360 }}>
-            <div
-              style={{
-                flex: 3,
-                minWidth: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                padding: '6px 0 6px 16px',
-              }}
-            >
-              <Tile
-                value={
-                  model.hasStatistics
-                    ? `${model.statistic('junfen')} / ${model.statistic('alljunfen')}`
-                    : '--'
-                }
-                icon="assets/images/total_task.png"
-                caption="个人/题组（阅卷平均分）"
-              />
-              <Tile
-                value={model.statistic('junshi')}
-                icon="assets/images/average_times.png"
-                caption="平均用时(s/份）"
-              />
-              <Tile
-                value={model.statistic('wc')}
-                icon="assets/images/jue_average_store.png"
-                caption={`已阅数量/任务总量${model.taskTotal}`}
-              />
-            </div>
-            <div
-              style={{
-                flex: 2,
-                minWidth: 0,
-                background: 'url(assets/images/home_bg.png) center / contain no-repeat',
-              }}
-              aria-hidden="true"
-            />
+            {model.statisticsUnanswered !== null ? (
+              <LastingNotice text={model.statisticsUnanswered} onRetry={() => void model.loadStatistics()} />
+            ) : (
+              <>
+                <div
+                  style={{
+                    flex: 3,
+                    minWidth: 0,
+                    display: 'flex',
+                    flexDirection: 'column',
+                    padding: '6px 0 6px 16px',
+                  }}
+                >
+                  <Tile
+                    value={
+                      model.hasStatistics
+                        ? `${model.statistic('junfen')} / ${model.statistic('alljunfen')}`
+                        : '--'
+                    }
+                    icon="assets/images/total_task.png"
+                    caption="个人/题组（阅卷平均分）"
+                  />
+                  <Tile
+                    value={model.statistic('junshi')}
+                    icon="assets/images/average_times.png"
+                    caption="平均用时(s/份）"
+                  />
+                  <Tile
+                    value={model.statistic('wc')}
+                    icon="assets/images/jue_average_store.png"
+                    caption={`已阅数量/任务总量${model.taskTotal}`}
+                  />
+                </div>
+                <div
+                  style={{
+                    flex: 2,
+                    minWidth: 0,
+                    background: 'url(assets/images/home_bg.png) center / contain no-repeat',
+                  }}
+                  aria-hidden="true"
+                />
+              </>
+            )}
           </section>
         </div>
         <FilterPanels controller={controller} model={model} />

@@ -5,7 +5,7 @@ import { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import type { ChoiceMemory } from '../session/session-memory.ts';
 import { HOME_TEXTS, HomeState, type KeptChoice } from './home-state.ts';
 import { FILTER_TEXTS } from './project-filter.ts';
-import { ScriptedTransport, flush, json, raw } from '../protocol/testing/scripted-transport.ts';
+import { NO_REPLY, ScriptedTransport, flush, json, raw } from '../protocol/testing/scripted-transport.ts';
 
 const TREE = [
   {
@@ -310,15 +310,40 @@ describe('HomeState: statistics', () => {
     expect(model.statistic('wc')).toBe('7');
   });
 
-  it('shows no figures of the group before on a non-200 answer, with "接口异常"', async () => {
+  it('shows no figures of the group before on a non-200 answer: "接口异常" in their place', async () => {
     const { model, transport, toasts, choose } = home();
     await choose(0, 1, 1);
     transport.on('getGerenTizuDetail', json({ junfen: 1 }, 500));
     model.chooseGroup(2);
     await flush();
-    expect(toasts).toEqual([HOME_TEXTS.STATS_FAILED]);
+    expect(toasts).toEqual([]);
     expect(model.statistics).toBeNull();
+    expect(model.statisticsUnanswered).toBe(HOME_TEXTS.STATS_FAILED);
   });
+
+  it.each([
+    ['no reply', NO_REPLY, [COMMON_TEXTS.REQUEST_FAILED]],
+    ['an answer that is not JSON', raw('<html>502</html>', { 'content-type': 'application/json' }), []],
+  ])(
+    'figures never received (%s): a lasting notice until 重试 gets them; figures kept stay',
+    async (_n, bad, later) => {
+      const { model, transport, toasts, choose } = home();
+      transport.on('getGerenTizuDetail', bad);
+      await choose(0, 1, 1);
+      expect([model.statistics, model.statisticsUnanswered]).toEqual([null, COMMON_TEXTS.REQUEST_FAILED]);
+      transport.on('getGerenTizuDetail', json({ junfen: 7 }));
+      await model.loadStatistics();
+      expect([model.statistic('junfen'), model.statisticsUnanswered]).toEqual(['7', null]);
+      transport.on('getGerenTizuDetail', bad);
+      await model.loadStatistics();
+      expect([model.statistic('junfen'), model.statisticsUnanswered]).toEqual(['7', null]);
+      // Once figures are there, a failed refresh keeps them, as before: a toast, or quiet.
+      expect(toasts).toEqual(later);
+      // Another group: the notice of one group is not another's.
+      model.chooseGroup(2);
+      expect(model.statisticsUnanswered).toBeNull();
+    },
+  );
 });
 
 describe('HomeState: header tap guard', () => {

@@ -9,7 +9,7 @@
  */
 import { isRecord } from '../core/is-record.ts';
 import type { RouteArgs } from '../core/navigator.ts';
-import { Requests, noticeOf } from '../core/requests.ts';
+import { REQUEST_FAILED, Requests, noticeOf } from '../core/requests.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
 import { routeNames } from '../cons/route-names.ts';
 import type { PersonalStatistics, ProjectTreeNode, Read, StatisticsKey } from '../protocol/answers.ts';
@@ -80,6 +80,8 @@ function keptChoice(value: unknown): KeptChoice | null {
 export class HomeState<Route = unknown> extends FilterScreenModel {
   /** The statistics answer for the question group on screen, or null while there is none. */
   statistics: PersonalStatistics | null = null;
+  /** The statistics of the group on screen were asked for and not received: the notice in their place. */
+  statisticsUnanswered: string | null = null;
 
   private readonly requests = new Requests(this);
 
@@ -158,10 +160,17 @@ export class HomeState<Route = unknown> extends FilterScreenModel {
       ),
     );
     if (asked !== this.choiceKey) return;
-    const answer = this.answerOf(outcome, HOME_TEXTS.STATS_FAILED);
-    if (answer) {
-      this.ports.log(answer.text);
-      this.statistics = answer.value;
+    // Figures never received are not shown as figures: the card says so until 重试.
+    const notice = noticeOf(outcome, { failed: HOME_TEXTS.STATS_FAILED, unreadable: REQUEST_FAILED });
+    if (notice !== null && this.statistics === null) {
+      this.statisticsUnanswered = notice;
+    } else {
+      const answer = this.answerOf(outcome, HOME_TEXTS.STATS_FAILED);
+      if (answer) {
+        this.ports.log(answer.text);
+        this.statistics = answer.value;
+        this.statisticsUnanswered = null;
+      }
     }
     this.notifyListeners();
   }
@@ -231,7 +240,10 @@ export class HomeState<Route = unknown> extends FilterScreenModel {
 
   /** After any change of choice: figures of another choice go, the choice is kept, the screen redraws. */
   private choiceChanged(before: string): void {
-    if (this.choiceKey !== before) this.statistics = null;
+    if (this.choiceKey !== before) {
+      this.statistics = null;
+      this.statisticsUnanswered = null;
+    }
     this.keepChoice();
     this.notifyListeners();
   }

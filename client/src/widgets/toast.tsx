@@ -10,7 +10,7 @@ export const ToastQueueContext = createContext<ToastModel | null>(null);
  * Shows the toast on screen of the program's one toast queue, `services.toast`. The root host shows
  * it over the viewport unless a page has taken the toasts into its frame (`hostInFrame`); that
  * page's host (`framed`) places it in the page's frame instead, which has no safe-area insets of
- * its own.
+ * its own. It breaks its text between phrases only, never inside a word.
  */
 export function ToastHost({ framed = false }: { framed?: boolean }) {
   const toasts = useContext(ToastQueueContext);
@@ -35,6 +35,8 @@ export function ToastHost({ framed = false }: { framed?: boolean }) {
         left: '50%',
         ...place,
         zIndex: 1000,
+        // Placed from the middle, a box would shrink to the half of the screen right of it.
+        width: 'max-content',
         maxWidth: '80%',
         padding: '8px 16px',
         borderRadius: toast.plain ? 8 : 4,
@@ -43,7 +45,10 @@ export function ToastHost({ framed = false }: { framed?: boolean }) {
         fontSize: toast.fontSize,
         textAlign: 'center',
         pointerEvents: 'none',
-        wordBreak: 'break-word',
+        // Chinese breaks between any two characters; kept whole, a line breaks only after the
+        // punctuation between phrases, and a phrase longer than the line still wraps inside.
+        wordBreak: 'keep-all',
+        overflowWrap: 'anywhere',
       }}
     >
       {toast.message}
