@@ -20,6 +20,7 @@ try {
     host: settings.host,
     tls,
     trustedProxies: settings.trustedProxies,
+    secret: settings.secret,
     // A relay stuck for good serves nobody: leave, and the primary starts another worker.
     onStuck: () => process.exit(1),
   });

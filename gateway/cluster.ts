@@ -17,6 +17,8 @@ export interface ClusterSettings {
   tlsCertPath?: string;
   tlsKeyPath?: string;
   trustedProxies?: string[];
+  /** Signs sessions and device tokens; the same in every worker. */
+  secret?: string;
 }
 
 export interface GatewayCluster {

@@ -22,6 +22,7 @@ import {
   type RelayLimits,
   type Schedule,
 } from './relay.ts';
+import type { LoginGate } from './login-limiter.ts';
 import { createStaticFiles } from './static-files.ts';
 
 export interface SocketLimits {
@@ -75,6 +76,10 @@ export interface GatewayOptions {
   onStuck?: () => void;
   /** Milliseconds of a monotonic clock, for the failed-login count; injected by tests. */
   now?: () => number;
+  /** Signs sessions and device tokens (setting GATEWAY_SECRET); default a random one of this process. */
+  secret?: string | Buffer;
+  /** Failed logins counted for the whole gateway; default this process's own count. */
+  logins?: LoginGate;
   /**
    * Certificate and key (PEM) to serve https. Phones reach the gateway by a LAN address, and there
    * only https makes a secure context: without one the browser withholds the storage and crypto that
@@ -151,6 +156,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     log,
     createPool: options.createPool,
     now: options.now,
+    secret: options.secret,
+    logins: options.logins,
   });
   const statics = createStaticFiles(path.resolve(options.staticDir ?? DEFAULT_STATIC_DIR));
   const securityEntries = Object.entries(SECURITY_HEADERS);
