@@ -62,6 +62,18 @@ describe.each<[string, () => Transport]>([
     );
   });
 
+  it('sends a login’s device token as x-yj-device, beside the session headers, and none without one', async () => {
+    server.answer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
+    headers.cookie = 'sid=abc';
+    await client.loginCheck('lina', 'pw', 'tok-1');
+    await client.loginCheck('lina', 'pw');
+    expect(server.requests.map((r) => [r.headers['x-yj-device'], r.headers.cookie])).toEqual([
+      ['tok-1', 'sid=abc'],
+      [undefined, 'sid=abc'],
+    ]);
+    expect(headers).toEqual({ cookie: 'sid=abc' });
+  });
+
   it.each([
     ['loginCheck', (c: MarkingServerClient) => c.loginCheck('a b', 'p&=%'), 'userName=a+b&userPw=p%26%3D%25'],
     ['changePw', (c: MarkingServerClient) => c.changePw(' old ', 'new'), 'old_pw=+old+&new_pw=new'],
