@@ -62,18 +62,6 @@ describe.each<[string, () => Transport]>([
     );
   });
 
-  it('sends a login’s device token as x-yj-device, beside the session headers, and none without one', async () => {
-    server.answer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
-    headers.cookie = 'sid=abc';
-    await client.loginCheck('lina', 'pw', 'tok-1');
-    await client.loginCheck('lina', 'pw');
-    expect(server.requests.map((r) => [r.headers['x-yj-device'], r.headers.cookie])).toEqual([
-      ['tok-1', 'sid=abc'],
-      [undefined, 'sid=abc'],
-    ]);
-    expect(headers).toEqual({ cookie: 'sid=abc' });
-  });
-
   it.each([
     ['loginCheck', (c: MarkingServerClient) => c.loginCheck('a b', 'p&=%'), 'userName=a+b&userPw=p%26%3D%25'],
     ['changePw', (c: MarkingServerClient) => c.changePw(' old ', 'new'), 'old_pw=+old+&new_pw=new'],
@@ -335,5 +323,26 @@ describe('MarkingServerClient without a server', () => {
       headers: () => ({}),
     });
     expect(await client.firstSj()).toBeInstanceOf(ServerError);
+  });
+});
+
+describe('a login’s device token', () => {
+  it('goes out as x-yj-device beside the session headers, and not at all without one', async () => {
+    const sent: Readonly<Record<string, string>>[] = [];
+    const client = new MarkingServerClient({
+      transport: {
+        send: async (request) => {
+          sent.push(request.headers);
+          return { status: 200, headers: {}, body: new TextEncoder().encode('{}') };
+        },
+      },
+      headers: () => ({ cookie: 'sid=abc' }),
+    });
+    await client.loginCheck('lina', 'pw', 'tok-1');
+    await client.loginCheck('lina', 'pw');
+    expect(sent.map((h) => [h['x-yj-device'], h.cookie])).toEqual([
+      ['tok-1', 'sid=abc'],
+      [undefined, 'sid=abc'],
+    ]);
   });
 });
