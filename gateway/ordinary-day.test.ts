@@ -74,7 +74,8 @@ function leaving(base: string, path: string, headers: http.OutgoingHttpHeaders) 
 describe('browsers that leave', () => {
   it('64 in flight, one waiting that leaves, then one in flight that leaves: healthy, and the next request answered', async () => {
     const { held, handler } = heldUpstream();
-    const gw = await start(handler);
+    const logs: string[] = [];
+    const gw = await start(handler, { log: (line) => logs.push(line) });
     // 16 markers with 4 requests each take the process's 64 upstream connections.
     const inFlight = Array.from({ length: 64 }, (_, i) =>
       leaving(gw.url, '/yj?op=firstSj', signedSession(`JSESSIONID=m${i % 16}`)),
@@ -95,6 +96,8 @@ describe('browsers that leave', () => {
     await until(() => held.some((h) => h.cookie === 'JSESSIONID=next'), 'the next request at the upstream');
     held.find((h) => h.cookie === 'JSESSIONID=next')!.res.end('sheet');
     expect((await next).status).toBe(200);
+    // Not by luck: nothing in the gateway failed on the way.
+    expect(logs.filter((line) => line.includes('internal error'))).toEqual([]);
   });
 });
 
