@@ -695,12 +695,12 @@ test.describe('a full queue', () => {
   // Small enough that the phones below fill every line of it.
   test.use({
     gatewayLimits: {
-      maxUpstreamConnections: 3,
+      maxUpstreamConnections: 2,
       anonymousConnections: 1,
       perSessionConnections: 1,
-      maxWaiting: 12,
-      maxWaitingAnonymous: 4,
-      maxWaitingPerSession: 3,
+      maxWaiting: 8,
+      maxWaitingAnonymous: 2,
+      maxWaitingPerSession: 2,
     },
   });
 
@@ -737,6 +737,8 @@ test.describe('a full queue', () => {
       }
     };
     const phones = Array.from({ length: 30 }, (_, i) => leave(i % 6 === 5 ? invented : leavers[i % 4]!, i));
+    // The markers start once the queue is full.
+    await expect.poll(() => refusedFull.count, { timeout: 15_000 }).toBeGreaterThan(0);
 
     // Each refusal of a full queue (503, marked by the gateway) never reached the server: sent again.
     const until200 = async (m: GatewayMarker, op: string, fields?: Record<string, string>) => {
@@ -758,9 +760,8 @@ test.describe('a full queue', () => {
     marking = false;
     await Promise.all(phones);
 
-    // The phones did leave, and the queue was full while they did.
+    // The phones did leave, in the queue, in flight and as their answers came.
     expect(left.count).toBeGreaterThan(20);
-    expect(refusedFull.count).toBeGreaterThan(0);
     expect(await healthy(app)).toBe(200);
     expect(scoredBy(app)).toEqual({ zhangwei: SCORES, lina: SCORES, liuyang: SCORES });
     // Still serving, and the sessions still theirs.
