@@ -609,6 +609,7 @@ export function createRelay(options: RelayOptions): Relay {
     cookie: string | undefined,
     contentType: string | undefined,
     client: string,
+    signed: boolean,
   ): Exchange {
     const fields: [string, string][] = [];
     if (contentType !== undefined) fields.push(['content-type', contentType]);
@@ -616,10 +617,10 @@ export function createRelay(options: RelayOptions): Relay {
     if (client !== '' && !BAD_HEADER_CHAR.test(client)) fields.push(['x-forwarded-for', client]);
     if (body.length > 0 || req.method === 'POST') fields.push(['content-length', String(body.length)]);
     const path = `${basePath}/yj?op=${encodeURIComponent(op)}`;
-    // An upstream connection carries one session's requests only (those without one: one address's),
-    // so a late stray reply can reach no one else.
-    const reuseKey = cookie === undefined ? `address ${client}` : `cookie ${cookie}`;
-    return { method: req.method!, path, fields, body, reuseKey };
+    // An upstream connection carries one signed session's requests only (those without one, invented
+    // cookies included: one address's), so a late stray reply can reach no marker but its own.
+    const reuseKey = signed ? `cookie ${cookie}` : `address ${client}`;
+    return { method: req.method!, path, fields, body, reuseKey, keepWarm: signed };
   }
 
   return {
@@ -687,12 +688,12 @@ export function createRelay(options: RelayOptions): Relay {
           answerFault(res);
         };
         try {
-          const exchange = exchangeOf(req, op, body, cookie, contentType, client);
+          const signed = cookie !== undefined && signer.verifySession(cookie, signature);
+          const exchange = exchangeOf(req, op, body, cookie, contentType, client, signed);
           if (op !== 'loginCheck') {
             // Only a session this gateway signed takes a session's turn; any other cookie still goes
             // upstream, in the line of the requests without a session.
-            const session = cookie !== undefined && signer.verifySession(cookie, signature) ? cookie : null;
-            relayed = new RelayedExchange(ctx, res, op, exchange, session, null);
+            relayed = new RelayedExchange(ctx, res, op, exchange, signed ? cookie! : null, null);
             return;
           }
           admitLogin(res, body, deviceToken, client).then((login) => {

@@ -379,6 +379,47 @@ describe('connections kept to one session', () => {
     expect([...byConnection.values()]).toEqual([['A', 'A'], ['B', 'B'], ['C', 'C'], ['A']]);
     expect(up.connections() - up.closed()).toBeLessThanOrEqual(2);
   });
+
+  it('closes an idle connection of a request without a signed session before a marker’s', async () => {
+    const byConnection = new Map<number, string[]>();
+    const up = await rawUpstream((socket, request, connection) => {
+      byConnection.set(connection, [...(byConnection.get(connection) ?? []), /op=(\w+)/.exec(request)![1]!]);
+      socket.write(OK);
+    });
+    closeUpstream = up.close;
+    pool = createUpstreamPool(
+      { secure: false, host: '127.0.0.1', port: up.port },
+      { connectTimeoutMs: 1000, schedule: manualTimers().schedule, maxConnections: 2 },
+    );
+    const send = (key: string, keepWarm: boolean) =>
+      new Promise<void>((resolve, reject) =>
+        pool!.request(
+          {
+            method: 'GET',
+            path: `/yj?op=${key}`,
+            fields: [],
+            body: Buffer.alloc(0),
+            reuseKey: key,
+            keepWarm,
+          },
+          { head: () => {}, data: () => {}, end: resolve, error: reject },
+        ),
+      );
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    };
+    // The marker's connection is the one idle longest; the invented cookies' go first all the same.
+    for (const [key, warm] of [
+      ['marker', true],
+      ['invented1', false],
+      ['invented2', false],
+      ['marker', true],
+    ] as const) {
+      await send(key, warm);
+      await settle();
+    }
+    expect([...byConnection.values()]).toEqual([['marker', 'marker'], ['invented1'], ['invented2']]);
+  });
 });
 
 describe('the bound on upstream connections', () => {

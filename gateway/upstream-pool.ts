@@ -43,6 +43,8 @@ export interface Exchange {
   body: Buffer;
   /** Connections are reused only between exchanges of the same key (one session's, one address's). */
   reuseKey?: string;
+  /** A logged-in marker's: its idle connection is the last to be closed for another key's request. */
+  keepWarm?: boolean;
 }
 
 export interface ExchangeHandlers {
@@ -95,6 +97,7 @@ class Conn {
   user: ConnUser | null = null;
   /** Whose exchanges this connection carries: it is reused for the same key only. */
   key = '';
+  keepWarm = false;
   idleTimer: NodeJS.Timeout | null = null;
   /** Idle across a whole read of the event loop, so bytes already sent after its reply were seen. */
   settled = false;
@@ -170,6 +173,7 @@ class PooledCall implements Call, ConnUser, ReplySink {
     private readonly handlers: ExchangeHandlers,
     private readonly resendable: boolean,
     readonly key: string,
+    private readonly keepWarm: boolean,
   ) {}
 
   /** Sends the request on the connection the pool gives it. */
@@ -195,6 +199,7 @@ class PooledCall implements Call, ConnUser, ReplySink {
   private attempt(conn: Conn, reused: boolean): void {
     this.conn = conn;
     conn.key = this.key;
+    conn.keepWarm = this.keepWarm;
     this.reused = reused;
     this.requestSent = false;
     this.replyEnded = false;
@@ -393,10 +398,15 @@ class Pool implements UpstreamPool {
     return n;
   }
 
-  /** Closes the idle connection unused longest, to make room for another key's; false when none is idle. */
+  /**
+   * Closes an idle connection to make room for another key's: the one unused longest, of a request
+   * without a signed session if there is one (a flood of those must not cost markers their
+   * connections); false when none is idle.
+   */
   private evictIdle(): boolean {
-    const conn = this.idle.shift();
-    if (!conn) return false;
+    if (this.idle.length === 0) return false;
+    const cold = this.idle.findIndex((c) => !c.keepWarm);
+    const conn = this.idle.splice(cold < 0 ? 0 : cold, 1)[0]!;
     if (conn.idleTimer) clearTimeout(conn.idleTimer);
     conn.idleTimer = null;
     conn.settled = false;
@@ -511,6 +521,7 @@ class Pool implements UpstreamPool {
       handlers,
       resendable,
       exchange.reuseKey ?? '',
+      exchange.keepWarm ?? false,
     );
     this.acquire(call);
     return call;
