@@ -344,7 +344,8 @@ interface Run {
 /** `count` requests with `concurrency` in flight, each on a kept-alive connection; body bytes are counted, not kept. */
 async function load(
   target: Target,
-  agent: http.Agent,
+  /** One agent for all, or one per concurrent worker (each marker on a connection of its own). */
+  agents: http.Agent | http.Agent[],
   body: string,
   count: number,
   concurrency: number,
@@ -360,7 +361,8 @@ async function load(
   let bytes = 0;
   let failures = 0;
   let issued = 0;
-  const one = (headers: http.OutgoingHttpHeaders): Promise<void> =>
+  const agentOf = (worker: number): http.Agent => (Array.isArray(agents) ? agents[worker]! : agents);
+  const one = (headers: http.OutgoingHttpHeaders, agent: http.Agent): Promise<void> =>
     new Promise((resolve) => {
       const start = process.hrtime.bigint();
       const req = http.request(
@@ -388,9 +390,10 @@ async function load(
     });
   const worker = async (i: number): Promise<void> => {
     const headers = headersOf(i);
+    const agent = agentOf(i);
     while (issued < count) {
       issued++;
-      await one(headers);
+      await one(headers, agent);
     }
   };
   const t0 = performance.now();
@@ -454,9 +457,13 @@ async function compare(
   judged = true,
   /** An upstream of ours, whose accepted connections are counted per path. */
   upstream?: ChildProcess,
+  /** Each concurrent worker on a kept-alive connection of its own, as each marker's browser is. */
+  connectionEach = false,
 ): Promise<Verdicts> {
-  const agents = [direct, ...vias.map((v) => v.target)].map(
-    () => new http.Agent({ keepAlive: true, maxSockets: concurrency }),
+  const agents = [direct, ...vias.map((v) => v.target)].map((): http.Agent | http.Agent[] =>
+    connectionEach
+      ? Array.from({ length: concurrency }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }))
+      : new http.Agent({ keepAlive: true, maxSockets: concurrency }),
   );
   const warm = Math.max(100, Math.round(requests / 10));
   await load(direct, agents[0]!, body, warm, concurrency);
@@ -495,7 +502,7 @@ async function compare(
     // Rotate which path goes first, so none always runs on a warmer machine.
     for (let k = 0; k < results.length; k++) await runPath((r + k) % results.length);
   }
-  for (const agent of agents) agent.destroy();
+  for (const agent of agents.flat()) agent.destroy();
   const sd = summarise(results[0]!.runs);
   const row = (name: string, s: Summary): string =>
     `  ${name.padEnd(24)} median ${s.median.toFixed(3).padStart(8)} ms   p99 ${s.p99.toFixed(3).padStart(8)} ms   ` +
@@ -841,7 +848,7 @@ async function driver(): Promise<void> {
       );
     if (!floodOnly)
       await compare(
-        `Fixed upstream, ${MARKERS} markers at once`,
+        `Fixed upstream, ${MARKERS} markers at once, each on a connection of its own`,
         directTarget(fixed.info.url, markers.slice(0, MARKERS)),
         viasFor(fixedGateways, markers.slice(0, MARKERS)),
         'score=9.5',
@@ -849,6 +856,7 @@ async function driver(): Promise<void> {
         MARKERS,
         false,
         fixed.proc,
+        true,
       );
     if (!floodOnly)
       await compare(
