@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { WORKER_SETTINGS_ENV, type ClusterSettings, type WorkerMessage } from './cluster.ts';
 import { startGateway } from './server.ts';
+import { askPrimary } from './shared-limits.ts';
 
 const settings = JSON.parse(process.env[WORKER_SETTINGS_ENV] ?? 'null') as ClusterSettings | null;
 if (!settings)
@@ -20,6 +21,13 @@ try {
     host: settings.host,
     tls,
     trustedProxies: settings.trustedProxies,
+    secret: settings.secret,
+    // Connections per address and failed logins are counted once, by the primary, for all workers.
+    ...askPrimary({
+      // A primary on its way out may refuse a message; we are told to leave by the disconnect.
+      send: (message) => process.send?.(message, undefined, {}, () => {}),
+      on: (event, listener) => process.on(event, listener),
+    }),
     // A relay stuck for good serves nobody: leave, and the primary starts another worker.
     onStuck: () => process.exit(1),
   });

@@ -8,6 +8,9 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LIMITS } from './relay.ts';
+import { DEFAULT_SOCKET_LIMITS } from './server.ts';
+import { SharedLimits } from './shared-limits.ts';
 
 export interface ClusterSettings {
   upstream: string;
@@ -17,6 +20,8 @@ export interface ClusterSettings {
   tlsCertPath?: string;
   tlsKeyPath?: string;
   trustedProxies?: string[];
+  /** Signs sessions and device tokens; the same in every worker. */
+  secret?: string;
 }
 
 export interface GatewayCluster {
@@ -106,12 +111,22 @@ export async function startGatewayCluster(
   const now = options.now ?? (() => performance.now());
   let closing = false;
   const live = new Set<Worker>();
+  // Connections per address and failed logins, counted here once for every worker.
+  const shared = new SharedLimits({
+    maxConnectionsPerAddress: DEFAULT_SOCKET_LIMITS.maxConnectionsPerAddress,
+    logins: {
+      perName: DEFAULT_LIMITS.loginFailuresPerMinute,
+      perAddress: DEFAULT_LIMITS.loginFailuresPerAddress,
+      windowMs: 60_000,
+    },
+  });
   const pendingRestarts = new Set<() => void>();
 
   const fork = (backoff: RestartBackoff, initial: boolean): Promise<string> => {
     const worker = cluster.fork(env);
     const startedAt = now();
     live.add(worker);
+    shared.serve(worker);
     // A worker on its way out can refuse a message (EPIPE); its exit handler does what is left.
     worker.on('error', (err: Error) => {
       if (!closing) console.error(`gateway: worker ${worker.process.pid}: ${err.message}`);

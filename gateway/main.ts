@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { bannerLines, listensOnAll, type Demo } from './banner.ts';
 import { startGatewayCluster } from './cluster.ts';
+import { loadGatewaySecret } from './gateway-secret.ts';
 import { DEFAULT_STATIC_DIR, startGateway } from './server.ts';
 import { readSettings, SettingsError, type GatewaySettings } from './settings.ts';
 
@@ -72,6 +73,15 @@ async function main(): Promise<void> {
     }
   }
 
+  let secret: string;
+  try {
+    secret = loadGatewaySecret(settings.secret);
+  } catch (err) {
+    console.error(`Cannot keep the gateway secret: ${(err as Error).message}`);
+    for (const close of closers) await close();
+    process.exit(1);
+  }
+
   let gateway: { url: string; close(): Promise<void> };
   try {
     gateway =
@@ -84,6 +94,7 @@ async function main(): Promise<void> {
               tlsCertPath: settings.tlsCert ?? undefined,
               tlsKeyPath: settings.tlsKey ?? undefined,
               trustedProxies: settings.trustedProxies,
+              secret,
             },
             settings.workers,
           )
@@ -93,6 +104,7 @@ async function main(): Promise<void> {
             host: settings.host,
             tls,
             trustedProxies: settings.trustedProxies,
+            secret,
           });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;

@@ -5,14 +5,17 @@
  * headers: `x-yj-cookie` goes upstream as `cookie`, and every upstream `set-cookie` comes back joined
  * with "," as `x-yj-set-cookie`. Nothing else crosses in either direction except the method, the `op`
  * query, the body, `content-type`, the status and `x-my-header`. The gateway adds one header of its
- * own: `x-forwarded-for` with the client address it has worked out (TRUSTED_PROXIES honoured), in
- * place of any the browser sent, so that the marking server counts failed logins per client and
- * not all of them against the gateway.
+ * own upstream: `x-forwarded-for` with the client address it has worked out (TRUSTED_PROXIES
+ * honoured), in place of any the browser sent, so that the marking server counts failed logins per
+ * client and not all of them against the gateway. Towards the browser it adds `x-yj-session-sig`
+ * beside every `x-yj-set-cookie` (session-signature.ts: only a signed session takes a session's
+ * turn) and `x-yj-device` to an accepted login.
  *
  * Every exchange is under a timer from its request head to the last byte written to the browser, and
  * lets its upstream connection go as soon as the browser connection goes. Who may use the upstream
- * connections, and how many may wait, is FairQueue's; failed logins are counted by LoginLimiter,
- * which is why the relay reads the answer of `loginCheck` (and of nothing else).
+ * connections, and how many may wait, is FairQueue's; failed logins are counted by a LoginGate (this
+ * process's, or the cluster primary's), which is why the relay reads the answer of `loginCheck` (and
+ * of nothing else), holding it whole until it knows whether a device token goes with it.
  *
  * The request body is buffered (it is small and capped) so that a body over the limit is refused before
  * the upstream is contacted; the reply body is written on as it arrives, counted, with backpressure.
@@ -21,7 +24,9 @@
  */
 import type http from 'node:http';
 import { FairQueue, type Turn } from './fair-queue.ts';
-import { LoginLimiter, type LoginAttempt, type LoginVerdict } from './login-limiter.ts';
+import { randomBytes } from 'node:crypto';
+import { LoginLimiter, type LoginAttempt, type LoginGate, type LoginVerdict } from './login-limiter.ts';
+import { keptCookie, SessionSigner } from './session-signature.ts';
 import type { ReplyHead } from './reply-parser.ts';
 import {
   createUpstreamPool,
@@ -64,8 +69,13 @@ export interface RelayLimits {
   maxWaitingAnonymous: number;
   /** Of those, requests of one session. */
   maxWaitingPerSession: number;
-  /** Failed logins of one user name from one client address within a minute; beyond it 429. */
+  /**
+   * Failed logins within a minute of one device (a browser with a valid device token), or of one
+   * user name from one client address; beyond it 429.
+   */
   loginFailuresPerMinute: number;
+  /** Failed logins within a minute from one client address across names, of browsers without a device token. */
+  loginFailuresPerAddress: number;
   /** Time allowed to read and discard the rest of a refused body, in ms. */
   drainTimeoutMs: number;
 }
@@ -87,6 +97,8 @@ export const DEFAULT_LIMITS: RelayLimits = {
   maxWaitingAnonymous: 256,
   maxWaitingPerSession: 16,
   loginFailuresPerMinute: 10,
+  // A school behind one address, each marker mistyping now and then, stays well below it.
+  loginFailuresPerAddress: 100,
   drainTimeoutMs: 5000,
 };
 
@@ -97,6 +109,10 @@ export interface RelayOptions {
   schedule?: Schedule;
   log?: (line: string) => void;
   createPool?: PoolFactory;
+  /** Signs sessions and device tokens; default a random one of this process alone. */
+  secret?: string | Buffer;
+  /** Counts failed logins; default one of this process alone (a cluster worker's asks the primary). */
+  logins?: LoginGate;
   /** Milliseconds of a monotonic clock, for the login count. */
   now?: () => number;
 }
@@ -128,6 +144,10 @@ export interface Relay {
  * "unreachable" (502), "busy" (503, the queue is full), "login-limit" (429, too many failed logins).
  */
 const GATEWAY_HEADER = 'x-yj-gateway';
+/** The signature of a bridged session, in the reply that sets it and in every request that sends it. */
+const SESSION_SIG_HEADER = 'x-yj-session-sig';
+/** A browser's device token: in the reply to its accepted login, and in its later logins. */
+const DEVICE_HEADER = 'x-yj-device';
 const RETRY_AFTER_BUSY_SECONDS = 2;
 // Read of a login answer to tell a refusal; the answer is a small JSON object.
 const MAX_LOGIN_ANSWER_BYTES = 64 * 1024;
@@ -187,6 +207,7 @@ function all(fields: [string, string][], name: string): string[] {
 }
 
 interface RelayContext {
+  signer: SessionSigner;
   basePath: string;
   limits: RelayLimits;
   schedule: Schedule;
@@ -207,12 +228,40 @@ function loginVerdict(status: number | null, body: Buffer[]): LoginVerdict {
   }
 }
 
+function describeFault(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  // The message and where it was thrown, on one line.
+  const at = err.stack?.split('\n').find((line) => line.trimStart().startsWith('at '));
+  return at ? `${err.message} (${at.trim()})` : err.message;
+}
+
+/** The answer to an exchange that failed on our side: 502 marked by us, or a broken reply. */
+export function answerFault(res: http.ServerResponse): void {
+  try {
+    if (res.headersSent) res.destroy();
+    else sendJson(res, 502, 'marking server unreachable', { [GATEWAY_HEADER]: 'unreachable' });
+  } catch {
+    res.destroy();
+  }
+}
+
+/** A login on its way: its place in the failed-login count, and the device token a success gets. */
+interface LoginInFlight {
+  attempt: LoginAttempt;
+  device(): string;
+}
+
+function single(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
 /** One browser request on its way through: its turn, the upstream call's handlers, the reply's state. */
 class RelayedExchange implements ExchangeHandlers {
   private finished = false;
   private seen = 0;
   private call: Call | null = null;
   private turn: Turn | null = null;
+  private turnGone = false;
   private readonly cancelWhole: () => void;
   // True while the browser socket has not yet taken a slice we wrote (see upstream-pool.ts).
   private holding = false;
@@ -220,6 +269,8 @@ class RelayedExchange implements ExchangeHandlers {
   private writesDone = 0;
   private readonly written = this.onWritten.bind(this);
   private loginStatus: number | null = null;
+  // The answer to a login, held whole (it is small) so that its head can carry a device token.
+  private loginHead: http.OutgoingHttpHeaders | null = null;
   private loginBody: Buffer[] | null = null;
   private loginBytes = 0;
 
@@ -229,7 +280,7 @@ class RelayedExchange implements ExchangeHandlers {
     private readonly op: string,
     private readonly exchange: Exchange,
     session: string | null,
-    private readonly login: LoginAttempt | null,
+    private readonly login: LoginInFlight | null,
   ) {
     // From the queue to the last byte taken by the browser, so no state of the exchange is untimed.
     this.cancelWhole = ctx.schedule(ctx.limits.replyTimeoutMs, () => this.expire());
@@ -238,17 +289,50 @@ class RelayedExchange implements ExchangeHandlers {
     if (login) this.loginBody = [];
     this.turn = ctx.queue.enter(session, () => this.begin());
     if (!this.turn) this.refuseBusy();
+    // Ended already in the call that started it: its turn came back before we held it.
+    else if (this.turnGone) this.turn.release();
+  }
+
+  private releaseTurn(): void {
+    if (this.turn) this.turn.release();
+    else this.turnGone = true;
   }
 
   private begin(): void {
     if (this.finished) return;
-    this.call = this.ctx.pool.request(this.exchange, this);
+    try {
+      this.call = this.ctx.pool.request(this.exchange, this);
+    } catch (err) {
+      this.fault(err);
+    }
+  }
+
+  /**
+   * A fault of ours while handling this exchange (a throw from our code or Node's): it ends this
+   * exchange alone, as an unreachable upstream would, and the process goes on serving the others.
+   */
+  private fault(err: unknown): void {
+    this.ctx.log(
+      `gateway: /yj op=${JSON.stringify(this.op.slice(0, 40))}: internal error: ${describeFault(err)}`,
+    );
+    const wasFinished = this.finished;
+    this.finished = true;
+    this.holding = false;
+    for (const undo of [this.cancelWhole, () => this.call?.abort(), () => this.releaseTurn()]) {
+      try {
+        undo();
+      } catch {
+        // Already broken: what is left to undo is undone by the connection's close.
+      }
+    }
+    if (!wasFinished) this.login?.attempt.settle('unknown');
+    answerFault(this.res);
   }
 
   private refuseBusy(): void {
     this.finished = true;
     this.cancelWhole();
-    this.login?.settle('unknown');
+    this.login?.attempt.settle('unknown');
     sendJson(this.res, 503, 'gateway busy', {
       [GATEWAY_HEADER]: 'busy',
       'retry-after': String(RETRY_AFTER_BUSY_SECONDS),
@@ -256,6 +340,14 @@ class RelayedExchange implements ExchangeHandlers {
   }
 
   head(head: ReplyHead): void {
+    try {
+      this.onHead(head);
+    } catch (err) {
+      this.fault(err);
+    }
+  }
+
+  private onHead(head: ReplyHead): void {
     if (this.finished) return;
     if (head.contentLength !== null && head.contentLength > this.ctx.limits.maxReplyBytes) {
       this.error('reply over the size limit');
@@ -268,22 +360,45 @@ class RelayedExchange implements ExchangeHandlers {
     const meta = all(head.fields, 'x-my-header');
     if (meta.length > 0) out['x-my-header'] = meta.join(', ');
     const setCookie = all(head.fields, 'set-cookie');
-    if (setCookie.length > 0) out['x-yj-set-cookie'] = setCookie.join(',');
+    if (setCookie.length > 0) {
+      const joined = setCookie.join(',');
+      out['x-yj-set-cookie'] = joined;
+      out[SESSION_SIG_HEADER] = this.ctx.signer.signSession(keptCookie(joined));
+    }
     if (head.contentLength !== null) out['content-length'] = head.contentLength;
     out['cache-control'] = 'no-store';
-    this.res.writeHead(head.status, out);
+    if (this.login) this.loginHead = out;
+    else this.res.writeHead(head.status, out);
+  }
+
+  /** Sends a held login answer on as it is, its verdict unknown: it is too long to be a login's. */
+  private flushLogin(): void {
+    this.res.writeHead(this.loginStatus!, this.loginHead!);
+    for (const chunk of this.loginBody!) this.res.write(chunk);
+    this.loginHead = null;
+    this.loginBody = null;
   }
 
   data(slice: Buffer): void {
+    try {
+      this.onData(slice);
+    } catch (err) {
+      this.fault(err);
+    }
+  }
+
+  private onData(slice: Buffer): void {
     if (this.finished) return;
     this.seen += slice.length;
     if (this.seen > this.ctx.limits.maxReplyBytes) {
       this.error('reply over the size limit');
       return;
     }
-    if (this.loginBody && this.loginBytes < MAX_LOGIN_ANSWER_BYTES) {
-      this.loginBody.push(Buffer.from(slice));
+    if (this.loginHead) {
+      this.loginBody!.push(Buffer.from(slice));
       this.loginBytes += slice.length;
+      if (this.loginBytes > MAX_LOGIN_ANSWER_BYTES) this.flushLogin();
+      return;
     }
     this.writesIssued++;
     this.res.write(slice, this.written);
@@ -298,24 +413,48 @@ class RelayedExchange implements ExchangeHandlers {
   }
 
   end(): void {
+    try {
+      this.onEnd();
+    } catch (err) {
+      this.fault(err);
+    }
+  }
+
+  private onEnd(): void {
     if (this.finished) return;
     this.finished = true;
     if (this.login) {
-      const over = this.loginBytes >= MAX_LOGIN_ANSWER_BYTES;
-      this.login.settle(over ? 'unknown' : loginVerdict(this.loginStatus, this.loginBody!));
-      this.loginBody = null;
+      const verdict = this.loginBody ? loginVerdict(this.loginStatus, this.loginBody) : 'unknown';
+      this.login.attempt.settle(verdict);
+      if (this.loginHead) {
+        if (verdict === 'accepted') this.loginHead[DEVICE_HEADER] = this.login.device();
+        this.res.writeHead(this.loginStatus!, this.loginHead);
+        this.res.end(Buffer.concat(this.loginBody!));
+        this.loginHead = null;
+        this.loginBody = null;
+        this.releaseTurn();
+        return;
+      }
     }
     this.res.end();
-    if (!this.holding) this.turn!.release();
+    if (!this.holding) this.releaseTurn();
   }
 
   error(reason: string): void {
+    try {
+      this.onError(reason);
+    } catch (err) {
+      this.fault(err);
+    }
+  }
+
+  private onError(reason: string): void {
     if (this.finished) return;
     this.finished = true;
     this.cancelWhole();
     this.call?.abort();
-    this.turn?.release();
-    this.login?.settle('unknown');
+    this.releaseTurn();
+    this.login?.attempt.settle('unknown');
     this.ctx.log(`gateway: /yj op=${JSON.stringify(this.op.slice(0, 40))}: ${reason}`);
     if (this.res.headersSent) {
       // Part of the reply is already out: break it, so the browser never takes it for a whole answer.
@@ -330,14 +469,14 @@ class RelayedExchange implements ExchangeHandlers {
     this.cancelWhole();
     if (!this.finished) {
       this.finished = true;
-      this.login?.settle('unknown');
+      this.login?.attempt.settle('unknown');
     } else if (!this.holding) {
       return;
     }
     // Whatever the call holds, a connection parked with a slice unsent included, cannot be handed on.
     this.holding = false;
     this.call?.abort();
-    this.turn?.release();
+    this.releaseTurn();
   }
 
   private expire(): void {
@@ -353,18 +492,30 @@ class RelayedExchange implements ExchangeHandlers {
 
   // Write callbacks come in write order: when the count catches up, every slice we held is out.
   private onWritten(): void {
+    try {
+      this.countWrite();
+    } catch (err) {
+      this.fault(err);
+    }
+  }
+
+  private countWrite(): void {
     this.writesDone++;
     this.ctx.queue.progress++;
     if (this.holding && this.writesDone === this.writesIssued) {
       this.holding = false;
       this.call!.resume();
-      if (this.finished) this.turn!.release();
+      if (this.finished) this.releaseTurn();
     }
   }
 
   private onClose(): void {
-    if (!this.res.writableFinished || this.holding) this.abandon();
-    else this.cancelWhole();
+    try {
+      if (!this.res.writableFinished || this.holding) this.abandon();
+      else this.cancelWhole();
+    } catch (err) {
+      this.fault(err);
+    }
   }
 }
 
@@ -380,8 +531,19 @@ export function createRelay(options: RelayOptions): Relay {
     maxWaitingAnonymous: limits.maxWaitingAnonymous,
     maxWaitingPerSession: limits.maxWaitingPerSession,
   });
-  const logins = new LoginLimiter(limits.loginFailuresPerMinute, 60_000, options.now);
+  const logins =
+    options.logins ??
+    new LoginLimiter(
+      {
+        perName: limits.loginFailuresPerMinute,
+        perAddress: limits.loginFailuresPerAddress,
+        windowMs: 60_000,
+      },
+      options.now,
+    );
+  const signer = new SessionSigner(options.secret ?? randomBytes(32));
   const ctx: RelayContext = {
+    signer,
     basePath,
     limits,
     schedule,
@@ -419,38 +581,49 @@ export function createRelay(options: RelayOptions): Relay {
     res.on('finish', () => req.socket.destroy());
   }
 
-  function forward(
-    req: http.IncomingMessage,
+  /** Where a login may go now, or its 429; null once the browser is gone or it was refused. */
+  async function admitLogin(
     res: http.ServerResponse,
+    body: Buffer,
+    deviceToken: string | undefined,
+    client: string,
+  ): Promise<LoginInFlight | null> {
+    const userName = new URLSearchParams(body.toString('utf8')).get('userName') ?? '';
+    const device = deviceToken === undefined ? null : signer.deviceOf(deviceToken, userName);
+    const admission = await logins.admit({ address: client, userName, device });
+    if ('retryAfterSeconds' in admission) {
+      if (!res.destroyed) {
+        sendJson(res, 429, 'too many failed logins', {
+          [GATEWAY_HEADER]: 'login-limit',
+          'retry-after': String(admission.retryAfterSeconds),
+        });
+      }
+      return null;
+    }
+    // A browser keeps its device across logins; a new one gets its token with its first success.
+    const token = device === null ? null : deviceToken!;
+    return { attempt: admission.attempt, device: () => token ?? signer.issueDevice(userName) };
+  }
+
+  function exchangeOf(
+    req: http.IncomingMessage,
     op: string,
     body: Buffer,
     cookie: string | undefined,
     contentType: string | undefined,
     client: string,
-  ): RelayedExchange | null {
-    let login: LoginAttempt | null = null;
-    if (op === 'loginCheck') {
-      const userName = new URLSearchParams(body.toString('utf8')).get('userName') ?? '';
-      const admission = logins.admit(client, userName);
-      if ('retryAfterSeconds' in admission) {
-        sendJson(res, 429, 'too many failed logins', {
-          [GATEWAY_HEADER]: 'login-limit',
-          'retry-after': String(admission.retryAfterSeconds),
-        });
-        return null;
-      }
-      login = admission.attempt;
-    }
+    signed: boolean,
+  ): Exchange {
     const fields: [string, string][] = [];
     if (contentType !== undefined) fields.push(['content-type', contentType]);
     if (cookie !== undefined) fields.push(['cookie', cookie]);
     if (client !== '' && !BAD_HEADER_CHAR.test(client)) fields.push(['x-forwarded-for', client]);
     if (body.length > 0 || req.method === 'POST') fields.push(['content-length', String(body.length)]);
     const path = `${basePath}/yj?op=${encodeURIComponent(op)}`;
-    // A login always counts as without a session, whatever cookie an earlier one left.
-    const session = op === 'loginCheck' || !cookie ? null : cookie;
-    const exchange = { method: req.method!, path, fields, body };
-    return new RelayedExchange(ctx, res, op, exchange, session, login);
+    // An upstream connection carries one signed session's requests only (those without one, invented
+    // cookies included: one address's), so a late stray reply can reach no marker but its own.
+    const reuseKey = signed ? `cookie ${cookie}` : `address ${client}`;
+    return { method: req.method!, path, fields, body, reuseKey, keepWarm: signed };
   }
 
   return {
@@ -476,6 +649,8 @@ export function createRelay(options: RelayOptions): Relay {
         sendJson(res, 400, 'invalid x-yj-cookie');
         return abandon;
       }
+      const signature = single(req.headers[SESSION_SIG_HEADER]);
+      const deviceToken = single(req.headers[DEVICE_HEADER]);
       const contentType = req.headers['content-type'];
       if (contentType !== undefined && BAD_HEADER_CHAR.test(contentType)) {
         sendJson(res, 400, 'invalid content-type');
@@ -509,7 +684,30 @@ export function createRelay(options: RelayOptions): Relay {
         cancelBodyTimer();
         if (refused || gone) return;
         const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
-        relayed = forward(req, res, op, body, cookie, contentType, client);
+        const failed = (err: unknown): void => {
+          ctx.log(
+            `gateway: /yj op=${JSON.stringify(op.slice(0, 40))}: internal error: ${describeFault(err)}`,
+          );
+          answerFault(res);
+        };
+        try {
+          const signed = cookie !== undefined && signer.verifySession(cookie, signature);
+          const exchange = exchangeOf(req, op, body, cookie, contentType, client, signed);
+          if (op !== 'loginCheck') {
+            // Only a session this gateway signed takes a session's turn; any other cookie still goes
+            // upstream, in the line of the requests without a session.
+            relayed = new RelayedExchange(ctx, res, op, exchange, signed ? cookie! : null, null);
+            return;
+          }
+          admitLogin(res, body, deviceToken, client).then((login) => {
+            if (!login) return;
+            if (gone) login.attempt.settle('unknown');
+            // A login always counts as without a session, whatever cookie an earlier one left.
+            else relayed = new RelayedExchange(ctx, res, op, exchange, null, login);
+          }, failed);
+        } catch (err) {
+          failed(err);
+        }
       });
       return abandon;
     },

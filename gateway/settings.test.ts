@@ -28,6 +28,7 @@ describe('readSettings', () => {
         TLS_KEY: '/etc/yj/key.pem',
         GATEWAY_WORKERS: '3',
         TRUSTED_PROXIES: '10.0.0.2, 10.1.0.0/16 fd00::/8',
+        GATEWAY_SECRET: 'shared by the gateways of one balancer',
       }),
     ).toEqual({
       markingServerUrl: 'http://10.0.0.5:8000',
@@ -39,7 +40,12 @@ describe('readSettings', () => {
       tlsKey: '/etc/yj/key.pem',
       workers: 3,
       trustedProxies: ['10.0.0.2', '10.1.0.0/16', 'fd00::/8'],
+      secret: 'shared by the gateways of one balancer',
     });
+  });
+
+  it('refuses a GATEWAY_SECRET too short to keep a guess out', () => {
+    expect(() => readSettings({ GATEWAY_SECRET: 'secret' })).toThrow(SettingsError);
   });
 
   it('refuses a TRUSTED_PROXIES entry that is not an address or range', () => {

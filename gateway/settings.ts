@@ -1,6 +1,7 @@
 /* The gateway's settings, read from the environment and checked before anything starts. */
 import os from 'node:os';
 import { TrustedProxies } from './client-address.ts';
+import { MIN_SECRET_CHARS } from './gateway-secret.ts';
 
 export interface GatewaySettings {
   /** Base address of the marking server, without trailing slash; null: run the demo server. */
@@ -17,6 +18,8 @@ export interface GatewaySettings {
   tlsKey: string | null;
   /** Addresses or ranges of the balancers in front; their sockets carry the client in X-Forwarded-For. */
   trustedProxies: string[];
+  /** GATEWAY_SECRET: what sessions and device tokens are signed with; unset: the data folder's own. */
+  secret: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -78,6 +81,16 @@ function parseTrustedProxies(text: string): string[] {
   return entries;
 }
 
+function parseSecret(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (text.length < MIN_SECRET_CHARS) {
+    throw new SettingsError(
+      `GATEWAY_SECRET must be at least ${MIN_SECRET_CHARS} characters long (e.g. from "openssl rand -hex 32")`,
+    );
+  }
+  return text;
+}
+
 /** Reads and checks the settings; throws SettingsError with a message fit for the user. */
 export function readSettings(env: Record<string, string | undefined>): GatewaySettings {
   const server = env.MARKING_SERVER_URL?.trim();
@@ -101,5 +114,6 @@ export function readSettings(env: Record<string, string | undefined>): GatewaySe
     demoDb: env.DEMO_DB?.trim() || undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
     trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES ?? ''),
+    secret: parseSecret(env.GATEWAY_SECRET),
   };
 }
