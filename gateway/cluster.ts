@@ -5,9 +5,16 @@
  * gateway with the same settings. A worker that dies is replaced, so the gateway never stays down;
  * one that keeps dying is replaced after a growing pause, so a crash loop does not spin the machine
  * and flood the log while whatever kills it (a full disk, a bad upstream reply) goes on.
+ *
+ * To stop, every worker drains (drain.ts) and the primary waits for them all. To replace the workers
+ * (SIGHUP: new code on disk), each in turn gets a successor that listens before it drains and leaves,
+ * so the port always has as many workers taking connections as before.
  */
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
+import { DRAIN_GRACE_MS } from './drain.ts';
+import { aggregateForWorkers } from './metrics.ts';
+import type { OperationsSettings } from './operations.ts';
 
 export interface ClusterSettings {
   upstream: string;
@@ -17,6 +24,8 @@ export interface ClusterSettings {
   tlsCertPath?: string;
   tlsKeyPath?: string;
   trustedProxies?: string[];
+  /** The request log and /metrics; without them a worker neither logs requests nor serves /metrics. */
+  operations?: OperationsSettings;
 }
 
 export interface GatewayCluster {
@@ -24,7 +33,20 @@ export interface GatewayCluster {
   workers: number;
   /** CPU time of all workers so far, summed. */
   cpuUsage(): Promise<NodeJS.CpuUsage>;
+  /** Replaces the workers one at a time, each successor listening before its predecessor drains. */
+  replaceWorkers(): Promise<void>;
+  /** Every worker drains (up to `graceMs`) and leaves; resolves once all have. */
+  drain(graceMs?: number): Promise<void>;
+  /** Ends every worker at once. */
+  kill(): void;
   close(): Promise<void>;
+}
+
+/** Where the primary reports what happens to its workers. */
+export interface ClusterLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
 }
 
 /** What a worker tells the primary. */
@@ -40,7 +62,14 @@ export interface ClusterOptions {
   schedule?: (ms: number, onExpire: () => void) => () => void;
   /** Milliseconds of a monotonic clock, to tell how long a worker lived. */
   now?: () => number;
+  log?: ClusterLog;
 }
+
+/** What the primary tells a worker: report its CPU time, or drain and leave. */
+export type PrimaryMessage = 'cpu' | { type: 'drain'; graceMs: number };
+
+// Past the drain's grace time, a worker that has not left is ended.
+const DRAIN_MARGIN_MS = 5000;
 
 /**
  * The pause before replacing a worker of one slot: none after a worker that ran for a while, then
@@ -69,6 +98,13 @@ const defaultSchedule = (ms: number, onExpire: () => void): (() => void) => {
   const timer = setTimeout(onExpire, ms);
   return () => clearTimeout(timer);
 };
+
+let aggregating = false;
+function aggregateOnce(): void {
+  if (aggregating) return;
+  aggregating = true;
+  aggregateForWorkers();
+}
 
 const WORKER_ENTRY = fileURLToPath(new URL('./cluster-worker.ts', import.meta.url));
 
@@ -104,8 +140,12 @@ export async function startGatewayCluster(
   const env = { [WORKER_SETTINGS_ENV]: JSON.stringify(settings) };
   const schedule = options.schedule ?? defaultSchedule;
   const now = options.now ?? (() => performance.now());
+  const log: ClusterLog = options.log ?? console;
+  if (settings.operations) aggregateOnce();
   let closing = false;
   const live = new Set<Worker>();
+  // Workers told to drain: they leave on purpose and are not replaced.
+  const retiring = new Set<Worker>();
   const pendingRestarts = new Set<() => void>();
 
   const fork = (backoff: RestartBackoff, initial: boolean): Promise<string> => {
@@ -114,22 +154,22 @@ export async function startGatewayCluster(
     live.add(worker);
     // A worker on its way out can refuse a message (EPIPE); its exit handler does what is left.
     worker.on('error', (err: Error) => {
-      if (!closing) console.error(`gateway: worker ${worker.process.pid}: ${err.message}`);
+      if (!closing) log.error(`gateway: worker ${worker.process.pid}: ${err.message}`);
     });
     let listening = false;
     worker.on('exit', (code, signal) => {
       live.delete(worker);
       // A first worker that cannot start fails the start instead: the settings are wrong.
-      if (closing || (initial && !listening)) return;
+      if (closing || retiring.delete(worker) || (initial && !listening)) return;
       const delay = backoff.next(now() - startedAt);
-      console.error(
+      log.warn(
         `gateway: worker ${worker.process.pid} stopped (${signal ?? code}); ` +
           (delay === 0 ? 'starting another' : `starting another in ${delay / 1000} s`),
       );
       const restart = (): void => {
         pendingRestarts.delete(cancel);
         void fork(backoff, false).catch((err: Error) => {
-          if (!closing) console.error(`gateway: ${err.message}`);
+          if (!closing) log.error(`gateway: ${err.message}`);
         });
       };
       let cancel = (): void => {};
@@ -180,6 +220,35 @@ export async function startGatewayCluster(
     );
   };
 
+  /** Tells a worker to drain and resolves once it has left (or was ended past the grace time). */
+  const retire = (worker: Worker, graceMs: number): Promise<void> =>
+    new Promise<void>((resolve) => {
+      if (worker.isDead()) return resolve();
+      retiring.add(worker);
+      const timer = setTimeout(() => worker.process.kill('SIGKILL'), graceMs + DRAIN_MARGIN_MS);
+      worker.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      if (worker.isConnected()) worker.send({ type: 'drain', graceMs } satisfies PrimaryMessage);
+      else worker.process.kill('SIGTERM');
+    });
+
+  let replacing: Promise<void> | null = null;
+  const replaceAll = async (): Promise<void> => {
+    const before = [...live];
+    log.info(`gateway: replacing ${before.length} workers, one at a time`);
+    for (const old of before) {
+      if (closing) return;
+      if (old.isDead()) continue;
+      // A successor that cannot start leaves the old workers serving (the new code or files are bad).
+      await fork(new RestartBackoff(), true);
+      await retire(old, DRAIN_GRACE_MS);
+      log.info(`gateway: worker ${old.process.pid} replaced`);
+    }
+    log.info('gateway: all workers replaced');
+  };
+
   let urls: string[];
   try {
     urls = await Promise.all(Array.from({ length: count }, () => fork(new RestartBackoff(), true)));
@@ -202,6 +271,22 @@ export async function startGatewayCluster(
         user: 0,
         system: 0,
       });
+    },
+    replaceWorkers() {
+      replacing ??= replaceAll()
+        .catch((err: Error) => log.error(`gateway: replacing the workers stopped: ${err.message}`))
+        .finally(() => (replacing = null));
+      return replacing;
+    },
+    async drain(graceMs = DRAIN_GRACE_MS) {
+      closing = true;
+      for (const cancel of pendingRestarts) cancel();
+      pendingRestarts.clear();
+      await Promise.all([...live].map((worker) => retire(worker, graceMs)));
+    },
+    kill() {
+      closing = true;
+      for (const worker of live) worker.process.kill('SIGKILL');
     },
     close: stop,
   };

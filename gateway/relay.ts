@@ -20,6 +20,7 @@
  * byte for byte.
  */
 import type http from 'node:http';
+import { ExchangeTrace, type QueueShare, type RelayObserver } from './exchange-report.ts';
 import { FairQueue, type Turn } from './fair-queue.ts';
 import { LoginLimiter, type LoginAttempt, type LoginVerdict } from './login-limiter.ts';
 import type { ReplyHead } from './reply-parser.ts';
@@ -29,6 +30,7 @@ import {
   type Exchange,
   type ExchangeHandlers,
   type PoolOptions,
+  type PoolStats,
   type UpstreamPool,
   type UpstreamTarget,
 } from './upstream-pool.ts';
@@ -99,6 +101,8 @@ export interface RelayOptions {
   createPool?: PoolFactory;
   /** Milliseconds of a monotonic clock, for the login count. */
   now?: () => number;
+  /** Told of every `/yj` request once its answer is done (metrics, the request log). */
+  observer?: RelayObserver;
 }
 
 export interface RelayHealth {
@@ -108,6 +112,13 @@ export interface RelayHealth {
   saturated: boolean;
   waiting: number;
   running: number;
+}
+
+/** The relay's state right now, for the metrics. */
+export interface RelayStats {
+  queue: Record<QueueShare, { waiting: number; running: number }>;
+  /** Null for an upstream client that does not count its connections. */
+  upstream: PoolStats | null;
 }
 
 export interface Relay {
@@ -120,6 +131,7 @@ export interface Relay {
   check(): RelayHealth;
   /** Whether the queue is full now, so that a new request would be refused. */
   saturated(): boolean;
+  stats(): RelayStats;
   close(): void;
 }
 
@@ -230,7 +242,9 @@ class RelayedExchange implements ExchangeHandlers {
     private readonly exchange: Exchange,
     session: string | null,
     private readonly login: LoginAttempt | null,
+    private readonly trace: ExchangeTrace | null,
   ) {
+    if (trace) trace.share = session === null ? 'anonymous' : 'session';
     // From the queue to the last byte taken by the browser, so no state of the exchange is untimed.
     this.cancelWhole = ctx.schedule(ctx.limits.replyTimeoutMs, () => this.expire());
     res.on('close', this.onClose.bind(this));
@@ -242,6 +256,7 @@ class RelayedExchange implements ExchangeHandlers {
 
   private begin(): void {
     if (this.finished) return;
+    this.trace?.upstreamStarted();
     this.call = this.ctx.pool.request(this.exchange, this);
   }
 
@@ -300,6 +315,7 @@ class RelayedExchange implements ExchangeHandlers {
   end(): void {
     if (this.finished) return;
     this.finished = true;
+    this.trace?.upstreamEnded(this.seen, this.call?.reused ?? null);
     if (this.login) {
       const over = this.loginBytes >= MAX_LOGIN_ANSWER_BYTES;
       this.login.settle(over ? 'unknown' : loginVerdict(this.loginStatus, this.loginBody!));
@@ -312,6 +328,7 @@ class RelayedExchange implements ExchangeHandlers {
   error(reason: string): void {
     if (this.finished) return;
     this.finished = true;
+    this.trace?.upstreamEnded(this.seen, this.call?.reused ?? null);
     this.cancelWhole();
     this.call?.abort();
     this.turn?.release();
@@ -427,6 +444,7 @@ export function createRelay(options: RelayOptions): Relay {
     cookie: string | undefined,
     contentType: string | undefined,
     client: string,
+    trace: ExchangeTrace | null,
   ): RelayedExchange | null {
     let login: LoginAttempt | null = null;
     if (op === 'loginCheck') {
@@ -450,7 +468,8 @@ export function createRelay(options: RelayOptions): Relay {
     // A login always counts as without a session, whatever cookie an earlier one left.
     const session = op === 'loginCheck' || !cookie ? null : cookie;
     const exchange = { method: req.method!, path, fields, body };
-    return new RelayedExchange(ctx, res, op, exchange, session, login);
+    if (trace) trace.requestBytes = body.length;
+    return new RelayedExchange(ctx, res, op, exchange, session, login, trace);
   }
 
   return {
@@ -462,6 +481,11 @@ export function createRelay(options: RelayOptions): Relay {
         relayed?.abandon();
       };
       const op = new URLSearchParams(search).get('op');
+      const rawCookie = req.headers['x-yj-cookie'];
+      const cookie = Array.isArray(rawCookie) ? rawCookie.join('; ') : rawCookie;
+      const trace = options.observer
+        ? new ExchangeTrace(options.observer, req, res, op ?? '', client, cookie ?? null)
+        : null;
       if (op === null || op === '') {
         sendJson(res, 400, 'missing op');
         return abandon;
@@ -470,8 +494,6 @@ export function createRelay(options: RelayOptions): Relay {
         sendJson(res, 405, 'method not allowed', { allow: 'GET, POST' });
         return abandon;
       }
-      const rawCookie = req.headers['x-yj-cookie'];
-      const cookie = Array.isArray(rawCookie) ? rawCookie.join('; ') : rawCookie;
       if (cookie !== undefined && BAD_HEADER_CHAR.test(cookie)) {
         sendJson(res, 400, 'invalid x-yj-cookie');
         return abandon;
@@ -509,7 +531,7 @@ export function createRelay(options: RelayOptions): Relay {
         cancelBodyTimer();
         if (refused || gone) return;
         const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
-        relayed = forward(req, res, op, body, cookie, contentType, client);
+        relayed = forward(req, res, op, body, cookie, contentType, client, trace);
       });
       return abandon;
     },
@@ -519,6 +541,16 @@ export function createRelay(options: RelayOptions): Relay {
       return { stalled, saturated: queue.saturated, waiting: queue.waiting, running: queue.running };
     },
     saturated: () => queue.saturated,
+    stats: () => ({
+      queue: {
+        anonymous: { waiting: queue.waitingAnonymous, running: queue.runningAnonymous },
+        session: {
+          waiting: queue.waiting - queue.waitingAnonymous,
+          running: queue.running - queue.runningAnonymous,
+        },
+      },
+      upstream: ctx.pool.stats?.() ?? null,
+    }),
     close() {
       ctx.pool.close();
     },

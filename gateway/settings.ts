@@ -1,6 +1,8 @@
 /* The gateway's settings, read from the environment and checked before anything starts. */
 import os from 'node:os';
+import type { LevelWithSilent } from 'pino';
 import { TrustedProxies } from './client-address.ts';
+import { defaultLogFormat, LOG_LEVELS, type LogFormat } from './request-log.ts';
 
 export interface GatewaySettings {
   /** Base address of the marking server, without trailing slash; null: run the demo server. */
@@ -17,6 +19,10 @@ export interface GatewaySettings {
   tlsKey: string | null;
   /** Addresses or ranges of the balancers in front; their sockets carry the client in X-Forwarded-For. */
   trustedProxies: string[];
+  /** Addresses or ranges besides loopback that may read /metrics. */
+  metricsAllow: string[];
+  logLevel: LevelWithSilent;
+  logFormat: LogFormat;
 }
 
 export class SettingsError extends Error {}
@@ -66,16 +72,29 @@ function parseWorkers(text: string): number {
   return Number(text);
 }
 
-function parseTrustedProxies(text: string): string[] {
+function parseAddressList(name: string, text: string): string[] {
   const entries = text.split(/[\s,]+/).filter((e) => e !== '');
   try {
     new TrustedProxies(entries);
   } catch (err) {
     throw new SettingsError(
-      `TRUSTED_PROXIES must list addresses or address/prefix ranges (e.g. 10.0.0.2,10.1.0.0/16): ${(err as Error).message}`,
+      `${name} must list addresses or address/prefix ranges (e.g. 10.0.0.2,10.1.0.0/16): ${(err as Error).message}`,
     );
   }
   return entries;
+}
+
+function parseLogLevel(text: string): LevelWithSilent {
+  const level = LOG_LEVELS.find((l) => l === text.toLowerCase());
+  if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${text}`);
+  return level;
+}
+
+function parseLogFormat(text: string): LogFormat {
+  if (text !== 'json' && text !== 'pretty') {
+    throw new SettingsError(`LOG_FORMAT must be json or pretty: ${text}`);
+  }
+  return text;
 }
 
 /** Reads and checks the settings; throws SettingsError with a message fit for the user. */
@@ -100,6 +119,9 @@ export function readSettings(env: Record<string, string | undefined>): GatewaySe
     host: host || '127.0.0.1',
     demoDb: env.DEMO_DB?.trim() || undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
-    trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES ?? ''),
+    trustedProxies: parseAddressList('TRUSTED_PROXIES', env.TRUSTED_PROXIES ?? ''),
+    metricsAllow: parseAddressList('METRICS_ALLOW', env.METRICS_ALLOW ?? ''),
+    logLevel: env.LOG_LEVEL?.trim() ? parseLogLevel(env.LOG_LEVEL.trim()) : 'info',
+    logFormat: env.LOG_FORMAT?.trim() ? parseLogFormat(env.LOG_FORMAT.trim()) : defaultLogFormat(),
   };
 }

@@ -1,0 +1,136 @@
+/*
+ * The gateway's log (pino): one line per relayed request, and the process's own events (start, stop,
+ * worker restarts, the watchdog) through the same logger.
+ *
+ * A request line names the session by a short keyed hash of its cookie, so an operator can follow one
+ * marker's requests without the log holding anything that could be replayed: never the cookie, never
+ * a request body (a login's carries the password), never an answer. The key is made when the gateway
+ * starts and shared by its workers, so a tag is the same across the processes of one gateway.
+ *
+ * JSON lines for a log collector when stdout is not a terminal (or LOG_FORMAT=json); in a terminal one
+ * readable line per event. Lines are written asynchronously (a busy gateway writes many per write
+ * call); `flush()` before the process exits.
+ */
+import { createHmac, randomBytes } from 'node:crypto';
+import pino, { type DestinationStream, type Level, type LevelWithSilent, type Logger } from 'pino';
+import type { ExchangeReport, RelayObserver } from './exchange-report.ts';
+
+export type LogFormat = 'json' | 'pretty';
+
+export interface LogSettings {
+  level: LevelWithSilent;
+  format: LogFormat;
+}
+
+export const LOG_LEVELS: readonly LevelWithSilent[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+
+/** A key for session tags, as hex, made once per gateway start. */
+export function newSessionTagKey(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** The tag of a session cookie: 10 hex digits of an HMAC under `key`; the same cookie, the same tag. */
+export function sessionTag(key: string, cookie: string): string {
+  return createHmac('sha256', Buffer.from(key, 'hex')).update(cookie).digest('hex').slice(0, 10);
+}
+
+const PRETTY_LEVELS: Record<number, string> = {
+  10: 'TRACE',
+  20: 'DEBUG',
+  30: 'INFO',
+  40: 'WARN',
+  50: 'ERROR',
+  60: 'FATAL',
+};
+
+function size(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/** One readable line for a terminal from one of our JSON log lines. */
+export function prettyLine(json: string): string {
+  const entry = JSON.parse(json) as Record<string, unknown>;
+  const time = typeof entry.time === 'string' ? entry.time.slice(11, 23) : '';
+  const level = PRETTY_LEVELS[entry.level as number] ?? String(entry.level);
+  if (entry.msg === 'request') {
+    const upstream = typeof entry.upstreamMs === 'number' ? ` (upstream ${entry.upstreamMs} ms)` : '';
+    const reused = entry.reused === true ? ' reused' : entry.reused === false ? ' new-conn' : '';
+    const session = typeof entry.session === 'string' ? ` s:${entry.session}` : '';
+    const gateway = typeof entry.gateway === 'string' ? ` [${entry.gateway}]` : '';
+    const cut = entry.complete === false ? ' cut' : '';
+    return (
+      `${time} ${entry.method} ${entry.op} ${entry.status}${gateway}${cut} ${entry.ms} ms${upstream} ` +
+      `↑${size(Number(entry.bytesIn))} ↓${size(Number(entry.bytesOut))} ${entry.client}${reused}${session}\n`
+    );
+  }
+  const skip = new Set(['level', 'time', 'pid', 'hostname', 'msg']);
+  const rest = Object.entries(entry)
+    .filter(([k]) => !skip.has(k))
+    .map(([k, v]) => `${k}=${typeof v === 'string' ? v : JSON.stringify(v)}`);
+  return `${time} ${level.padEnd(5)} ${String(entry.msg ?? '')}${rest.length ? ` ${rest.join(' ')}` : ''}\n`;
+}
+
+/** The gateway's logger, writing to `destination` (default stdout) in the given format. */
+export function createLogger(settings: LogSettings, destination?: DestinationStream): Logger {
+  const out: DestinationStream = destination ?? pino.destination({ dest: 1, sync: false });
+  const stream: DestinationStream =
+    settings.format === 'json' ? out : { write: (line: string) => out.write(prettyLine(line)) };
+  return pino(
+    {
+      level: settings.level,
+      base: { pid: process.pid },
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (_label, number) => ({ level: number }) },
+    },
+    stream,
+  );
+}
+
+/** The default format: JSON unless stdout is a terminal, or what LOG_FORMAT says. */
+export function defaultLogFormat(isTerminal = process.stdout.isTTY === true): LogFormat {
+  return isTerminal ? 'pretty' : 'json';
+}
+
+const round = (ms: number): number => Math.round(ms * 100) / 100;
+
+/** Writes one line per relayed request. */
+export class RequestLog implements RelayObserver {
+  private readonly level: Level = 'info';
+
+  constructor(
+    private readonly logger: Logger,
+    private readonly tagKey: string,
+  ) {}
+
+  exchange(report: ExchangeReport): void {
+    if (!this.logger.isLevelEnabled(this.level)) return;
+    this.logger[this.level](
+      {
+        method: report.method,
+        // What a client wrote in the query: cut short, and pino escapes it.
+        op: report.op.slice(0, 40),
+        status: report.status,
+        complete: report.complete,
+        gateway: report.gateway ?? undefined,
+        ms: round(report.totalMs),
+        upstreamMs: report.upstreamMs === null ? undefined : round(report.upstreamMs),
+        bytesIn: report.requestBytes,
+        bytesOut: report.replyBytes,
+        client: report.client,
+        reused: report.reused ?? undefined,
+        session: report.session === null ? undefined : sessionTag(this.tagKey, report.session),
+      },
+      'request',
+    );
+  }
+}
