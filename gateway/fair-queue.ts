@@ -7,6 +7,10 @@
  * Requests with a session take turns round-robin between sessions, each session with a few in flight,
  * so one busy marker or script cannot starve the others. Every line is bounded: a request that finds
  * its line full is refused at once (the caller answers 503), never left to wait without end.
+ *
+ * A party is in the ready list only while it has a waiting request and room to start it, whatever
+ * order requests arrive, start, end or leave in (a browser may leave while its request waits, or in
+ * the very call that starts it).
  */
 
 export interface FairShares {
@@ -127,6 +131,7 @@ export class FairQueue {
         party.waiting.splice(i, 1);
         this.waitingCount--;
       }
+      if (party.waiting.length === 0) this.unready(party);
       this.forget(party);
       return;
     }
@@ -143,6 +148,13 @@ export class FairQueue {
     party.ready = true;
     this.ready.push(party);
     this.pump();
+  }
+
+  private unready(party: Party): void {
+    if (!party.ready) return;
+    party.ready = false;
+    const i = this.ready.indexOf(party);
+    if (i >= 0) this.ready.splice(i, 1);
   }
 
   private pump(): void {

@@ -219,12 +219,30 @@ function loginVerdict(status: number | null, body: Buffer[]): LoginVerdict {
   }
 }
 
+function describeFault(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  // The message and where it was thrown, on one line.
+  const at = err.stack?.split('\n').find((line) => line.trimStart().startsWith('at '));
+  return at ? `${err.message} (${at.trim()})` : err.message;
+}
+
+/** The answer to an exchange that failed on our side: 502 marked by us, or a broken reply. */
+export function answerFault(res: http.ServerResponse): void {
+  try {
+    if (res.headersSent) res.destroy();
+    else sendJson(res, 502, 'marking server unreachable', { [GATEWAY_HEADER]: 'unreachable' });
+  } catch {
+    res.destroy();
+  }
+}
+
 /** One browser request on its way through: its turn, the upstream call's handlers, the reply's state. */
 class RelayedExchange implements ExchangeHandlers {
   private finished = false;
   private seen = 0;
   private call: Call | null = null;
   private turn: Turn | null = null;
+  private turnGone = false;
   private readonly cancelWhole: () => void;
   // True while the browser socket has not yet taken a slice we wrote (see upstream-pool.ts).
   private holding = false;
@@ -252,12 +270,45 @@ class RelayedExchange implements ExchangeHandlers {
     if (login) this.loginBody = [];
     this.turn = ctx.queue.enter(session, () => this.begin());
     if (!this.turn) this.refuseBusy();
+    // Ended already in the call that started it: its turn came back before we held it.
+    else if (this.turnGone) this.turn.release();
+  }
+
+  private releaseTurn(): void {
+    if (this.turn) this.turn.release();
+    else this.turnGone = true;
   }
 
   private begin(): void {
     if (this.finished) return;
     this.trace?.upstreamStarted();
-    this.call = this.ctx.pool.request(this.exchange, this);
+    try {
+      this.call = this.ctx.pool.request(this.exchange, this);
+    } catch (err) {
+      this.fault(err);
+    }
+  }
+
+  /**
+   * A fault of ours while handling this exchange (a throw from our code or Node's): it ends this
+   * exchange alone, as an unreachable upstream would, and the process goes on serving the others.
+   */
+  fault(err: unknown): void {
+    this.ctx.log(
+      `gateway: /yj op=${JSON.stringify(this.op.slice(0, 40))}: internal error: ${describeFault(err)}`,
+    );
+    const wasFinished = this.finished;
+    this.finished = true;
+    this.holding = false;
+    for (const undo of [this.cancelWhole, () => this.call?.abort(), () => this.releaseTurn()]) {
+      try {
+        undo();
+      } catch {
+        // Already broken: what is left to undo is undone by the connection's close.
+      }
+    }
+    if (!wasFinished) this.login?.settle('unknown');
+    answerFault(this.res);
   }
 
   private refuseBusy(): void {
@@ -271,6 +322,14 @@ class RelayedExchange implements ExchangeHandlers {
   }
 
   head(head: ReplyHead): void {
+    try {
+      this.onHead(head);
+    } catch (err) {
+      this.fault(err);
+    }
+  }
+
+  private onHead(head: ReplyHead): void {
     if (this.finished) return;
     if (head.contentLength !== null && head.contentLength > this.ctx.limits.maxReplyBytes) {
       this.error('reply over the size limit');
@@ -290,6 +349,14 @@ class RelayedExchange implements ExchangeHandlers {
   }
 
   data(slice: Buffer): void {
+    try {
+      this.onData(slice);
+    } catch (err) {
+      this.fault(err);
+    }
+  }
+
+  private onData(slice: Buffer): void {
     if (this.finished) return;
     this.seen += slice.length;
     if (this.seen > this.ctx.limits.maxReplyBytes) {
@@ -313,6 +380,14 @@ class RelayedExchange implements ExchangeHandlers {
   }
 
   end(): void {
+    try {
+      this.onEnd();
+    } catch (err) {
+      this.fault(err);
+    }
+  }
+
+  private onEnd(): void {
     if (this.finished) return;
     this.finished = true;
     this.trace?.upstreamEnded(this.seen, this.call?.reused ?? null);
@@ -322,16 +397,24 @@ class RelayedExchange implements ExchangeHandlers {
       this.loginBody = null;
     }
     this.res.end();
-    if (!this.holding) this.turn!.release();
+    if (!this.holding) this.releaseTurn();
   }
 
   error(reason: string): void {
+    try {
+      this.onError(reason);
+    } catch (err) {
+      this.fault(err);
+    }
+  }
+
+  private onError(reason: string): void {
     if (this.finished) return;
     this.finished = true;
     this.trace?.upstreamEnded(this.seen, this.call?.reused ?? null);
     this.cancelWhole();
     this.call?.abort();
-    this.turn?.release();
+    this.releaseTurn();
     this.login?.settle('unknown');
     this.ctx.log(`gateway: /yj op=${JSON.stringify(this.op.slice(0, 40))}: ${reason}`);
     if (this.res.headersSent) {
@@ -354,7 +437,7 @@ class RelayedExchange implements ExchangeHandlers {
     // Whatever the call holds, a connection parked with a slice unsent included, cannot be handed on.
     this.holding = false;
     this.call?.abort();
-    this.turn?.release();
+    this.releaseTurn();
   }
 
   private expire(): void {
@@ -370,18 +453,30 @@ class RelayedExchange implements ExchangeHandlers {
 
   // Write callbacks come in write order: when the count catches up, every slice we held is out.
   private onWritten(): void {
+    try {
+      this.countWrite();
+    } catch (err) {
+      this.fault(err);
+    }
+  }
+
+  private countWrite(): void {
     this.writesDone++;
     this.ctx.queue.progress++;
     if (this.holding && this.writesDone === this.writesIssued) {
       this.holding = false;
       this.call!.resume();
-      if (this.finished) this.turn!.release();
+      if (this.finished) this.releaseTurn();
     }
   }
 
   private onClose(): void {
-    if (!this.res.writableFinished || this.holding) this.abandon();
-    else this.cancelWhole();
+    try {
+      if (!this.res.writableFinished || this.holding) this.abandon();
+      else this.cancelWhole();
+    } catch (err) {
+      this.fault(err);
+    }
   }
 }
 
@@ -531,7 +626,14 @@ export function createRelay(options: RelayOptions): Relay {
         cancelBodyTimer();
         if (refused || gone) return;
         const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
-        relayed = forward(req, res, op, body, cookie, contentType, client, trace);
+        try {
+          relayed = forward(req, res, op, body, cookie, contentType, client, trace);
+        } catch (err) {
+          ctx.log(
+            `gateway: /yj op=${JSON.stringify(op.slice(0, 40))}: internal error: ${describeFault(err)}`,
+          );
+          answerFault(res);
+        }
       });
       return abandon;
     },

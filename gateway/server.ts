@@ -17,7 +17,14 @@ import { clientAddress, plainAddress, TrustedProxies } from './client-address.ts
 import { drainServer } from './drain.ts';
 import type { RelayObserver } from './exchange-report.ts';
 import type { GatewayMetrics, HealthState, MetricsAccess } from './metrics.ts';
-import { createRelay, type PoolFactory, type Relay, type RelayLimits, type Schedule } from './relay.ts';
+import {
+  answerFault,
+  createRelay,
+  type PoolFactory,
+  type Relay,
+  type RelayLimits,
+  type Schedule,
+} from './relay.ts';
 import { createStaticFiles } from './static-files.ts';
 
 export interface SocketLimits {
@@ -279,7 +286,15 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     const conn = connectionOf(socket);
     const entry = { res, run: () => {}, abandon: null as (() => void) | null };
     entry.run = () => {
-      entry.abandon = route(req, res);
+      try {
+        entry.abandon = route(req, res);
+      } catch (err) {
+        // A fault of ours ends this request only; the process goes on serving.
+        log(
+          `gateway: ${req.method} ${(req.url ?? '').slice(0, 60)}: internal error: ${(err as Error)?.message}`,
+        );
+        answerFault(res);
+      }
     };
     conn.open.push(entry);
     const done = (): void => {
