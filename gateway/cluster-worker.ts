@@ -54,13 +54,17 @@ const drain = (graceMs?: number): void => {
   draining = true;
   void gateway.drain(graceMs).then((cut) => {
     if (cut > 0) operations?.logger.warn(`gateway: ${cut} connections cut after the stop's grace time`);
-    leave(0);
+    // The primary says when to go (see retire in cluster.ts); without a primary, go now.
+    if (!process.connected) leave(0);
+    send({ type: 'drained' });
   });
 };
 
 process.on('message', (message: PrimaryMessage) => {
   if (message === 'cpu') send({ type: 'cpu', usage: process.cpuUsage() });
   else if (message?.type === 'drain') drain(message.graceMs);
+  // A turn of the loop first, so that our answers to the last hand-offs are written.
+  else if (message?.type === 'leave') setImmediate(() => leave(0));
 });
 // A terminal or service manager may signal the whole process group: drain as the primary would
 // have us do, and leave at once on a second signal. SIGHUP is the primary's to act on.
@@ -71,4 +75,5 @@ process.on('SIGHUP', () => {});
 // The primary disconnects us to stop at once (its close()), or it is gone: finish, then leave.
 process.on('disconnect', () => {
   if (!draining) void gateway.close().then(() => leave(0));
+  else void gateway.drain().then(() => leave(0));
 });

@@ -53,7 +53,9 @@ export interface ClusterLog {
 export type WorkerMessage =
   | { type: 'listening'; url: string }
   | { type: 'failed'; message: string; code?: string }
-  | { type: 'cpu'; usage: NodeJS.CpuUsage };
+  | { type: 'cpu'; usage: NodeJS.CpuUsage }
+  /** Drained and closed: the worker waits for `leave` (see retire below). */
+  | { type: 'drained' };
 
 export const WORKER_SETTINGS_ENV = 'YJ_GATEWAY_WORKER_SETTINGS';
 
@@ -66,10 +68,12 @@ export interface ClusterOptions {
 }
 
 /** What the primary tells a worker: report its CPU time, or drain and leave. */
-export type PrimaryMessage = 'cpu' | { type: 'drain'; graceMs: number };
+export type PrimaryMessage = 'cpu' | { type: 'drain'; graceMs: number } | { type: 'leave' };
 
 // Past the drain's grace time, a worker that has not left is ended.
 const DRAIN_MARGIN_MS = 5000;
+// How long a worker that drained on a signal of its own waits for the primary's stop to begin.
+const SIGNAL_SETTLE_MS = 1000;
 
 /**
  * The pause before replacing a worker of one slot: none after a worker that ran for a while, then
@@ -146,7 +150,12 @@ export async function startGatewayCluster(
   const live = new Set<Worker>();
   // Workers told to drain: they leave on purpose and are not replaced.
   const retiring = new Set<Worker>();
+  // Workers that have drained and wait to be told to leave.
+  const drained = new Set<Worker>();
   const pendingRestarts = new Set<() => void>();
+  const letGo = (worker: Worker): void => {
+    if (worker.isConnected()) worker.send({ type: 'leave' } satisfies PrimaryMessage);
+  };
 
   const fork = (backoff: RestartBackoff, initial: boolean): Promise<string> => {
     const worker = cluster.fork(env);
@@ -156,9 +165,18 @@ export async function startGatewayCluster(
     worker.on('error', (err: Error) => {
       if (!closing) log.error(`gateway: worker ${worker.process.pid}: ${err.message}`);
     });
+    worker.on('message', (message: WorkerMessage) => {
+      if (message?.type !== 'drained') return;
+      drained.add(worker);
+      if (retiring.has(worker)) letGo(worker);
+      // Signalled by itself: most likely with the whole process group, so our own stop is on its
+      // way and will not replace it; a worker signalled alone is replaced once it has left.
+      else setTimeout(() => letGo(worker), SIGNAL_SETTLE_MS);
+    });
     let listening = false;
     worker.on('exit', (code, signal) => {
       live.delete(worker);
+      drained.delete(worker);
       // A first worker that cannot start fails the start instead: the settings are wrong.
       if (closing || retiring.delete(worker) || (initial && !listening)) return;
       const delay = backoff.next(now() - startedAt);
@@ -183,6 +201,7 @@ export async function startGatewayCluster(
       const onMessage = (m: WorkerMessage) => {
         if (m?.type === 'listening') {
           listening = true;
+          log.info(`gateway: worker ${worker.process.pid} listening`);
           done();
           resolve(m.url);
         } else if (m?.type === 'failed') {
@@ -220,7 +239,15 @@ export async function startGatewayCluster(
     );
   };
 
-  /** Tells a worker to drain and resolves once it has left (or was ended past the grace time). */
+  /**
+   * Tells a worker to drain and resolves once it has left (or was ended past the grace time).
+   *
+   * A drained worker does not just exit: the primary may have handed it a new connection before it
+   * learnt that the worker's server closed, and a worker gone before answering that hand-off leaves
+   * the connection with the primary, unanswered, for good. So the worker says `drained` and waits for
+   * our `leave`; messages keep their order, so every hand-off sent before we took in its close has
+   * reached it (and been sent back to us for another worker) by then.
+   */
   const retire = (worker: Worker, graceMs: number): Promise<void> =>
     new Promise<void>((resolve) => {
       if (worker.isDead()) return resolve();
@@ -230,7 +257,8 @@ export async function startGatewayCluster(
         clearTimeout(timer);
         resolve();
       });
-      if (worker.isConnected()) worker.send({ type: 'drain', graceMs } satisfies PrimaryMessage);
+      if (drained.has(worker)) letGo(worker);
+      else if (worker.isConnected()) worker.send({ type: 'drain', graceMs } satisfies PrimaryMessage);
       else worker.process.kill('SIGTERM');
     });
 

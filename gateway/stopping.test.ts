@@ -137,17 +137,14 @@ describe('SIGHUP', () => {
   it('replaces every worker by a new one, and the gateway serves throughout', async () => {
     await holdingUpstream();
     gateway = await spawnGateway({ MARKING_SERVER_URL: upstream!.url, GATEWAY_WORKERS: '2' });
-    // Fresh connections are dealt round-robin, so these reach both workers.
-    await Promise.all([1, 2, 3, 4].map(() => ask(gateway!.url, '/yj?op=firstSj')));
-    const workerPids = () =>
-      new Set(
-        gateway!
-          .records()
-          .filter((r) => r.msg === 'request')
-          .map((r) => r.pid),
-      );
-    const before = workerPids();
-    expect(before.size).toBe(2);
+    const listening = (): number[] =>
+      gateway!
+        .records()
+        .map((r) => /^gateway: worker (\d+) listening$/.exec(r.msg)?.[1])
+        .filter((pid) => pid !== undefined)
+        .map(Number);
+    const before = listening();
+    expect(before).toHaveLength(2);
 
     gateway.signal('SIGHUP');
     let served = 0;
@@ -166,12 +163,17 @@ describe('SIGHUP', () => {
     await loop;
     expect(failures).toEqual([]);
     expect(served).toBeGreaterThan(0);
-    const later = new Set<number>();
+    const after = listening().slice(2);
+    expect(after).toHaveLength(2);
     for (const answer of await Promise.all([1, 2, 3, 4].map(() => ask(gateway!.url, '/yj?op=firstSj')))) {
       expect(answer.status).toBe(200);
     }
-    for (const pid of workerPids()) if (!before.has(pid)) later.add(pid);
-    expect(later.size).toBe(2);
+    // The old workers have left; the new ones served the requests since.
     for (const pid of before) expect(() => process.kill(pid, 0)).toThrow();
+    const lastServed = gateway
+      .records()
+      .filter((r) => r.msg === 'request')
+      .slice(-4);
+    for (const record of lastServed) expect(after).toContain(record.pid);
   }, 90_000);
 });
