@@ -28,9 +28,12 @@ export interface GatewayProcess {
   signal(signal: NodeJS.Signals, toGroup?: boolean): void;
 }
 
-/** Starts the gateway with `env` (added to a clean one: PORT chosen here) and waits until it listens. */
-export async function spawnGateway(env: Record<string, string>): Promise<GatewayProcess> {
-  const port = await closedPort();
+/**
+ * Starts the gateway with `env` (added to a clean one; PORT is `port`, else a free one) and waits
+ * until it listens.
+ */
+export async function spawnGateway(env: Record<string, string>, port?: number): Promise<GatewayProcess> {
+  port ??= await closedPort();
   // A process group of its own, so that a signal to the group reaches it and its workers alone.
   const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: String(port), ...env },
