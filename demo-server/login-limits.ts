@@ -1,8 +1,9 @@
-// Failed logins are counted per account (the user name as typed) and per client address over a
-// sliding window. Past a limit, logins for that account, or from that address, are refused without
-// looking at the password until enough failures have aged out of the window. Successes are never
-// counted, so a whole school logging in from one address (a NAT, the gateway) gets in; the address
-// limit is the higher one for that reason. Memory is bounded: the oldest keys go first.
+// Failed logins are counted per account (the user name as typed) and client address together, over a
+// sliding window. Past the limit, logins for that account from that address are refused without
+// looking at the password until enough failures have aged out of the window. Neither a guesser's
+// failures from elsewhere nor a spray of other names from the same address lock a marker out of
+// their own account: the one who guesses is the one held back. Memory is bounded: the oldest keys
+// go first.
 
 import net from 'node:net';
 
@@ -30,22 +31,18 @@ export function loginAddress(socketAddress: string, forwardedFor: string | strin
 }
 
 export interface LoginLimitSettings {
-  /** Failures of one account within the window before its logins are refused. */
-  perAccount: number;
-  /** Failures from one address within the window before its logins are refused. */
-  perAddress: number;
+  /** Failures of one account from one address within the window before those logins are refused. */
+  perAccountAndAddress: number;
   windowMs: number;
-  /** Keys kept per kind at most. */
+  /** Keys kept at most. */
   maxKeys: number;
 }
 
 export const LOGIN_LIMITS: LoginLimitSettings = {
-  perAccount: 10,
-  perAddress: 100,
+  perAccountAndAddress: 10,
   windowMs: 60_000,
   maxKeys: 10_000,
 };
-
 class FailureLog {
   // Failure times per key, oldest first; a key's entry is moved to the end when it fails again.
   private readonly times = new Map<string, number[]>();
@@ -91,31 +88,30 @@ class FailureLog {
 }
 
 export class LoginLimits {
-  private readonly accounts: FailureLog;
-  private readonly addresses: FailureLog;
+  private readonly failures: FailureLog;
 
   constructor(
     private readonly now: () => number,
     settings: LoginLimitSettings = LOGIN_LIMITS,
   ) {
-    this.accounts = new FailureLog(settings.perAccount, settings);
-    this.addresses = new FailureLog(settings.perAddress, settings);
+    this.failures = new FailureLog(settings.perAccountAndAddress, settings);
   }
 
   /** Milliseconds until a login of `account` from `address` is checked again; 0 when it is now. */
   retryAfter(account: string, address: string): number {
-    const now = this.now();
-    return Math.max(this.accounts.wait(account, now), this.addresses.wait(address, now));
+    return this.failures.wait(keyOf(account, address), this.now());
   }
 
   failed(account: string, address: string): void {
-    const now = this.now();
-    this.accounts.add(account, now);
-    this.addresses.add(address, now);
+    this.failures.add(keyOf(account, address), this.now());
   }
 
-  /** A login that got in: the account's earlier failures no longer count against it. */
-  succeeded(account: string): void {
-    this.accounts.clear(account);
+  /** A login that got in: the earlier failures of this account from this address no longer count. */
+  succeeded(account: string, address: string): void {
+    this.failures.clear(keyOf(account, address));
   }
+}
+
+function keyOf(account: string, address: string): string {
+  return `${address}\n${account}`;
 }

@@ -160,7 +160,7 @@ function loginFrom(
 describe('failed logins', () => {
   const refused = { status: 200, msg: 'error', cookie: false };
 
-  it('refuse an account after ten failures in a minute, even with its password, as a wrong password is', async () => {
+  it('refuse an account from an address after ten failures there in a minute, even with its password, as a wrong password is', async () => {
     const url = server.url;
     for (let i = 0; i < 10; i++) {
       expect(await loginFrom(url, '127.0.0.1', 'zhangwei', `guess-${i}`)).toMatchObject(refused);
@@ -170,8 +170,11 @@ describe('failed logins', () => {
     expect(locked).toMatchObject(refused);
     expect(Number(locked.retryAfter)).toBeGreaterThan(0);
     expect(Number(locked.retryAfter)).toBeLessThanOrEqual(60);
-    // From another address too: the limit is the account's. Other accounts are not touched.
-    expect(await loginFrom(url, '127.0.0.2', 'zhangwei', DEMO_PASSWORD_DEFAULT)).toMatchObject(refused);
+    // The account's own marker elsewhere gets in: a guesser cannot lock anyone else out.
+    expect(await loginFrom(url, '127.0.0.2', 'zhangwei', DEMO_PASSWORD_DEFAULT)).toMatchObject({
+      msg: 'success',
+      cookie: true,
+    });
     expect(await loginFrom(url, '127.0.0.1', 'lina', DEMO_PASSWORD_DEFAULT)).toMatchObject({
       msg: 'success',
       cookie: true,
@@ -183,34 +186,22 @@ describe('failed logins', () => {
     });
   });
 
-  it('refuse an address that fails too often across accounts, and only that address', async () => {
-    const limited = await startTestServer({
-      loginLimits: { perAccount: 10, perAddress: 20, windowMs: 60_000, maxKeys: 100 },
-    });
-    try {
-      for (let i = 0; i < 20; i++) {
-        expect(await loginFrom(limited.url, '127.0.0.3', `user-${i}`, 'guess')).toMatchObject(refused);
-      }
-      expect(await loginFrom(limited.url, '127.0.0.3', 'lina', DEMO_PASSWORD_DEFAULT)).toMatchObject(refused);
-      expect(await loginFrom(limited.url, '127.0.0.4', 'lina', DEMO_PASSWORD_DEFAULT)).toMatchObject({
-        msg: 'success',
-      });
-      limited.clock.advance(60_000);
-      expect(await loginFrom(limited.url, '127.0.0.3', 'lina', DEMO_PASSWORD_DEFAULT)).toMatchObject({
-        msg: 'success',
-      });
-    } finally {
-      await limited.close();
+  it('refuse none of an address’s other accounts after a spray of names from it', async () => {
+    for (let i = 0; i < 120; i++) {
+      expect(await loginFrom(server.url, '127.0.0.3', `user-${i}`, 'guess')).toMatchObject(refused);
     }
+    expect(await loginFrom(server.url, '127.0.0.3', 'lina', DEMO_PASSWORD_DEFAULT)).toMatchObject({
+      msg: 'success',
+    });
   });
 
   it('count a relay’s logins against the client it forwards, so one client behind the gateway does not lock out the rest', async () => {
     const limited = await startTestServer({
-      loginLimits: { perAccount: 10, perAddress: 20, windowMs: 60_000, maxKeys: 100 },
+      loginLimits: { perAccountAndAddress: 10, windowMs: 60_000, maxKeys: 100 },
     });
     try {
-      for (let i = 0; i < 20; i++) {
-        const sprayed = await loginFrom(limited.url, '127.0.0.1', `user-${i}`, 'guess', '198.51.100.7');
+      for (let i = 0; i < 10; i++) {
+        const sprayed = await loginFrom(limited.url, '127.0.0.1', 'lina', 'guess', '198.51.100.7');
         expect(sprayed).toMatchObject(refused);
       }
       const lina = (forwardedFor?: string) =>

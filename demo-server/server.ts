@@ -45,7 +45,7 @@ export interface DemoServerOptions {
   holdMs?: number;
   /** What a fresh database is seeded with. Default `DEMO_SEED`. */
   seed?: Seed;
-  /** Failed logins allowed per account and per address. Default `LOGIN_LIMITS`. */
+  /** Failed logins allowed per account and address. Default `LOGIN_LIMITS`. */
   loginLimits?: LoginLimitSettings;
   /**
    * The JPEG served for the sheet with this code, in place of the drawn scans, and not stored
@@ -178,7 +178,7 @@ const OPERATIONS: Record<string, Operation> = {
         app.loginLimits.failed(userName, address);
         return json({ msg: 'error' });
       }
-      app.loginLimits.succeeded(userName);
+      app.loginLimits.succeeded(userName, address);
       // A marker who logs in is about to mark: the drawing threads start while they choose.
       if (!app.sheetJpeg) app.images.warm();
       const token = app.sessions.create(user.id);

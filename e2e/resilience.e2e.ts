@@ -669,3 +669,149 @@ test('marking: a score whose answer is cut after the server took it does not lan
     ]);
   expect(reports.errors).toEqual([]);
 });
+
+// ---- An ordinary day: phones that leave, and a password spray. ----
+
+const healthy = async (app: FaultApp) => (await fetch(`${app.url}healthz`)).status;
+
+/** How many sheets of 第13题 each marker has scored, and whether any sheet was scored twice. */
+function scoredBy(app: FaultApp): Record<string, number> {
+  const db = new Database(app.dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare(
+        `SELECT u.user_name AS name, count(*) AS n FROM sheets s JOIN users u ON u.id = s.marker_id
+         JOIN question_groups g ON g.id = s.group_id
+         WHERE g.label = '第13题' AND s.status = 'marked' GROUP BY u.user_name`,
+      )
+      .all() as { name: string; n: number }[];
+    return Object.fromEntries(rows.map((r) => [r.name, r.n]));
+  } finally {
+    db.close();
+  }
+}
+
+test.describe('a full queue', () => {
+  // Small enough that the phones below fill every line of it.
+  test.use({
+    gatewayLimits: {
+      maxUpstreamConnections: 2,
+      anonymousConnections: 1,
+      perSessionConnections: 1,
+      maxWaiting: 8,
+      maxWaitingAnonymous: 2,
+      maxWaitingPerSession: 2,
+    },
+  });
+
+  test('markers whose phones leave while it is full take nothing down, and every score is accounted for', async ({
+    app,
+  }) => {
+    test.setTimeout(120_000);
+    const SCORES = 10;
+    const markers = ['zhangwei', 'lina', 'liuyang'].map((name) => new GatewayMarker(app.url, name));
+    for (const m of markers) await m.login(app.password);
+    // Phones of other markers asking for the project tree and leaving at any moment: in the queue,
+    // in flight, or as the answer comes; some with sessions the gateway never signed.
+    const leavers = ['wangfang', 'chenjing', 'zhaolei', 'wangfang'].map((n) => new GatewayMarker(app.url, n));
+    for (const l of leavers) await l.login(app.password);
+    const invented = new GatewayMarker(app.url, 'nobody');
+    invented.cookie = 'yj_session=invented';
+    let marking = true;
+    const left = { count: 0 };
+    const refusedFull = { count: 0 };
+    const leave = async (phone: GatewayMarker, i: number): Promise<void> => {
+      while (marking) {
+        const abort = new AbortController();
+        setTimeout(() => abort.abort(), (i * 7) % 40);
+        await phone
+          .send('tizuInfo', undefined, abort.signal)
+          .then((r) => {
+            if (r.status === 503) refusedFull.count++;
+            return r.arrayBuffer();
+          })
+          .catch(() => left.count++);
+        // A phone that left comes back a moment later (and every try is a new connection: a pause
+        // keeps the machine's own ports from running out).
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+    };
+    const phones = Array.from({ length: 30 }, (_, i) => leave(i % 6 === 5 ? invented : leavers[i % 4]!, i));
+    // The markers start once the queue is full.
+    await expect.poll(() => refusedFull.count, { timeout: 15_000 }).toBeGreaterThan(0);
+
+    // Each refusal of a full queue (503, marked by the gateway) never reached the server: sent again.
+    const until200 = async (m: GatewayMarker, op: string, fields?: Record<string, string>) => {
+      for (;;) {
+        const res = await m.send(op, fields);
+        await res.arrayBuffer();
+        if (res.status === 200) return;
+        expect([res.status, res.headers.get('x-yj-gateway')]).toEqual([503, 'busy']);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    await Promise.all(
+      markers.map(async (m) => {
+        await until200(m, 'selTizu', { xm: PROJECT, subject: '数学', tizu: '第13题' });
+        await until200(m, 'firstSj');
+        for (let i = 0; i < SCORES; i++) await until200(m, 'scoreSave', { score: String(i % 10) });
+      }),
+    );
+    marking = false;
+    await Promise.all(phones);
+
+    // The phones did leave, in the queue, in flight and as their answers came.
+    expect(left.count).toBeGreaterThan(20);
+    expect(await healthy(app)).toBe(200);
+    expect(scoredBy(app)).toEqual({ zhangwei: SCORES, lina: SCORES, liuyang: SCORES });
+    // Still serving, and the sessions still theirs.
+    expect(await markers[0]!.json('tizuInfo')).toBeTruthy();
+  });
+});
+
+test.describe('a password spray', () => {
+  // The test's own requests stand for clients at other addresses, as a balancer would forward them.
+  test.use({ gatewayTrust: ['127.0.0.0/8'] });
+
+  test('a marker logs in with its device token while strangers spray its account and its address', async ({
+    page,
+    app,
+    reports,
+  }, testInfo) => {
+    const victim = app.accounts[0]!.userName;
+    await logIn(page, app);
+    // The phone comes back later: a new tab, the form filled from the remembered credentials.
+    const context = page.context();
+    await page.close();
+    const later = await context.newPage();
+    later.on('pageerror', (error) => reports.errors.push(`uncaught: ${error.message}`));
+    await later.goto(app.url);
+    const top = topPage(later);
+    await expect(top.getByRole('textbox', { name: '用户名' })).toHaveValue(victim);
+
+    const login = (userName: string, userPw: string, forwardedFor?: string) =>
+      fetch(`${app.url}yj?op=loginCheck`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+          ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+        },
+        body: new URLSearchParams({ userName, userPw }).toString(),
+      }).then(async (r) => (await r.arrayBuffer(), r.status));
+    // 30 wrong passwords for the marker's account from elsewhere, 120 other names from the marker's own address.
+    const spray = await Promise.all([
+      ...Array.from({ length: 30 }, () => login(victim, 'guess', '198.51.100.66')),
+      ...Array.from({ length: 120 }, (_, i) => login(`guess${i}`, 'guess')),
+    ]);
+    expect(spray.filter((s) => s === 429).length).toBe(40);
+
+    await top.getByRole('button', { name: '登录' }).tap();
+    await expect(top.getByRole('button', { name: '请选择项目' })).toBeVisible();
+    await later.screenshot({ path: testInfo.outputPath('logged-in-during-spray.png') });
+    // The spray is still held back where it came from.
+    expect(await login(victim, app.password, '198.51.100.66')).toBe(429);
+    expect(await login(app.accounts[1]!.userName, app.password)).toBe(429);
+    expect(reports.errors).toEqual([]);
+    expect(await healthy(app)).toBe(200);
+  });
+});

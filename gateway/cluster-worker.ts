@@ -9,6 +9,7 @@ import {
 import { offerToPrimary, scrapeCluster } from './metrics.ts';
 import { createOperations } from './operations.ts';
 import { startGateway } from './server.ts';
+import { askPrimary } from './shared-limits.ts';
 
 const settings = JSON.parse(process.env[WORKER_SETTINGS_ENV] ?? 'null') as ClusterSettings | null;
 if (!settings)
@@ -33,6 +34,13 @@ try {
     observers: operations?.observers,
     metrics: operations?.metrics,
     log,
+    secret: settings.secret,
+    // Connections per address and failed logins are counted once, by the primary, for all workers.
+    ...askPrimary({
+      // A primary on its way out may refuse a message; we are told to leave by the disconnect.
+      send: (message) => process.send?.(message, undefined, {}, () => {}),
+      on: (event, listener) => process.on(event, listener),
+    }),
     // A relay stuck for good serves nobody: leave, and the primary starts another worker.
     onStuck: () => leave(1),
   });

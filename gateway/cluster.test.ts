@@ -117,6 +117,26 @@ describe('the gateway as several processes on one port', () => {
   }, 40_000);
 });
 
+describe('limits counted once for all workers', () => {
+  it('lets 10 failed logins of one name from one address through in all, not 10 per worker', async () => {
+    upstream = await startFakeUpstream((_req, res) => res.end('{"msg":"error"}'));
+    gateway = await startGatewayCluster({ upstream: upstream.url, port: 0, host: '127.0.0.1' }, 2);
+    const form = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+    // Each on a connection of its own, so the primary hands them to both workers in turn.
+    const answers = await Promise.all(
+      Array.from({ length: 25 }, () =>
+        ask(gateway!.url, '/yj?op=loginCheck', {
+          method: 'POST',
+          headers: form,
+          body: 'userName=zhang&userPw=x',
+        }),
+      ),
+    );
+    expect(upstream.received).toHaveLength(10);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(15);
+  }, 40_000);
+});
+
 describe('the restart pause', () => {
   it('doubles from one second for each young death in a row, up to half a minute, and starts over after a worker that lived a minute', () => {
     const backoff = new RestartBackoff();

@@ -15,6 +15,9 @@ import { fileURLToPath } from 'node:url';
 import { DRAIN_GRACE_MS } from './drain.ts';
 import { aggregateForWorkers } from './metrics.ts';
 import type { OperationsSettings } from './operations.ts';
+import { DEFAULT_LIMITS } from './relay.ts';
+import { DEFAULT_SOCKET_LIMITS } from './server.ts';
+import { SharedLimits } from './shared-limits.ts';
 
 export interface ClusterSettings {
   upstream: string;
@@ -26,6 +29,8 @@ export interface ClusterSettings {
   trustedProxies?: string[];
   /** The request log and /metrics; without them a worker neither logs requests nor serves /metrics. */
   operations?: OperationsSettings;
+  /** Signs sessions and device tokens; the same in every worker. */
+  secret?: string;
 }
 
 export interface GatewayCluster {
@@ -152,6 +157,15 @@ export async function startGatewayCluster(
   const retiring = new Set<Worker>();
   // Workers that have drained and wait to be told to leave.
   const drained = new Set<Worker>();
+  // Connections per address and failed logins, counted here once for every worker.
+  const shared = new SharedLimits({
+    maxConnectionsPerAddress: DEFAULT_SOCKET_LIMITS.maxConnectionsPerAddress,
+    logins: {
+      perName: DEFAULT_LIMITS.loginFailuresPerMinute,
+      perAddress: DEFAULT_LIMITS.loginFailuresPerAddress,
+      windowMs: 60_000,
+    },
+  });
   const pendingRestarts = new Set<() => void>();
   const letGo = (worker: Worker): void => {
     if (worker.isConnected()) worker.send({ type: 'leave' } satisfies PrimaryMessage);
@@ -161,6 +175,7 @@ export async function startGatewayCluster(
     const worker = cluster.fork(env);
     const startedAt = now();
     live.add(worker);
+    shared.serve(worker);
     // A worker on its way out can refuse a message (EPIPE); its exit handler does what is left.
     worker.on('error', (err: Error) => {
       if (!closing) log.error(`gateway: worker ${worker.process.pid}: ${err.message}`);

@@ -13,7 +13,9 @@ import { DEMO_PASSWORD_DEFAULT } from '../demo-server/server.ts';
 import { startGateway, type Gateway, type GatewayOptions } from './server.ts';
 import {
   ask,
+  signedSession,
   startFakeUpstream,
+  TEST_SECRET,
   until,
   type FakeUpstream,
   type UpstreamHandler,
@@ -33,7 +35,7 @@ afterEach(async () => {
 
 async function start(handler: UpstreamHandler, options: Partial<GatewayOptions> = {}): Promise<Gateway> {
   upstream = await startFakeUpstream(handler);
-  gateway = await startGateway({ upstream: upstream.url, log: () => {}, ...options });
+  gateway = await startGateway({ upstream: upstream.url, log: () => {}, secret: TEST_SECRET, ...options });
   return gateway;
 }
 
@@ -168,7 +170,7 @@ describe('fair turns at the upstream connections', () => {
     // Distinct names, so that only the shares hold the flood back, not the failed-login count.
     const flood = Array.from({ length: 100 }, (_, i) => login(gw.url, `guess${i}`, 'wrong'));
     await until(() => held.length === 2, 'two logins at the upstream');
-    const marker = ask(gw.url, '/yj?op=firstSj', { headers: { 'x-yj-cookie': 'JSESSIONID=marker' } });
+    const marker = ask(gw.url, '/yj?op=firstSj', { headers: signedSession('JSESSIONID=marker') });
     await until(() => held.some((h) => h.cookie === 'JSESSIONID=marker'), 'the marker at the upstream');
     expect(held.filter((h) => h.url === '/yj?op=loginCheck')).toHaveLength(2);
     const markerAtUpstream = held.findIndex((h) => h.cookie === 'JSESSIONID=marker');
@@ -195,12 +197,12 @@ describe('fair turns at the upstream connections', () => {
   it('takes sessions in turn, a few in flight each, and refuses a session past its own line', async () => {
     const { held, handler } = heldUpstream();
     const gw = await start(handler, { limits: { perSessionConnections: 2, maxWaitingPerSession: 5 } });
-    const busy = { 'x-yj-cookie': 'JSESSIONID=busy' };
+    const busy = signedSession('JSESSIONID=busy');
     const first = Array.from({ length: 7 }, () => ask(gw.url, '/yj?op=firstSj', { headers: busy }));
     await until(() => held.length === 2, 'two of the busy session at the upstream');
     const over = await ask(gw.url, '/yj?op=firstSj', { headers: busy });
     expect(over.status).toBe(503);
-    const other = ask(gw.url, '/yj?op=firstSj', { headers: { 'x-yj-cookie': 'JSESSIONID=other' } });
+    const other = ask(gw.url, '/yj?op=firstSj', { headers: signedSession('JSESSIONID=other') });
     await until(() => held.length === 3, 'the other session at the upstream');
     expect(held[2]!.cookie).toBe('JSESSIONID=other');
     let settled = 0;
@@ -293,7 +295,7 @@ describe('the client address behind a balancer', () => {
 
   it('lets the demo server count a login spray against the client that sent it, not against the gateway', async () => {
     const demo = await startTestServer({
-      loginLimits: { perAccount: 10, perAddress: 20, windowMs: 60_000, maxKeys: 100 },
+      loginLimits: { perAccountAndAddress: 5, windowMs: 60_000, maxKeys: 100 },
     });
     try {
       gateway = await startGateway({ upstream: demo.url, log: () => {} });
@@ -319,8 +321,8 @@ describe('the client address behind a balancer', () => {
           req.on('error', reject);
           req.end(form({ userName, userPw }));
         });
-      // Distinct names, so that the gateway's own count per name lets every one through.
-      for (let i = 0; i < 20; i++) expect(await loginFrom('127.0.0.2', `guess${i}`, 'wrong')).toBe('error');
+      // Fewer than the gateway's own count lets through: the demo server's count is what refuses.
+      for (let i = 0; i < 5; i++) expect(await loginFrom('127.0.0.2', 'lina', 'wrong')).toBe('error');
       expect(await loginFrom('127.0.0.2', 'lina', DEMO_PASSWORD_DEFAULT)).toBe('error');
       expect(await loginFrom('127.0.0.3', 'lina', DEMO_PASSWORD_DEFAULT)).toBe('success');
     } finally {

@@ -11,8 +11,9 @@ import path from 'node:path';
 import { bannerLines, listensOnAll, type Demo } from './banner.ts';
 import type { Logger } from 'pino';
 import { startGatewayCluster, type GatewayCluster } from './cluster.ts';
+import { loadGatewaySecret } from './gateway-secret.ts';
 import { createOperations, type OperationsSettings } from './operations.ts';
-import { createLogger, newSessionTagKey } from './request-log.ts';
+import { createLogger, sessionTagKeyFrom } from './request-log.ts';
 import { DEFAULT_STATIC_DIR, startGateway, type Gateway } from './server.ts';
 import { readSettings, SettingsError, type GatewaySettings } from './settings.ts';
 
@@ -64,16 +65,10 @@ async function main(): Promise<void> {
   }
 
   const logger = createLogger({ level: settings.logLevel, format: settings.logFormat });
-  const exit = (code: number): never => {
+  function exit(code: number): never {
     logger.flush();
     process.exit(code);
-  };
-  const operationsSettings: OperationsSettings = {
-    log: { level: settings.logLevel, format: settings.logFormat },
-    metricsAllow: settings.metricsAllow,
-    sessionTagKey: newSessionTagKey(),
-  };
-
+  }
   if (!existsSync(path.join(DEFAULT_STATIC_DIR, 'index.html'))) {
     logger.warn(`No client build in ${DEFAULT_STATIC_DIR}: run "npx vite build" (npm start does it).`);
   }
@@ -109,6 +104,21 @@ async function main(): Promise<void> {
     }
   }
 
+  let secret: string;
+  try {
+    secret = loadGatewaySecret(settings.secret);
+  } catch (err) {
+    logger.error(`Cannot keep the gateway secret: ${(err as Error).message}`);
+    for (const close of closers) await close();
+    exit(1);
+  }
+  const operationsSettings: OperationsSettings = {
+    log: { level: settings.logLevel, format: settings.logFormat },
+    metricsAllow: settings.metricsAllow,
+    // From the secret: a marker's tag is the same in every gateway of a balancer, and after a restart.
+    sessionTagKey: sessionTagKeyFrom(secret),
+  };
+
   let cluster: GatewayCluster | null = null;
   let single: Gateway | null = null;
   const log = (line: string) => logger.warn(line);
@@ -122,6 +132,7 @@ async function main(): Promise<void> {
           tlsCertPath: settings.tlsCert ?? undefined,
           tlsKeyPath: settings.tlsKey ?? undefined,
           trustedProxies: settings.trustedProxies,
+          secret,
           operations: operationsSettings,
         },
         settings.workers,
@@ -135,6 +146,7 @@ async function main(): Promise<void> {
         host: settings.host,
         tls,
         trustedProxies: settings.trustedProxies,
+        secret,
         observers: operations.observers,
         metrics: operations.metrics,
         log,

@@ -10,7 +10,9 @@ import {
   closedPort,
   manualTimers,
   rawExchange,
+  signedSession,
   startFakeUpstream,
+  TEST_SECRET,
   type FakeUpstream,
   type ManualTimers,
 } from './testing/http-helpers.ts';
@@ -81,6 +83,7 @@ async function startAgainst(upstreamUrl: string, maxReplyBytes = MAX_REPLY): Pro
     staticDir,
     schedule: timers.schedule,
     log: (line) => logs.push(line),
+    secret: TEST_SECRET,
     limits: {
       connectTimeoutMs: CONNECT_MS,
       replyTimeoutMs: REPLY_MS,
@@ -179,6 +182,8 @@ describe('the header bridge', () => {
     expect(answer.headers['content-type']).toBe('image/jpeg');
     expect(Buffer.from(answer.headers['x-my-header'] as string, 'latin1').toString('utf8')).toBe(META);
     expect(answer.headers['x-yj-set-cookie']).toBe('JSESSIONID=s1; Path=/; HttpOnly,route=r7; Path=/');
+    // Signed as the client keeps it: the text before the first ";".
+    expect(answer.headers['x-yj-session-sig']).toBe(signedSession('JSESSIONID=s1')['x-yj-session-sig']);
     expect(answer.headers['set-cookie']).toBeUndefined();
     expect(answer.headers.location).toBeUndefined();
     expect(answer.headers['x-powered-by']).toBeUndefined();

@@ -22,7 +22,9 @@
 import type http from 'node:http';
 import { ExchangeTrace, type QueueShare, type RelayObserver } from './exchange-report.ts';
 import { FairQueue, type Turn } from './fair-queue.ts';
-import { LoginLimiter, type LoginAttempt, type LoginVerdict } from './login-limiter.ts';
+import { randomBytes } from 'node:crypto';
+import { LoginLimiter, type LoginAttempt, type LoginGate, type LoginVerdict } from './login-limiter.ts';
+import { keptCookie, SessionSigner } from './session-signature.ts';
 import type { ReplyHead } from './reply-parser.ts';
 import {
   createUpstreamPool,
@@ -66,8 +68,13 @@ export interface RelayLimits {
   maxWaitingAnonymous: number;
   /** Of those, requests of one session. */
   maxWaitingPerSession: number;
-  /** Failed logins of one user name from one client address within a minute; beyond it 429. */
+  /**
+   * Failed logins within a minute of one device (a browser with a valid device token), or of one
+   * user name from one client address; beyond it 429.
+   */
   loginFailuresPerMinute: number;
+  /** Failed logins within a minute from one client address across names, of browsers without a device token. */
+  loginFailuresPerAddress: number;
   /** Time allowed to read and discard the rest of a refused body, in ms. */
   drainTimeoutMs: number;
 }
@@ -89,6 +96,8 @@ export const DEFAULT_LIMITS: RelayLimits = {
   maxWaitingAnonymous: 256,
   maxWaitingPerSession: 16,
   loginFailuresPerMinute: 10,
+  // A school behind one address, each marker mistyping now and then, stays well below it.
+  loginFailuresPerAddress: 100,
   drainTimeoutMs: 5000,
 };
 
@@ -99,6 +108,10 @@ export interface RelayOptions {
   schedule?: Schedule;
   log?: (line: string) => void;
   createPool?: PoolFactory;
+  /** Signs sessions and device tokens; default a random one of this process alone. */
+  secret?: string | Buffer;
+  /** Counts failed logins; default one of this process alone (a cluster worker's asks the primary). */
+  logins?: LoginGate;
   /** Milliseconds of a monotonic clock, for the login count. */
   now?: () => number;
   /** Told of every `/yj` request once its answer is done (metrics, the request log). */
@@ -140,6 +153,10 @@ export interface Relay {
  * "unreachable" (502), "busy" (503, the queue is full), "login-limit" (429, too many failed logins).
  */
 const GATEWAY_HEADER = 'x-yj-gateway';
+/** The signature of a bridged session, in the reply that sets it and in every request that sends it. */
+const SESSION_SIG_HEADER = 'x-yj-session-sig';
+/** A browser's device token: in the reply to its accepted login, and in its later logins. */
+const DEVICE_HEADER = 'x-yj-device';
 const RETRY_AFTER_BUSY_SECONDS = 2;
 // Read of a login answer to tell a refusal; the answer is a small JSON object.
 const MAX_LOGIN_ANSWER_BYTES = 64 * 1024;
@@ -199,6 +216,7 @@ function all(fields: [string, string][], name: string): string[] {
 }
 
 interface RelayContext {
+  signer: SessionSigner;
   basePath: string;
   limits: RelayLimits;
   schedule: Schedule;
@@ -236,6 +254,16 @@ export function answerFault(res: http.ServerResponse): void {
   }
 }
 
+/** A login on its way: its place in the failed-login count, and the device token a success gets. */
+interface LoginInFlight {
+  attempt: LoginAttempt;
+  device(): string;
+}
+
+function single(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
 /** One browser request on its way through: its turn, the upstream call's handlers, the reply's state. */
 class RelayedExchange implements ExchangeHandlers {
   private finished = false;
@@ -250,6 +278,8 @@ class RelayedExchange implements ExchangeHandlers {
   private writesDone = 0;
   private readonly written = this.onWritten.bind(this);
   private loginStatus: number | null = null;
+  // The answer to a login, held whole (it is small) so that its head can carry a device token.
+  private loginHead: http.OutgoingHttpHeaders | null = null;
   private loginBody: Buffer[] | null = null;
   private loginBytes = 0;
 
@@ -259,7 +289,7 @@ class RelayedExchange implements ExchangeHandlers {
     private readonly op: string,
     private readonly exchange: Exchange,
     session: string | null,
-    private readonly login: LoginAttempt | null,
+    private readonly login: LoginInFlight | null,
     private readonly trace: ExchangeTrace | null,
   ) {
     if (trace) trace.share = session === null ? 'anonymous' : 'session';
@@ -307,14 +337,14 @@ class RelayedExchange implements ExchangeHandlers {
         // Already broken: what is left to undo is undone by the connection's close.
       }
     }
-    if (!wasFinished) this.login?.settle('unknown');
+    if (!wasFinished) this.login?.attempt.settle('unknown');
     answerFault(this.res);
   }
 
   private refuseBusy(): void {
     this.finished = true;
     this.cancelWhole();
-    this.login?.settle('unknown');
+    this.login?.attempt.settle('unknown');
     sendJson(this.res, 503, 'gateway busy', {
       [GATEWAY_HEADER]: 'busy',
       'retry-after': String(RETRY_AFTER_BUSY_SECONDS),
@@ -342,10 +372,23 @@ class RelayedExchange implements ExchangeHandlers {
     const meta = all(head.fields, 'x-my-header');
     if (meta.length > 0) out['x-my-header'] = meta.join(', ');
     const setCookie = all(head.fields, 'set-cookie');
-    if (setCookie.length > 0) out['x-yj-set-cookie'] = setCookie.join(',');
+    if (setCookie.length > 0) {
+      const joined = setCookie.join(',');
+      out['x-yj-set-cookie'] = joined;
+      out[SESSION_SIG_HEADER] = this.ctx.signer.signSession(keptCookie(joined));
+    }
     if (head.contentLength !== null) out['content-length'] = head.contentLength;
     out['cache-control'] = 'no-store';
-    this.res.writeHead(head.status, out);
+    if (this.login) this.loginHead = out;
+    else this.res.writeHead(head.status, out);
+  }
+
+  /** Sends a held login answer on as it is, its verdict unknown: it is too long to be a login's. */
+  private flushLogin(): void {
+    this.res.writeHead(this.loginStatus!, this.loginHead!);
+    for (const chunk of this.loginBody!) this.res.write(chunk);
+    this.loginHead = null;
+    this.loginBody = null;
   }
 
   data(slice: Buffer): void {
@@ -363,9 +406,11 @@ class RelayedExchange implements ExchangeHandlers {
       this.error('reply over the size limit');
       return;
     }
-    if (this.loginBody && this.loginBytes < MAX_LOGIN_ANSWER_BYTES) {
-      this.loginBody.push(Buffer.from(slice));
+    if (this.loginHead) {
+      this.loginBody!.push(Buffer.from(slice));
       this.loginBytes += slice.length;
+      if (this.loginBytes > MAX_LOGIN_ANSWER_BYTES) this.flushLogin();
+      return;
     }
     this.writesIssued++;
     this.res.write(slice, this.written);
@@ -392,9 +437,17 @@ class RelayedExchange implements ExchangeHandlers {
     this.finished = true;
     this.trace?.upstreamEnded(this.seen, this.call?.reused ?? null);
     if (this.login) {
-      const over = this.loginBytes >= MAX_LOGIN_ANSWER_BYTES;
-      this.login.settle(over ? 'unknown' : loginVerdict(this.loginStatus, this.loginBody!));
-      this.loginBody = null;
+      const verdict = this.loginBody ? loginVerdict(this.loginStatus, this.loginBody) : 'unknown';
+      this.login.attempt.settle(verdict);
+      if (this.loginHead) {
+        if (verdict === 'accepted') this.loginHead[DEVICE_HEADER] = this.login.device();
+        this.res.writeHead(this.loginStatus!, this.loginHead);
+        this.res.end(Buffer.concat(this.loginBody!));
+        this.loginHead = null;
+        this.loginBody = null;
+        this.releaseTurn();
+        return;
+      }
     }
     this.res.end();
     if (!this.holding) this.releaseTurn();
@@ -415,7 +468,7 @@ class RelayedExchange implements ExchangeHandlers {
     this.cancelWhole();
     this.call?.abort();
     this.releaseTurn();
-    this.login?.settle('unknown');
+    this.login?.attempt.settle('unknown');
     this.ctx.log(`gateway: /yj op=${JSON.stringify(this.op.slice(0, 40))}: ${reason}`);
     if (this.res.headersSent) {
       // Part of the reply is already out: break it, so the browser never takes it for a whole answer.
@@ -430,7 +483,7 @@ class RelayedExchange implements ExchangeHandlers {
     this.cancelWhole();
     if (!this.finished) {
       this.finished = true;
-      this.login?.settle('unknown');
+      this.login?.attempt.settle('unknown');
     } else if (!this.holding) {
       return;
     }
@@ -492,8 +545,19 @@ export function createRelay(options: RelayOptions): Relay {
     maxWaitingAnonymous: limits.maxWaitingAnonymous,
     maxWaitingPerSession: limits.maxWaitingPerSession,
   });
-  const logins = new LoginLimiter(limits.loginFailuresPerMinute, 60_000, options.now);
+  const logins =
+    options.logins ??
+    new LoginLimiter(
+      {
+        perName: limits.loginFailuresPerMinute,
+        perAddress: limits.loginFailuresPerAddress,
+        windowMs: 60_000,
+      },
+      options.now,
+    );
+  const signer = new SessionSigner(options.secret ?? randomBytes(32));
   const ctx: RelayContext = {
+    signer,
     basePath,
     limits,
     schedule,
@@ -531,40 +595,49 @@ export function createRelay(options: RelayOptions): Relay {
     res.on('finish', () => req.socket.destroy());
   }
 
-  function forward(
-    req: http.IncomingMessage,
+  /** Where a login may go now, or its 429; null once the browser is gone or it was refused. */
+  async function admitLogin(
     res: http.ServerResponse,
+    body: Buffer,
+    deviceToken: string | undefined,
+    client: string,
+  ): Promise<LoginInFlight | null> {
+    const userName = new URLSearchParams(body.toString('utf8')).get('userName') ?? '';
+    const device = deviceToken === undefined ? null : signer.deviceOf(deviceToken, userName);
+    const admission = await logins.admit({ address: client, userName, device });
+    if ('retryAfterSeconds' in admission) {
+      if (!res.destroyed) {
+        sendJson(res, 429, 'too many failed logins', {
+          [GATEWAY_HEADER]: 'login-limit',
+          'retry-after': String(admission.retryAfterSeconds),
+        });
+      }
+      return null;
+    }
+    // A browser keeps its device across logins; a new one gets its token with its first success.
+    const token = device === null ? null : deviceToken!;
+    return { attempt: admission.attempt, device: () => token ?? signer.issueDevice(userName) };
+  }
+
+  function exchangeOf(
+    req: http.IncomingMessage,
     op: string,
     body: Buffer,
     cookie: string | undefined,
     contentType: string | undefined,
     client: string,
-    trace: ExchangeTrace | null,
-  ): RelayedExchange | null {
-    let login: LoginAttempt | null = null;
-    if (op === 'loginCheck') {
-      const userName = new URLSearchParams(body.toString('utf8')).get('userName') ?? '';
-      const admission = logins.admit(client, userName);
-      if ('retryAfterSeconds' in admission) {
-        sendJson(res, 429, 'too many failed logins', {
-          [GATEWAY_HEADER]: 'login-limit',
-          'retry-after': String(admission.retryAfterSeconds),
-        });
-        return null;
-      }
-      login = admission.attempt;
-    }
+    signed: boolean,
+  ): Exchange {
     const fields: [string, string][] = [];
     if (contentType !== undefined) fields.push(['content-type', contentType]);
     if (cookie !== undefined) fields.push(['cookie', cookie]);
     if (client !== '' && !BAD_HEADER_CHAR.test(client)) fields.push(['x-forwarded-for', client]);
     if (body.length > 0 || req.method === 'POST') fields.push(['content-length', String(body.length)]);
     const path = `${basePath}/yj?op=${encodeURIComponent(op)}`;
-    // A login always counts as without a session, whatever cookie an earlier one left.
-    const session = op === 'loginCheck' || !cookie ? null : cookie;
-    const exchange = { method: req.method!, path, fields, body };
-    if (trace) trace.requestBytes = body.length;
-    return new RelayedExchange(ctx, res, op, exchange, session, login, trace);
+    // An upstream connection carries one signed session's requests only (those without one, invented
+    // cookies included: one address's), so a late stray reply can reach no marker but its own.
+    const reuseKey = signed ? `cookie ${cookie}` : `address ${client}`;
+    return { method: req.method!, path, fields, body, reuseKey, keepWarm: signed };
   }
 
   return {
@@ -593,6 +666,8 @@ export function createRelay(options: RelayOptions): Relay {
         sendJson(res, 400, 'invalid x-yj-cookie');
         return abandon;
       }
+      const signature = single(req.headers[SESSION_SIG_HEADER]);
+      const deviceToken = single(req.headers[DEVICE_HEADER]);
       const contentType = req.headers['content-type'];
       if (contentType !== undefined && BAD_HEADER_CHAR.test(contentType)) {
         sendJson(res, 400, 'invalid content-type');
@@ -626,13 +701,30 @@ export function createRelay(options: RelayOptions): Relay {
         cancelBodyTimer();
         if (refused || gone) return;
         const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
-        try {
-          relayed = forward(req, res, op, body, cookie, contentType, client, trace);
-        } catch (err) {
+        const failed = (err: unknown): void => {
           ctx.log(
             `gateway: /yj op=${JSON.stringify(op.slice(0, 40))}: internal error: ${describeFault(err)}`,
           );
           answerFault(res);
+        };
+        try {
+          const signed = cookie !== undefined && signer.verifySession(cookie, signature);
+          const exchange = exchangeOf(req, op, body, cookie, contentType, client, signed);
+          if (trace) trace.requestBytes = body.length;
+          if (op !== 'loginCheck') {
+            // Only a session this gateway signed takes a session's turn; any other cookie still goes
+            // upstream, in the line of the requests without a session.
+            relayed = new RelayedExchange(ctx, res, op, exchange, signed ? cookie! : null, null, trace);
+            return;
+          }
+          admitLogin(res, body, deviceToken, client).then((login) => {
+            if (!login) return;
+            if (gone) login.attempt.settle('unknown');
+            // A login always counts as without a session, whatever cookie an earlier one left.
+            else relayed = new RelayedExchange(ctx, res, op, exchange, null, login, trace);
+          }, failed);
+        } catch (err) {
+          failed(err);
         }
       });
       return abandon;

@@ -4,14 +4,14 @@
  *
  * A request line names the session by a short keyed hash of its cookie, so an operator can follow one
  * marker's requests without the log holding anything that could be replayed: never the cookie, never
- * a request body (a login's carries the password), never an answer. The key is made when the gateway
- * starts and shared by its workers, so a tag is the same across the processes of one gateway.
+ * a request body (a login's carries the password), never an answer. The key is drawn from the
+ * gateway's secret, so a tag is the same in every process and every gateway that share it.
  *
  * JSON lines for a log collector when stdout is not a terminal (or LOG_FORMAT=json); in a terminal one
  * readable line per event. Lines are written asynchronously (a busy gateway writes many per write
  * call); `flush()` before the process exits.
  */
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import pino, { type DestinationStream, type Level, type LevelWithSilent, type Logger } from 'pino';
 import type { ExchangeReport, RelayObserver } from './exchange-report.ts';
 
@@ -32,9 +32,9 @@ export const LOG_LEVELS: readonly LevelWithSilent[] = [
   'silent',
 ];
 
-/** A key for session tags, as hex, made once per gateway start. */
-export function newSessionTagKey(): string {
-  return randomBytes(32).toString('hex');
+/** The key of the session tags (hex), drawn from the gateway's secret. */
+export function sessionTagKeyFrom(secret: string | Buffer): string {
+  return createHmac('sha256', secret).update('request log session tags').digest('hex');
 }
 
 /** The tag of a session cookie: 10 hex digits of an HMAC under `key`; the same cookie, the same tag. */

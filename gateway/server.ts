@@ -25,6 +25,8 @@ import {
   type RelayLimits,
   type Schedule,
 } from './relay.ts';
+import type { LoginGate } from './login-limiter.ts';
+import { ConnectionCounter, type ConnectionGate } from './shared-limits.ts';
 import { createStaticFiles } from './static-files.ts';
 
 export interface SocketLimits {
@@ -78,6 +80,12 @@ export interface GatewayOptions {
   onStuck?: () => void;
   /** Milliseconds of a monotonic clock, for the failed-login count; injected by tests. */
   now?: () => number;
+  /** Signs sessions and device tokens (setting GATEWAY_SECRET); default a random one of this process. */
+  secret?: string | Buffer;
+  /** Failed logins counted for the whole gateway; default this process's own count. */
+  logins?: LoginGate;
+  /** Connections per address counted for the whole gateway; default this process's own count. */
+  connections?: ConnectionGate;
   /**
    * Certificate and key (PEM) to serve https. Phones reach the gateway by a LAN address, and there
    * only https makes a secure context: without one the browser withholds the storage and crypto that
@@ -177,6 +185,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         : observers.length === 1
           ? observers[0]
           : { exchange: (report) => observers.forEach((o) => o.exchange(report)) },
+    secret: options.secret,
+    logins: options.logins,
   });
   const statics = createStaticFiles(path.resolve(options.staticDir ?? DEFAULT_STATIC_DIR));
   const securityEntries = Object.entries(SECURITY_HEADERS);
@@ -340,7 +350,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     : http.createServer(timeouts, handler);
 
   // Counted by the socket's own address: a balancer's connections carry many clients and are exempt.
-  const perAddress = new Map<string, number>();
+  const perAddress: ConnectionGate =
+    options.connections ?? new ConnectionCounter(limits.maxConnectionsPerAddress);
   // Every TCP connection, also those still in their TLS handshake, which Node's server does not track.
   const sockets = new Set<Socket>();
   // Node's handshakeTimeout starts only with the ClientHello; a socket that never sends one is ours.
@@ -360,17 +371,15 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     }
     const address = plainAddress(socket.remoteAddress);
     if (trusted.has(address)) return;
-    const count = perAddress.get(address) ?? 0;
-    if (count >= limits.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    perAddress.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    });
+    const counted = (ok: boolean): void => {
+      if (!ok) socket.destroy();
+      else if (socket.destroyed) perAddress.release(address);
+      else socket.once('close', () => perAddress.release(address));
+    };
+    const admitted = perAddress.admit(address);
+    if (typeof admitted === 'boolean') counted(admitted);
+    // Counted for the whole gateway by the cluster's primary: the socket is closed if it is over.
+    else admitted.then(counted, () => counted(true));
   });
   server.on('secureConnection', (secure: Socket & { _parent?: Socket }) => {
     const raw = secure._parent;

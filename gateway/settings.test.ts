@@ -35,6 +35,7 @@ describe('readSettings', () => {
         METRICS_ALLOW: '10.9.0.7',
         LOG_LEVEL: 'WARN',
         LOG_FORMAT: 'pretty',
+        GATEWAY_SECRET: 'shared by the gateways of one balancer',
       }),
     ).toEqual({
       markingServerUrl: 'http://10.0.0.5:8000',
@@ -46,6 +47,7 @@ describe('readSettings', () => {
       tlsKey: '/etc/yj/key.pem',
       workers: 3,
       trustedProxies: ['10.0.0.2', '10.1.0.0/16', 'fd00::/8'],
+      secret: 'shared by the gateways of one balancer',
       metricsAllow: ['10.9.0.7'],
       logLevel: 'warn',
       logFormat: 'pretty',
@@ -54,6 +56,7 @@ describe('readSettings', () => {
 
   it.each([
     ['TRUSTED_PROXIES', '10.0.0.2,balancer.local'],
+    ['GATEWAY_SECRET', 'secret'],
     ['METRICS_ALLOW', 'prometheus.local'],
     ['LOG_LEVEL', 'loud'],
     ['LOG_FORMAT', 'xml'],

@@ -3,6 +3,7 @@ import os from 'node:os';
 import type { LevelWithSilent } from 'pino';
 import { TrustedProxies } from './client-address.ts';
 import { defaultLogFormat, LOG_LEVELS, type LogFormat } from './request-log.ts';
+import { MIN_SECRET_CHARS } from './gateway-secret.ts';
 
 export interface GatewaySettings {
   /** Base address of the marking server, without trailing slash; null: run the demo server. */
@@ -23,6 +24,8 @@ export interface GatewaySettings {
   metricsAllow: string[];
   logLevel: LevelWithSilent;
   logFormat: LogFormat;
+  /** GATEWAY_SECRET: what sessions and device tokens are signed with; unset: the data folder's own. */
+  secret: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -97,6 +100,16 @@ function parseLogFormat(text: string): LogFormat {
   return text;
 }
 
+function parseSecret(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (text.length < MIN_SECRET_CHARS) {
+    throw new SettingsError(
+      `GATEWAY_SECRET must be at least ${MIN_SECRET_CHARS} characters long (e.g. from "openssl rand -hex 32")`,
+    );
+  }
+  return text;
+}
+
 /** Reads and checks the settings; throws SettingsError with a message fit for the user. */
 export function readSettings(env: Record<string, string | undefined>): GatewaySettings {
   const server = env.MARKING_SERVER_URL?.trim();
@@ -123,5 +136,6 @@ export function readSettings(env: Record<string, string | undefined>): GatewaySe
     metricsAllow: parseAddressList('METRICS_ALLOW', env.METRICS_ALLOW ?? ''),
     logLevel: env.LOG_LEVEL?.trim() ? parseLogLevel(env.LOG_LEVEL.trim()) : 'info',
     logFormat: env.LOG_FORMAT?.trim() ? parseLogFormat(env.LOG_FORMAT.trim()) : defaultLogFormat(),
+    secret: parseSecret(env.GATEWAY_SECRET),
   };
 }

@@ -54,7 +54,13 @@ interface Result {
   error: string | null;
 }
 
-function exchange(pool: UpstreamPool, method = 'GET', body = '', path = '/yj?op=t'): Promise<Result> {
+function exchange(
+  pool: UpstreamPool,
+  method = 'GET',
+  body = '',
+  path = '/yj?op=t',
+  reuseKey?: string,
+): Promise<Result> {
   return new Promise((resolve) => {
     const result: Result = { head: null, body: '', error: null };
     pool.request(
@@ -63,6 +69,7 @@ function exchange(pool: UpstreamPool, method = 'GET', body = '', path = '/yj?op=
         path,
         fields: body ? [['content-length', String(body.length)]] : [],
         body: Buffer.from(body),
+        reuseKey,
       },
       {
         head: (h) => (result.head = h),
@@ -341,6 +348,77 @@ describe('an upstream that breaks the framing, through the gateway', () => {
     expect(answer.status).toBe(502);
     expect(answer.headers['x-yj-gateway']).toBe('unreachable');
     expect(answer.headers['x-yj-set-cookie']).toBeUndefined();
+  });
+});
+
+describe('connections kept to one session', () => {
+  it('reuses a connection only for requests of its own key, and at the bound closes an idle one of another key to serve a new key', async () => {
+    const byConnection = new Map<number, string[]>();
+    const up = await rawUpstream((socket, request, connection) => {
+      const key = /op=(\w+)/.exec(request)![1]!;
+      byConnection.set(connection, [...(byConnection.get(connection) ?? []), key]);
+      socket.write(OK);
+    });
+    closeUpstream = up.close;
+    pool = createUpstreamPool(
+      { secure: false, host: '127.0.0.1', port: up.port },
+      { connectTimeoutMs: 1000, schedule: manualTimers().schedule, maxConnections: 2 },
+    );
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    };
+    for (const key of ['A', 'B', 'A', 'B', 'C', 'C', 'A']) {
+      expect(await exchange(pool, 'GET', '', `/yj?op=${key}`, key)).toMatchObject({
+        body: 'ok',
+        error: null,
+      });
+      await settle();
+    }
+    // Every connection served one key only; C took the place of the one idle longest (A's).
+    for (const keys of byConnection.values()) expect(new Set(keys).size).toBe(1);
+    expect([...byConnection.values()]).toEqual([['A', 'A'], ['B', 'B'], ['C', 'C'], ['A']]);
+    expect(up.connections() - up.closed()).toBeLessThanOrEqual(2);
+  });
+
+  it('closes an idle connection of a request without a signed session before a marker’s', async () => {
+    const byConnection = new Map<number, string[]>();
+    const up = await rawUpstream((socket, request, connection) => {
+      byConnection.set(connection, [...(byConnection.get(connection) ?? []), /op=(\w+)/.exec(request)![1]!]);
+      socket.write(OK);
+    });
+    closeUpstream = up.close;
+    pool = createUpstreamPool(
+      { secure: false, host: '127.0.0.1', port: up.port },
+      { connectTimeoutMs: 1000, schedule: manualTimers().schedule, maxConnections: 2 },
+    );
+    const send = (key: string, keepWarm: boolean) =>
+      new Promise<void>((resolve, reject) =>
+        pool!.request(
+          {
+            method: 'GET',
+            path: `/yj?op=${key}`,
+            fields: [],
+            body: Buffer.alloc(0),
+            reuseKey: key,
+            keepWarm,
+          },
+          { head: () => {}, data: () => {}, end: resolve, error: reject },
+        ),
+      );
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    };
+    // The marker's connection is the one idle longest; the invented cookies' go first all the same.
+    for (const [key, warm] of [
+      ['marker', true],
+      ['invented1', false],
+      ['invented2', false],
+      ['marker', true],
+    ] as const) {
+      await send(key, warm);
+      await settle();
+    }
+    expect([...byConnection.values()]).toEqual([['marker', 'marker'], ['invented1'], ['invented2']]);
   });
 });
 

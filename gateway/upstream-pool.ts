@@ -41,6 +41,10 @@ export interface Exchange {
   /** Header fields to send, already checked for characters that cannot appear in a header. */
   fields: [string, string][];
   body: Buffer;
+  /** Connections are reused only between exchanges of the same key (one session's, one address's). */
+  reuseKey?: string;
+  /** A logged-in marker's: its idle connection is the last to be closed for another key's request. */
+  keepWarm?: boolean;
 }
 
 export interface ExchangeHandlers {
@@ -104,6 +108,9 @@ interface ConnUser {
 
 class Conn {
   user: ConnUser | null = null;
+  /** Whose exchanges this connection carries: it is reused for the same key only. */
+  key = '';
+  keepWarm = false;
   idleTimer: NodeJS.Timeout | null = null;
   /** Idle across a whole read of the event loop, so bytes already sent after its reply were seen. */
   settled = false;
@@ -178,6 +185,8 @@ class PooledCall implements Call, ConnUser, ReplySink {
     private readonly body_: Buffer,
     private readonly handlers: ExchangeHandlers,
     private readonly resendable: boolean,
+    readonly key: string,
+    private readonly keepWarm: boolean,
   ) {}
 
   /** Sends the request on the connection the pool gives it. */
@@ -202,6 +211,8 @@ class PooledCall implements Call, ConnUser, ReplySink {
 
   private attempt(conn: Conn, reused: boolean): void {
     this.conn = conn;
+    conn.key = this.key;
+    conn.keepWarm = this.keepWarm;
     this.reused = reused;
     this.requestSent = false;
     this.replyEnded = false;
@@ -348,12 +359,10 @@ class PooledCall implements Call, ConnUser, ReplySink {
 class Pool implements UpstreamPool {
   closed = false;
   private readonly idle: Conn[] = [];
+  private opened = 0;
   // Open or opening connections, each counted against maxConnections until we let it go.
   private readonly live = new Set<Conn>();
   private readonly waiting: PooledCall[] = [];
-  private opened = 0;
-  // Idle connections not yet settled.
-  private settling = 0;
   private readonly hostHeader: string;
   private readonly idleTimeoutMs: number;
   private readonly maxIdle: number;
@@ -384,12 +393,41 @@ class Pool implements UpstreamPool {
 
   /** Starts the call on an idle connection, a new one, or, at the limit, when one comes free. */
   acquire(call: PooledCall): void {
-    const idle = this.takeIdle();
+    const idle = this.takeIdle(call.key);
     if (idle) call.start(idle, true);
-    // A connection about to settle serves sooner than a new one would connect.
-    else if (this.waiting.length < this.settling) this.waiting.push(call);
-    else if (this.live.size < this.maxConnections) call.start(this.connect(), false);
+    // A connection of the same key about to settle serves sooner than a new one would connect.
+    else if (this.waitingFor(call.key) < this.settlingFor(call.key)) this.waiting.push(call);
+    else if (this.live.size < this.maxConnections || this.evictIdle()) call.start(this.connect(), false);
     else this.waiting.push(call);
+  }
+
+  private waitingFor(key: string): number {
+    let n = 0;
+    for (const call of this.waiting) if (call.key === key) n++;
+    return n;
+  }
+
+  private settlingFor(key: string): number {
+    let n = 0;
+    for (const conn of this.idle) if (!conn.settled && conn.key === key) n++;
+    return n;
+  }
+
+  /**
+   * Closes an idle connection to make room for another key's: the one unused longest, of a request
+   * without a signed session if there is one (a flood of those must not cost markers their
+   * connections); false when none is idle.
+   */
+  private evictIdle(): boolean {
+    if (this.idle.length === 0) return false;
+    const cold = this.idle.findIndex((c) => !c.keepWarm);
+    const conn = this.idle.splice(cold < 0 ? 0 : cold, 1)[0]!;
+    if (conn.idleTimer) clearTimeout(conn.idleTimer);
+    conn.idleTimer = null;
+    conn.settled = false;
+    conn.socket.destroy();
+    this.live.delete(conn);
+    return true;
   }
 
   unqueue(call: PooledCall): void {
@@ -412,16 +450,17 @@ class Pool implements UpstreamPool {
   }
 
   private pump(): void {
-    while (!this.closed && this.waiting.length > 0 && this.live.size < this.maxConnections) {
+    while (!this.closed && this.waiting.length > 0) {
+      if (this.live.size >= this.maxConnections && !this.evictIdle()) return;
       this.waiting.shift()!.start(this.connect(), false);
     }
   }
 
-  takeIdle(): Conn | null {
+  takeIdle(key: string): Conn | null {
     // Newest first: the oldest are nearest the upstream's own idle limit, where a POST could be lost.
     for (let i = this.idle.length - 1; i >= 0; i--) {
       const conn = this.idle[i]!;
-      if (!conn.settled) continue;
+      if (!conn.settled || conn.key !== key) continue;
       this.idle.splice(i, 1);
       if (conn.idleTimer) clearTimeout(conn.idleTimer);
       conn.idleTimer = null;
@@ -452,25 +491,27 @@ class Pool implements UpstreamPool {
     conn.idleTimer = setTimeout(() => socket.destroy(), wait).unref();
     socket.resume();
     this.idle.push(conn);
-    this.settling++;
     // The first turn lets the reads already due happen (on a socket just resumed: at the next poll of
     // the event loop); the second comes after that poll.
     setImmediate(() =>
       setImmediate(() => {
-        this.settling--;
         if (!this.idle.includes(conn)) {
+          // Closed meanwhile (stray bytes, or evicted), its close perhaps not yet reported.
           this.pump();
           return;
         }
         conn.settled = true;
-        const next = this.waiting.shift();
-        if (!next) return;
-        const ready = this.takeIdle();
+        const i = this.waiting.findIndex((call) => call.key === conn.key);
+        if (i < 0) {
+          // Nobody of its key waits: it stays idle, unless another key's request needs its place.
+          this.pump();
+          return;
+        }
+        const ready = this.takeIdle(conn.key);
         if (ready) {
-          next.start(ready, true);
+          this.waiting.splice(i, 1)[0]!.start(ready, true);
         } else {
-          // It was closed meanwhile (stray bytes), its close not yet reported: open another.
-          this.waiting.unshift(next);
+          // It broke off meanwhile, its close not yet reported: open another.
           this.pump();
         }
       }),
@@ -494,6 +535,8 @@ class Pool implements UpstreamPool {
       exchange.body,
       handlers,
       resendable,
+      exchange.reuseKey ?? '',
+      exchange.keepWarm ?? false,
     );
     this.acquire(call);
     return call;

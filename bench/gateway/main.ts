@@ -16,9 +16,16 @@
  * on our own HTTP/1.1 client and the same relay on undici (bench/gateway/undici-pool.ts), so that the
  * maintained client is judged by the same budget in the same rounds.
  *
+ * Markers log in through the gateway, so each session carries the gateway's signature as the
+ * client's would (the gateways of one run share a secret, as gateways behind one balancer do). A
+ * row of 100 markers at once shows what keeping each upstream connection to one session costs: the
+ * upstream connections opened per second, beside the relay's added time and throughput.
+ *
  * The last rows time a logged-in marker's `firstSj` while one client floods the gateway with wrong
  * logins: against the fixed upstream, whose logins take SLOW_LOGIN_MS each, and against the demo
- * server, which hashes passwords and limits attempts itself.
+ * server, which hashes passwords and limits attempts itself; and while 400 connections send 8
+ * requests each under invented session cookies (budget: the marker's p99 within 3 × its own p99
+ * without the flood, and none of its requests refused).
  *
  * Run: npx tsx bench/gateway/main.ts [--requests N] [--concurrency C] [--workers W] [--flood-only]
  */
@@ -40,8 +47,11 @@ const SHEET_BYTES = 500 * 1024;
 const BENCH_PASSWORD = 'bench-pass-1';
 // One connection, one request at a time: what the relay costs a single marker, without queueing.
 const UNSATURATED_REQUESTS = 500;
-// What a login costs the fixed upstream, in ms (its answer is always a refusal).
+// What a login costs the fixed upstream, in ms (its answer is a refusal but for the bench's markers).
 const SLOW_LOGIN_MS = 100;
+// The secret every gateway of the run signs sessions with.
+const BENCH_SECRET = 'bench/gateway: one secret for every gateway of the run';
+const MARKERS = 100;
 
 function clientArg(): ClientName {
   const i = process.argv.indexOf('--client');
@@ -57,9 +67,17 @@ function arg(name: string, fallback: number): number {
 // ---------------------------------------------------------------------------------------------------
 // Child roles: each prints one "READY <json>" line on stdout once it listens.
 
-function ready(info: object, cpu: () => Promise<NodeJS.CpuUsage> = async () => process.cpuUsage()): void {
-  // The driver asks for CPU time over the IPC channel, to show what each process spends per request.
-  process.on('message', () => void cpu().then((usage) => process.send?.(usage)));
+function ready(
+  info: object,
+  cpu: () => Promise<NodeJS.CpuUsage> = async () => process.cpuUsage(),
+  connections: () => number = () => 0,
+): void {
+  // The driver asks for CPU time over the IPC channel, to show what each process spends per request,
+  // and an upstream for the connections it has accepted.
+  process.on('message', (m) => {
+    if (m === 'connections') process.send?.({ connections: connections() });
+    else void cpu().then((usage) => process.send?.(usage));
+  });
   process.stdout.write(`READY ${JSON.stringify(info)}\n`);
 }
 
@@ -79,10 +97,18 @@ async function runFixedUpstream(): Promise<void> {
     JSON.stringify({ returnMsg: '', yjstatus: 'yj', yjcount: 12, back_pos: 0, score: null, 题组: '第1题' }),
     'utf8',
   ).toString('latin1');
+  let connections = 0;
   const server = http.createServer((req, res) => {
-    req.resume();
+    const body: Buffer[] = [];
+    req.on('data', (c: Buffer) => body.push(c));
     req.on('end', () => {
       if (req.url === '/yj?op=loginCheck') {
+        const userName = new URLSearchParams(Buffer.concat(body).toString()).get('userName') ?? '';
+        if (userName.startsWith('marker')) {
+          res.writeHead(200, { 'set-cookie': `JSESSIONID=${userName}; Path=/; HttpOnly` });
+          res.end('{"msg":"success"}');
+          return;
+        }
         // A login that costs the server time off its event loop, as a password hash does.
         setTimeout(() => res.writeHead(200).end('{"msg":"error"}'), SLOW_LOGIN_MS);
         return;
@@ -95,9 +121,10 @@ async function runFixedUpstream(): Promise<void> {
       res.end(sheet);
     });
   });
+  server.on('connection', () => connections++);
   server.listen(0, '127.0.0.1', () => {
     const { port } = server.address() as { port: number };
-    ready({ url: `http://127.0.0.1:${port}` });
+    ready({ url: `http://127.0.0.1:${port}` }, undefined, () => connections);
   });
 }
 
@@ -155,14 +182,23 @@ async function runGateway(upstream: string, workers: number, client: ClientName)
   if (workers <= 1) {
     const { startGateway } = await import('../../gateway/server.ts');
     const createPool = await poolFactory(client);
-    const gateway = await startGateway({ upstream, port: 0, host: '127.0.0.1', createPool });
+    const gateway = await startGateway({
+      upstream,
+      port: 0,
+      host: '127.0.0.1',
+      createPool,
+      secret: BENCH_SECRET,
+    });
     ready({ url: gateway.url });
     return;
   }
   if (client === 'own') {
     // As `npm start` runs it: gateway processes sharing one port; CPU is the sum over all of them.
     const { startGatewayCluster } = await import('../../gateway/cluster.ts');
-    const gateway = await startGatewayCluster({ upstream, port: 0, host: '127.0.0.1' }, workers);
+    const gateway = await startGatewayCluster(
+      { upstream, port: 0, host: '127.0.0.1', secret: BENCH_SECRET },
+      workers,
+    );
     process.on('SIGTERM', () => void gateway.close().then(() => process.exit(0)));
     ready({ url: gateway.url }, async () => {
       const own = process.cpuUsage();
@@ -209,7 +245,13 @@ async function runGateway(upstream: string, workers: number, client: ClientName)
 async function runGatewayWorker(upstream: string, client: ClientName): Promise<void> {
   const { startGateway } = await import('../../gateway/server.ts');
   const createPool = await poolFactory(client);
-  const gateway = await startGateway({ upstream, port: 0, host: '127.0.0.1', createPool });
+  const gateway = await startGateway({
+    upstream,
+    port: 0,
+    host: '127.0.0.1',
+    createPool,
+    secret: BENCH_SECRET,
+  });
   process.on('message', () => process.send?.(process.cpuUsage()));
   process.send?.({ url: gateway.url });
 }
@@ -227,6 +269,14 @@ function cpuOf(proc: ChildProcess): Promise<NodeJS.CpuUsage> {
   return new Promise((resolve) => {
     proc.once('message', (u: NodeJS.CpuUsage) => resolve(u));
     proc.send('cpu');
+  });
+}
+
+/** Connections an upstream of ours has accepted so far. */
+function connectionsOf(proc: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    proc.once('message', (m: { connections: number }) => resolve(m.connections));
+    proc.send('connections');
   });
 }
 
@@ -294,7 +344,8 @@ interface Run {
 /** `count` requests with `concurrency` in flight, each on a kept-alive connection; body bytes are counted, not kept. */
 async function load(
   target: Target,
-  agent: http.Agent,
+  /** One agent for all, or one per concurrent worker (each marker on a connection of its own). */
+  agents: http.Agent | http.Agent[],
   body: string,
   count: number,
   concurrency: number,
@@ -310,7 +361,8 @@ async function load(
   let bytes = 0;
   let failures = 0;
   let issued = 0;
-  const one = (headers: http.OutgoingHttpHeaders): Promise<void> =>
+  const agentOf = (worker: number): http.Agent => (Array.isArray(agents) ? agents[worker]! : agents);
+  const one = (headers: http.OutgoingHttpHeaders, agent: http.Agent): Promise<void> =>
     new Promise((resolve) => {
       const start = process.hrtime.bigint();
       const req = http.request(
@@ -338,9 +390,10 @@ async function load(
     });
   const worker = async (i: number): Promise<void> => {
     const headers = headersOf(i);
+    const agent = agentOf(i);
     while (issued < count) {
       issued++;
-      await one(headers);
+      await one(headers, agent);
     }
   };
   const t0 = performance.now();
@@ -387,6 +440,8 @@ interface PathResult {
   gatewayUser: number;
   gatewaySystem: number;
   clientCpu: number;
+  /** Connections the upstream accepted while this path ran. */
+  upstreamConnections: number;
 }
 
 /** Whether each gateway path kept the budget, by path name. */
@@ -400,9 +455,15 @@ async function compare(
   requests: number,
   concurrency: number,
   judged = true,
+  /** An upstream of ours, whose accepted connections are counted per path. */
+  upstream?: ChildProcess,
+  /** Each concurrent worker on a kept-alive connection of its own, as each marker's browser is. */
+  connectionEach = false,
 ): Promise<Verdicts> {
-  const agents = [direct, ...vias.map((v) => v.target)].map(
-    () => new http.Agent({ keepAlive: true, maxSockets: concurrency }),
+  const agents = [direct, ...vias.map((v) => v.target)].map((): http.Agent | http.Agent[] =>
+    connectionEach
+      ? Array.from({ length: concurrency }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }))
+      : new http.Agent({ keepAlive: true, maxSockets: concurrency }),
   );
   const warm = Math.max(100, Math.round(requests / 10));
   await load(direct, agents[0]!, body, warm, concurrency);
@@ -410,17 +471,26 @@ async function compare(
   const rounds = 4;
   const per = Math.ceil(requests / rounds);
   const results: PathResult[] = [
-    { name: 'direct', runs: [], gatewayUser: 0, gatewaySystem: 0, clientCpu: 0 },
+    { name: 'direct', runs: [], gatewayUser: 0, gatewaySystem: 0, clientCpu: 0, upstreamConnections: 0 },
   ];
   for (const v of vias)
-    results.push({ name: v.name, runs: [], gatewayUser: 0, gatewaySystem: 0, clientCpu: 0 });
+    results.push({
+      name: v.name,
+      runs: [],
+      gatewayUser: 0,
+      gatewaySystem: 0,
+      clientCpu: 0,
+      upstreamConnections: 0,
+    });
   const runPath = async (i: number): Promise<void> => {
     const via = i === 0 ? null : vias[i - 1]!;
     const result = results[i]!;
     const g0 = via ? await cpuOf(via.proc) : null;
+    const u0 = upstream ? await connectionsOf(upstream) : 0;
     const c0 = process.cpuUsage();
     result.runs.push(await load(via ? via.target : direct, agents[i]!, body, per, concurrency));
     const c = process.cpuUsage(c0);
+    if (upstream) result.upstreamConnections += (await connectionsOf(upstream)) - u0;
     result.clientCpu += c.user + c.system;
     if (via && g0) {
       const g1 = await cpuOf(via.proc);
@@ -432,7 +502,7 @@ async function compare(
     // Rotate which path goes first, so none always runs on a warmer machine.
     for (let k = 0; k < results.length; k++) await runPath((r + k) % results.length);
   }
-  for (const agent of agents) agent.destroy();
+  for (const agent of agents.flat()) agent.destroy();
   const sd = summarise(results[0]!.runs);
   const row = (name: string, s: Summary): string =>
     `  ${name.padEnd(24)} median ${s.median.toFixed(3).padStart(8)} ms   p99 ${s.p99.toFixed(3).padStart(8)} ms   ` +
@@ -445,6 +515,11 @@ async function compare(
         .join(' ')}`,
   );
   console.log(row('direct', sd));
+  const opened = (r: PathResult): string => {
+    const seconds = r.runs.reduce((t, run) => t + run.wallMs, 0) / 1000;
+    return `upstream connections opened ${(r.upstreamConnections / seconds).toFixed(1)}/s (${r.upstreamConnections} in all)`;
+  };
+  if (upstream) console.log(`    direct: ${opened(results[0]!)}`);
   const summaries = results.slice(1).map((r) => ({ r, s: summarise(r.runs) }));
   for (const { r, s } of summaries) console.log(row(`via gateway, ${r.name}`, s));
   const verdicts: Verdicts = new Map();
@@ -466,26 +541,45 @@ async function compare(
         `(${(r.gatewayUser / n).toFixed(0)} user, ${(r.gatewaySystem / n).toFixed(0)} kernel); ` +
         `load client ${(r.clientCpu / n).toFixed(0)} µs (direct ${(results[0]!.clientCpu / n).toFixed(0)} µs)`,
     );
+    if (upstream) console.log(`    ${opened(r)}`);
   }
   return verdicts;
 }
 
-/** Logs in to the demo server directly and selects a question group with sheets; returns the cookie. */
-async function demoSession(base: string, userName: string): Promise<string> {
+/** A session as the client holds it: the cookie, and the gateway's signature of it. */
+interface Session {
+  cookie: string;
+  signature?: string;
+}
+
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/** Logs in through a gateway, as the client does; the signature is absent where the gateway gives none. */
+async function gatewaySession(gateway: string, userName: string, userPw: string): Promise<Session> {
   const agent = new http.Agent({ keepAlive: false });
-  const form = 'application/x-www-form-urlencoded; charset=utf-8';
+  const body = new URLSearchParams({ userName, userPw }).toString();
+  const login = await once(agent, gateway, '/yj?op=loginCheck', 'POST', { 'content-type': FORM }, body);
+  const setCookie = login.headers['x-yj-set-cookie'];
+  if (login.status !== 200 || typeof setCookie !== 'string')
+    throw new Error(`login through the gateway failed: ${login.status} ${login.body.toString()}`);
+  const signature = login.headers['x-yj-session-sig'];
+  return {
+    cookie: setCookie.split(';')[0]!,
+    ...(typeof signature === 'string' ? { signature } : {}),
+  };
+}
+
+const viaGateway = (s: Session): http.OutgoingHttpHeaders => ({
+  'x-yj-cookie': s.cookie,
+  ...(s.signature ? { 'x-yj-session-sig': s.signature } : {}),
+});
+
+/** Logs in to the demo server through `gateway` and selects a question group with sheets. */
+async function demoSession(base: string, gateway: string, userName: string): Promise<Session> {
+  const agent = new http.Agent({ keepAlive: false });
   const enc = (fields: Record<string, string>): string => new URLSearchParams(fields).toString();
-  const login = await once(
-    agent,
-    base,
-    '/yj?op=loginCheck',
-    'POST',
-    { 'content-type': form },
-    enc({ userName, userPw: BENCH_PASSWORD }),
-  );
-  const cookie = (login.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]).join('; ');
-  if (login.status !== 200 || !cookie)
-    throw new Error(`demo login failed: ${login.status} ${login.body.toString()}`);
+  const session = await gatewaySession(gateway, userName, BENCH_PASSWORD);
+  const cookie = session.cookie;
   const tree = await once(agent, base, '/yj?op=tizuInfo', 'GET', { cookie });
   type Node = { label: string; children?: Node[] };
   const projects = JSON.parse(tree.body.toString()) as Node[];
@@ -497,13 +591,13 @@ async function demoSession(base: string, userName: string): Promise<string> {
           base,
           '/yj?op=selTizu',
           'POST',
-          { 'content-type': form, cookie },
+          { 'content-type': FORM, cookie },
           enc({ xm: xm.label, subject: subject.label, tizu: tizu.label }),
         );
         if (sel.status !== 200) continue;
         const first = await once(agent, base, '/yj?op=firstSj', 'GET', { cookie });
         const meta = first.headers['x-my-header'];
-        if (first.status === 200 && meta && !meta.includes('is over')) return cookie;
+        if (first.status === 200 && meta && !meta.includes('is over')) return session;
       }
     }
   }
@@ -512,6 +606,14 @@ async function demoSession(base: string, userName: string): Promise<string> {
 
 const FLOOD_LOGINS = 1000;
 const FLOOD_SAMPLES = 40;
+
+function timedFirstSj(agent: http.Agent, base: string, headers: http.OutgoingHttpHeaders) {
+  const t0 = performance.now();
+  return once(agent, base, '/yj?op=firstSj', 'GET', headers).then(
+    (r) => ({ ms: performance.now() - t0, status: r.status }),
+    () => ({ ms: performance.now() - t0, status: 0 }),
+  );
+}
 
 /**
  * A logged-in marker's `firstSj` while one client keeps FLOOD_LOGINS wrong-password logins in flight
@@ -523,7 +625,7 @@ async function loginFlood(
   label: string,
   demo: string,
   gateway: string,
-  session: string,
+  session: Session,
   names: 'one' | 'each',
 ): Promise<boolean> {
   const markerAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -531,20 +633,15 @@ async function loginFlood(
   // The flood comes from a process of its own, so its work does not slow the timing of the marker.
   const flood = await startChild('login-flood', gateway, names);
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  const timed = async (agent: http.Agent, base: string, headers: http.OutgoingHttpHeaders) => {
-    const t0 = performance.now();
-    const r = await once(agent, base, '/yj?op=firstSj', 'GET', headers);
-    return { ms: performance.now() - t0, ok: r.status === 200 };
-  };
-  const viaGateway: number[] = [];
+  const viaGatewayMs: number[] = [];
   const direct: number[] = [];
   let failures = 0;
   for (let i = 0; i < FLOOD_SAMPLES; i++) {
-    const g = await timed(markerAgent, gateway, { 'x-yj-cookie': session });
-    const d = await timed(directAgent, demo, { cookie: session });
-    viaGateway.push(g.ms);
+    const g = await timedFirstSj(markerAgent, gateway, viaGateway(session));
+    const d = await timedFirstSj(directAgent, demo, { cookie: session.cookie });
+    viaGatewayMs.push(g.ms);
     direct.push(d.ms);
-    if (!g.ok || !d.ok) failures++;
+    if (g.status !== 200 || d.status !== 200) failures++;
   }
   const statuses = await new Promise<Record<string, number>>((resolve) => {
     flood.proc.once('message', (m: Record<string, number>) => resolve(m));
@@ -552,9 +649,9 @@ async function loginFlood(
   });
   flood.proc.kill();
   for (const agent of [markerAgent, directAgent]) agent.destroy();
-  viaGateway.sort((a, b) => a - b);
+  viaGatewayMs.sort((a, b) => a - b);
   direct.sort((a, b) => a - b);
-  const gp50 = quantile(viaGateway, 0.5);
+  const gp50 = quantile(viaGatewayMs, 0.5);
   const dp50 = quantile(direct, 0.5);
   const ratio = gp50 / dp50;
   const ok = ratio <= 3 && failures === 0;
@@ -565,7 +662,7 @@ async function loginFlood(
     `\n${label}: ${FLOOD_LOGINS} wrong-password logins kept in flight, ${FLOOD_SAMPLES} firstSj of a logged-in marker`,
   );
   console.log(
-    `  firstSj via gateway p50 ${gp50.toFixed(1)} ms (max ${viaGateway.at(-1)!.toFixed(1)} ms); ` +
+    `  firstSj via gateway p50 ${gp50.toFixed(1)} ms (max ${viaGatewayMs.at(-1)!.toFixed(1)} ms); ` +
       `direct p50 ${dp50.toFixed(1)} ms (max ${direct.at(-1)!.toFixed(1)} ms); failures ${failures}`,
   );
   console.log(`  flood answered: ${answered}`);
@@ -579,28 +676,121 @@ async function loginFlood(
   return ok;
 }
 
+const COOKIE_FLOOD_CONNECTIONS = 400;
+const COOKIE_FLOOD_REQUESTS = 8;
+const MARKER_SAMPLES = 200;
+
+/** COOKIE_FLOOD_CONNECTIONS connections, each sending COOKIE_FLOOD_REQUESTS requests in turn, each under a fresh invented cookie. */
+async function runCookieFlood(gateway: string): Promise<void> {
+  const statuses: Record<string, number> = {};
+  let go: () => void = () => {};
+  const started = new Promise<void>((resolve) => (go = resolve));
+  process.on('message', () => go());
+  process.stdout.write('READY {}\n');
+  await started;
+  await Promise.all(
+    Array.from({ length: COOKIE_FLOOD_CONNECTIONS }, async (_, c) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      for (let i = 0; i < COOKIE_FLOOD_REQUESTS; i++) {
+        const headers = { 'x-yj-cookie': `JSESSIONID=invented-${c}-${i}-${Math.random()}` };
+        const status = await once(agent, gateway, '/yj?op=firstSj', 'GET', headers).then(
+          (r) => r.status,
+          () => 0,
+        );
+        statuses[status] = (statuses[status] ?? 0) + 1;
+      }
+      agent.destroy();
+    }),
+  );
+  process.send?.(statuses);
+}
+
+/**
+ * A logged-in marker's `firstSj`, one after the other, without and then during a flood of invented
+ * session cookies from a process of its own. Budget: none of its requests refused, and its p99
+ * during the flood within 3 × its p99 without it.
+ */
+async function cookieFlood(label: string, gateway: string, session: Session): Promise<boolean> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const before: number[] = [];
+  for (let i = 0; i < MARKER_SAMPLES; i++)
+    before.push((await timedFirstSj(agent, gateway, viaGateway(session))).ms);
+  const flood = await startChild('cookie-flood', gateway);
+  const finished = new Promise<Record<string, number>>((resolve) =>
+    flood.proc.once('message', (m: Record<string, number>) => resolve(m)),
+  );
+  let over = false;
+  void finished.then(() => (over = true));
+  flood.proc.send('go');
+  const during: { ms: number; status: number }[] = [];
+  while (!over) during.push(await timedFirstSj(agent, gateway, viaGateway(session)));
+  const statuses = await finished;
+  flood.proc.kill();
+  agent.destroy();
+  const p99 = (xs: number[]) =>
+    quantile(
+      [...xs].sort((a, b) => a - b),
+      0.99,
+    );
+  const base = p99(before);
+  const under = p99(during.map((d) => d.ms));
+  const refused = during.filter((d) => d.status !== 200).length;
+  const ok = refused === 0 && under <= 3 * base;
+  const answered = Object.entries(statuses)
+    .map(([status, n]) => `${status === '0' ? 'no answer' : status} × ${n}`)
+    .join(', ');
+  console.log(
+    `\n${label}: ${COOKIE_FLOOD_CONNECTIONS} connections × ${COOKIE_FLOOD_REQUESTS} requests under invented cookies; ` +
+      `a logged-in marker's firstSj, ${MARKER_SAMPLES} before and ${during.length} during`,
+  );
+  console.log(
+    `  marker p99 ${under.toFixed(1)} ms during (p50 ${quantile(
+      during.map((d) => d.ms).sort((a, b) => a - b),
+      0.5,
+    ).toFixed(1)} ms), ` +
+      `${base.toFixed(1)} ms before: ${(under / base).toFixed(2)} × (budget ≤ 3 ×); marker refused ${refused} of ${during.length}`,
+  );
+  console.log(`  flood answered: ${answered}`);
+  console.log(
+    `  ${ok ? 'within budget' : 'OVER BUDGET'}; load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
+  return ok;
+}
+
 const CLIENTS: ClientName[] = ['own', 'undici'];
 const CLIENT_LABEL: Record<ClientName, string> = { own: 'our client', undici: 'undici' };
 
-async function gatewaysFor(
+/** Both gateways in front of `upstream`, without their targets yet (sessions are made through them). */
+async function startGateways(
   upstream: string,
   workers: number,
   children: ChildProcess[],
-  header: (cookie: string) => http.OutgoingHttpHeaders,
-  cookies: string[],
-): Promise<Via[]> {
-  const vias: Via[] = [];
+): Promise<{ name: string; url: string; proc: ChildProcess }[]> {
+  const started = [];
   for (const client of CLIENTS) {
     const g = await startChild('gateway', upstream, '--workers', String(workers), '--client', client);
     children.push(g.proc);
-    vias.push({
-      name: CLIENT_LABEL[client],
-      target: { base: g.info.url, headers: header(cookies[0]!), sessions: cookies.map(header) },
-      proc: g.proc,
-    });
+    started.push({ name: CLIENT_LABEL[client], url: g.info.url, proc: g.proc });
   }
-  return vias;
+  return started;
 }
+
+function viasFor(gateways: { name: string; url: string; proc: ChildProcess }[], sessions: Session[]): Via[] {
+  return gateways.map((g) => ({
+    name: g.name,
+    target: { base: g.url, headers: viaGateway(sessions[0]!), sessions: sessions.map(viaGateway) },
+    proc: g.proc,
+  }));
+}
+
+const directTarget = (base: string, sessions: Session[]): Target => ({
+  base,
+  headers: { cookie: sessions[0]!.cookie },
+  sessions: sessions.map((s) => ({ cookie: s.cookie })),
+});
 
 async function driver(): Promise<void> {
   const requests = arg('requests', 2000);
@@ -618,30 +808,28 @@ async function driver(): Promise<void> {
   };
   process.on('exit', stopAll);
   const judged: Verdicts[] = [];
-  const viaCookie = (cookie: string): http.OutgoingHttpHeaders => ({ 'x-yj-cookie': cookie });
   try {
     const fixed = await startChild('fixed-upstream');
     children.push(fixed.proc);
+    const fixedGateways = await startGateways(fixed.info.url, workers, children);
+    const ownUrl = fixedGateways.find((g) => g.name === CLIENT_LABEL.own)!.url;
+    // Markers log in through our gateway before any flood of logins from this address begins.
+    const markers: Session[] = [];
+    for (let i = 0; i < Math.max(MARKERS, concurrency); i++) {
+      markers.push(await gatewaySession(ownUrl, `marker${String(i).padStart(3, '0')}`, BENCH_PASSWORD));
+    }
     // As many markers as requests in flight, each with a session of their own.
-    const cookies = Array.from(
-      { length: concurrency },
-      (_, i) => `JSESSIONID=0123456789abcdef0123456789abcd${String(i).padStart(2, '0')}`,
-    );
-    const cookie = cookies[0]!;
-    const fixedDirect: Target = {
-      base: fixed.info.url,
-      headers: { cookie },
-      sessions: cookies.map((c) => ({ cookie: c })),
-    };
-    const fixedVias = await gatewaysFor(fixed.info.url, workers, children, viaCookie, cookies);
-    const ownVia = (vias: Via[]): string => vias.find((v) => v.name === CLIENT_LABEL.own)!.target.base;
+    const sessions = markers.slice(0, concurrency);
+    const session = sessions[0]!;
+    const fixedDirect = directTarget(fixed.info.url, sessions);
+    const fixedVias = viasFor(fixedGateways, sessions);
     const floodsOk: boolean[] = [];
     floodsOk.push(
       await loginFlood(
         `Login flood, fixed upstream (${SLOW_LOGIN_MS} ms a login), a name each`,
         fixed.info.url,
-        ownVia(fixedVias),
-        cookie,
+        ownUrl,
+        session,
         'each',
       ),
     );
@@ -654,7 +842,21 @@ async function driver(): Promise<void> {
           'score=9.5',
           requests,
           concurrency,
+          true,
+          fixed.proc,
         ),
+      );
+    if (!floodOnly)
+      await compare(
+        `Fixed upstream, ${MARKERS} markers at once, each on a connection of its own`,
+        directTarget(fixed.info.url, markers.slice(0, MARKERS)),
+        viasFor(fixedGateways, markers.slice(0, MARKERS)),
+        'score=9.5',
+        requests,
+        MARKERS,
+        false,
+        fixed.proc,
+        true,
       );
     if (!floodOnly)
       await compare(
@@ -666,23 +868,21 @@ async function driver(): Promise<void> {
         1,
         false,
       );
+    floodsOk.push(await cookieFlood('Invented-cookie flood, fixed upstream', ownUrl, session));
 
     if (existsSync(DEMO_SERVER)) {
       const demo = await startChild('demo-upstream');
       children.push(demo.proc);
       const accounts = demo.info.accounts ?? [];
       if (accounts.length === 0) throw new Error('the demo server reported no accounts');
-      const sessions: string[] = [];
+      const demoGateways = await startGateways(demo.info.url, workers, children);
+      const ours = demoGateways.find((g) => g.name === CLIENT_LABEL.own)!.url;
+      const demoSessions: Session[] = [];
       for (let i = 0; i < concurrency; i++) {
-        sessions.push(await demoSession(demo.info.url, accounts[i % accounts.length]!.userName));
+        demoSessions.push(await demoSession(demo.info.url, ours, accounts[i % accounts.length]!.userName));
       }
-      const session = sessions[0]!;
-      const demoDirect: Target = {
-        base: demo.info.url,
-        headers: { cookie: session },
-        sessions: sessions.map((c) => ({ cookie: c })),
-      };
-      const demoVias = await gatewaysFor(demo.info.url, workers, children, viaCookie, sessions);
+      const demoDirect = directTarget(demo.info.url, demoSessions);
+      const demoVias = viasFor(demoGateways, demoSessions);
       // A score no keypad can produce: the demo server changes nothing and answers the same sheet.
       if (!floodOnly)
         judged.push(
@@ -705,17 +905,15 @@ async function driver(): Promise<void> {
           1,
           false,
         );
-      const ours = ownVia(demoVias);
+      const demoMarker = demoSessions[0]!;
       floodsOk.push(
-        await loginFlood('Login flood, demo server, one account', demo.info.url, ours, session, 'one'),
-        await loginFlood('Login flood, demo server, a name each', demo.info.url, ours, session, 'each'),
-      );
-      console.log(
-        `\nMarker during a login flood: ${floodsOk.every(Boolean) ? 'within budget' : 'over budget'}.`,
+        await loginFlood('Login flood, demo server, one account', demo.info.url, ours, demoMarker, 'one'),
+        await loginFlood('Login flood, demo server, a name each', demo.info.url, ours, demoMarker, 'each'),
       );
     } else {
       console.log('\n(demo-server/server.ts not found: measured the fixed upstream only)');
     }
+    console.log(`\nMarker during a flood: ${floodsOk.every(Boolean) ? 'within budget' : 'over budget'}.`);
   } finally {
     stopAll();
   }
@@ -733,6 +931,7 @@ if (roleAt >= 0) {
   if (role === 'fixed-upstream') await runFixedUpstream();
   else if (role === 'demo-upstream') await runDemoUpstream();
   else if (role === 'login-flood') await runLoginFlood(process.argv[roleAt + 2]!, process.argv[roleAt + 3]!);
+  else if (role === 'cookie-flood') await runCookieFlood(process.argv[roleAt + 2]!);
   else if (role === 'gateway') await runGateway(process.argv[roleAt + 2]!, arg('workers', 1), clientArg());
   else if (role === 'gateway-worker') await runGatewayWorker(process.argv[roleAt + 2]!, clientArg());
   else throw new Error(`unknown role ${role}`);

@@ -35,6 +35,7 @@ import { animationFrameTicker } from './platform/ticker.ts';
 import { MarkingServerClient, type MarkingChoice, type Outcome } from './protocol/marking-server-client.ts';
 import { ServerError } from './protocol/server-reply.ts';
 import { AppData } from './session/appdata.ts';
+import { deviceTokensIn } from './session/device-tokens.ts';
 import {
   SessionMemory,
   renewMarkingTask,
@@ -160,7 +161,11 @@ async function main(): Promise<void> {
       invertColors: null,
       animationsEnabled: true,
     },
-    accountStorage: { db: workerMainDb(), credentials: browserCredentialStore() },
+    accountStorage: {
+      db: workerMainDb(),
+      credentials: browserCredentialStore(),
+      devices: deviceTokensIn(localStorageBacking()),
+    },
     afterPaint: afterFirstPaint,
     log,
     homeChoice,

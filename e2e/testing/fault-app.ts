@@ -43,9 +43,12 @@ export const test = base.extend<{
   reports: PageReports;
   /** Limits of the gateway other than its own, for a test that waits on one of them. */
   gatewayLimits: Partial<RelayLimits> | undefined;
+  /** Addresses the gateway takes for balancers, so a test can send from other client addresses. */
+  gatewayTrust: string[];
 }>({
   gatewayLimits: [undefined, { option: true }],
-  app: async ({ gatewayLimits }, use) => {
+  gatewayTrust: [[], { option: true }],
+  app: async ({ gatewayLimits, gatewayTrust }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'yj-fault-'));
     const dbPath = join(dir, 'demo.db');
     const demo = await startDemoServer({ dbPath, port: 0, host: '127.0.0.1', password: DEMO_TEST_PASSWORD });
@@ -56,6 +59,7 @@ export const test = base.extend<{
       host: '127.0.0.1',
       staticDir: process.env.E2E_CLIENT_DIST || undefined,
       limits: gatewayLimits,
+      trustedProxies: gatewayTrust,
       log: () => {},
     });
     try {

@@ -1,10 +1,13 @@
 /**
  * A marker that talks to the gateway from the test itself, as the client does: the session goes out
- * as `x-yj-cookie` and comes back as `x-yj-set-cookie`. For work the test needs done before it looks
- * at a screen (marking sheets, reading what the server stored).
+ * as `x-yj-cookie` with the gateway's `x-yj-session-sig`, and comes back as `x-yj-set-cookie`; the
+ * device token of an accepted login goes with the next login. For work the test needs done before
+ * it looks at a screen (marking sheets, reading what the server stored), or beside it.
  */
 export class GatewayMarker {
   cookie: string | null = null;
+  signature: string | null = null;
+  device: string | null = null;
 
   constructor(
     /** The gateway's address, with or without a trailing slash. */
@@ -12,14 +15,19 @@ export class GatewayMarker {
     readonly userName: string,
   ) {}
 
-  private async send(op: string, fields?: Record<string, string>): Promise<Response> {
-    const headers: Record<string, string> = this.cookie ? { 'x-yj-cookie': this.cookie } : {};
+  /** One request as the client sends it; `signal` lets the test leave as a phone would. */
+  async send(op: string, fields?: Record<string, string>, signal?: AbortSignal): Promise<Response> {
+    const headers: Record<string, string> = {};
+    if (this.cookie) headers['x-yj-cookie'] = this.cookie;
+    if (this.cookie && this.signature) headers['x-yj-session-sig'] = this.signature;
+    if (op === 'loginCheck' && this.device) headers['x-yj-device'] = this.device;
     const base = this.url.replace(/\/+$/, '');
-    if (!fields) return fetch(`${base}/yj?op=${op}`, { headers });
+    if (!fields) return fetch(`${base}/yj?op=${op}`, { headers, signal });
     return fetch(`${base}/yj?op=${op}`, {
       method: 'POST',
       headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body: new URLSearchParams(fields).toString(),
+      signal,
     });
   }
 
@@ -29,6 +37,8 @@ export class GatewayMarker {
     const { msg } = (await res.json()) as { msg?: string };
     if (msg !== 'success' || !setCookie) throw new Error(`login of ${this.userName} refused: ${msg}`);
     this.cookie = setCookie.split(';')[0]!;
+    this.signature = res.headers.get('x-yj-session-sig');
+    this.device = res.headers.get('x-yj-device') ?? this.device;
   }
 
   /** A JSON answer; any status but 200 fails the test. */

@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Schedule } from '../relay.ts';
+import { SessionSigner } from '../session-signature.ts';
 
 export interface Recorded {
   method: string;
@@ -182,4 +183,12 @@ export async function until(
     if (Date.now() > deadline) throw new Error(`never within ${ms} ms: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** The secret the tests give their gateways, so that they can sign sessions as the gateway would. */
+export const TEST_SECRET = 'a test secret of the gateway';
+
+/** Request headers of a session the gateway signed (under TEST_SECRET). */
+export function signedSession(cookie: string, secret: string = TEST_SECRET): Record<string, string> {
+  return { 'x-yj-cookie': cookie, 'x-yj-session-sig': new SessionSigner(secret).signSession(cookie) };
 }

@@ -30,6 +30,7 @@ export function LoginPage() {
         appdata: services.appdata,
         db: storage.db,
         credentials: storage.credentials,
+        devices: storage.devices,
         navigator: services.navigator,
         orientation: services.orientation,
         toast: services.toast,

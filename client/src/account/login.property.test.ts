@@ -72,6 +72,7 @@ function loginPage() {
     appdata,
     db: storage.db,
     credentials: storage.credentials,
+    devices: storage.devices,
     navigator: { pushNamedAndRemoveUntil: async (name) => void replaced.push(name) },
     orientation: { lockPortrait: async () => false },
     toast: { show: () => {} },

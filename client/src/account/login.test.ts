@@ -4,7 +4,9 @@ import { IndexedDbKeyHolder, SEALED_PREFIX, WebCryptoCredentialStore } from '../
 import type { MainDb } from '../session/account-storage.ts';
 import { NodeMainDbFile, nodeSqlite } from '../platform/sqlite/testing/node-main-db.ts';
 import { ServerError, ServerReply } from '../protocol/server-reply.ts';
+import { MemoryBacking } from '../core/preferences.ts';
 import { AppData } from '../session/appdata.ts';
+import { deviceTokensIn } from '../session/device-tokens.ts';
 import { HIDE_EYES_IMAGE, Login, SHOW_EYES_IMAGE } from './login.ts';
 
 let sqlite3: Awaited<ReturnType<typeof nodeSqlite>>;
@@ -36,6 +38,7 @@ class Device {
     crypto.subtle,
   );
   db: MainDb = this.file.mainDb();
+  readonly devices = deviceTokensIn(new MemoryBacking());
 
   storedRows() {
     const db = this.file.open();
@@ -61,6 +64,7 @@ class Device {
 function loginPage(device: Device, options: { answers?: Outcome[]; portrait?: boolean } = {}) {
   const answers = [...(options.answers ?? [])];
   const sent: [string, string][] = [];
+  const devicesSent: (string | undefined)[] = [];
   const replaced: { name: string; keepsAny: boolean }[] = [];
   const toasts: string[] = [];
   const appdata = new AppData();
@@ -69,8 +73,9 @@ function loginPage(device: Device, options: { answers?: Outcome[]; portrait?: bo
   let held: Promise<void> | null = null;
   const model = new Login({
     client: {
-      async loginCheck(userName, userPw) {
+      async loginCheck(userName, userPw, device) {
         sent.push([userName, userPw]);
+        devicesSent.push(device);
         if (held) await held;
         return answers.shift() ?? new ServerError('no reply');
       },
@@ -78,6 +83,7 @@ function loginPage(device: Device, options: { answers?: Outcome[]; portrait?: bo
     appdata,
     db: device.db,
     credentials: device.credentials,
+    devices: device.devices,
     navigator: {
       async pushNamedAndRemoveUntil(name, keep) {
         replaced.push({ name, keepsAny: keep({ id: 1, route: { name: '/login', build: () => null } }) });
@@ -94,6 +100,7 @@ function loginPage(device: Device, options: { answers?: Outcome[]; portrait?: bo
   return {
     model,
     sent,
+    devicesSent,
     replaced,
     toasts,
     appdata,
@@ -217,6 +224,34 @@ describe('Login', () => {
     const next = loginPage(device);
     await next.model.start();
     expect([next.model.userNameText, next.model.passwordText]).toEqual(['li', 'other-pass']);
+  });
+
+  it('keeps the device token of an accepted login and sends it with the later logins of that user only', async () => {
+    const device = new Device();
+    const withToken = (name: string, token: string) => {
+      const answer = accepted(name);
+      return new ServerReply(200, { ...answer.headers, 'x-yj-device': token }, answer.body, {
+        json: answer.bodyJson,
+      });
+    };
+    const first = loginPage(device, { answers: [refused(), withToken('zhang', 'tok-zhang')] });
+    first.model.setUserName('zhang');
+    first.model.setPassword('secret123');
+    await first.pressLogin();
+    first.model.dismissAlert();
+    await first.pressLogin();
+    const later = loginPage(device, { answers: [refused(), refused()] });
+    await later.model.start();
+    await later.pressLogin();
+    later.model.dismissAlert();
+    later.model.setUserName('li');
+    await later.pressLogin();
+    expect([...first.devicesSent, ...later.devicesSent]).toEqual([
+      undefined,
+      undefined,
+      'tok-zhang',
+      undefined,
+    ]);
   });
 
   it('round-trips a name and password holding double quotes and apostrophes', async () => {

@@ -8,10 +8,14 @@ import { routeNames } from '../cons/route-names.ts';
 import { Requests, noticeOf } from '../core/requests.ts';
 import type { OrientationPort } from '../core/orientation.ts';
 import type { CredentialStore, MainDb } from '../session/account-storage.ts';
+import type { DeviceTokens } from '../session/device-tokens.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import { ServerError } from '../protocol/server-reply.ts';
 import type { AppData, UserInfo } from '../session/appdata.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
+
+/** The gateway's device token for the user name of an accepted login. */
+const DEVICE_HEADER = 'x-yj-device';
 
 export const HIDE_EYES_IMAGE = 'assets/images/hide_eyes.png';
 export const SHOW_EYES_IMAGE = 'assets/images/show_eyes.png';
@@ -34,6 +38,7 @@ export interface LoginPorts {
   appdata: Pick<AppData, 'updateCookie' | 'usr_info'>;
   db: MainDb;
   credentials: CredentialStore;
+  devices: DeviceTokens;
   navigator: StackReplacer;
   orientation: Pick<OrientationPort, 'lockPortrait'>;
   toast: Pick<ToastSink, 'show'>;
@@ -129,7 +134,9 @@ export class Login extends ChangeNotifier {
     // What is sent is what is remembered, even if the stored row lands in the fields meanwhile.
     const userName = this.userNameText.trim();
     const password = this.passwordText;
-    const outcome = await this.requests.send(() => this.ports.client.loginCheck(userName, password));
+    // This browser's token for the name, so that strangers' failed logins do not lock it out.
+    const device = this.ports.devices.get(userName);
+    const outcome = await this.requests.send(() => this.ports.client.loginCheck(userName, password, device));
     if (outcome instanceof ServerError) {
       this.loading = false;
       const notice = noticeOf(outcome);
@@ -149,6 +156,8 @@ export class Login extends ChangeNotifier {
       return;
     }
     this.notifyListeners();
+    const token = outcome.headers[DEVICE_HEADER];
+    if (token !== undefined) this.ports.devices.set(userName, token);
     await this.remember(userName, password);
     if (this.disposed) return;
     this.ports.appdata.usr_info = answer;

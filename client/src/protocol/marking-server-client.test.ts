@@ -325,3 +325,24 @@ describe('MarkingServerClient without a server', () => {
     expect(await client.firstSj()).toBeInstanceOf(ServerError);
   });
 });
+
+describe('a login’s device token', () => {
+  it('goes out as x-yj-device beside the session headers, and not at all without one', async () => {
+    const sent: Readonly<Record<string, string>>[] = [];
+    const client = new MarkingServerClient({
+      transport: {
+        send: async (request) => {
+          sent.push(request.headers);
+          return { status: 200, headers: {}, body: new TextEncoder().encode('{}') };
+        },
+      },
+      headers: () => ({ cookie: 'sid=abc' }),
+    });
+    await client.loginCheck('lina', 'pw', 'tok-1');
+    await client.loginCheck('lina', 'pw');
+    expect(sent.map((h) => [h['x-yj-device'], h.cookie])).toEqual([
+      ['tok-1', 'sid=abc'],
+      [undefined, 'sid=abc'],
+    ]);
+  });
+});

@@ -142,11 +142,17 @@ export class MarkingServerClient {
     this.headers = options.headers;
   }
 
-  loginCheck(userName: string, userPw: string): Promise<Outcome> {
-    return this.issue('loginCheck', [
-      ['userName', userName],
-      ['userPw', userPw],
-    ]);
+  /** `device`: the gateway's device token of an earlier login as this user, sent back as `x-yj-device`. */
+  loginCheck(userName: string, userPw: string, device?: string): Promise<Outcome> {
+    return this.issue(
+      'loginCheck',
+      [
+        ['userName', userName],
+        ['userPw', userPw],
+      ],
+      undefined,
+      device === undefined ? undefined : { 'x-yj-device': device },
+    );
   }
   loginOut(logout: string = LOGOUT_MARKER): Promise<Outcome> {
     return this.issue('loginOut', [['logout', logout]]);
@@ -217,10 +223,11 @@ export class MarkingServerClient {
     op: OpName,
     fields: ReadonlyArray<readonly [string, string]>,
     onProgress?: ProgressListener,
+    extraHeaders?: Readonly<Record<string, string>>,
   ): Promise<Outcome> {
     const shape: OpShape = OPS[op];
     // The snapshot is taken before anything is awaited: a later cookie must not leak into this request.
-    const headers: Record<string, string> = { ...this.headers() };
+    const headers: Record<string, string> = { ...this.headers(), ...extraHeaders };
     const request: WireRequest = { method: shape.method, op, headers, onProgress };
     // A sheet's image goes to the decoder as the network gave it, never copied through script.
     if (shape.answer === 'paper') request.answerAs = 'image';

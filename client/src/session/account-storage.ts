@@ -4,6 +4,8 @@
  * composition root; tests use the Node ones.
  */
 
+import type { DeviceTokens } from './device-tokens.ts';
+
 /** One row of UserInfo as stored; `password` is whatever text the column holds. */
 export interface UserInfoRow {
   id: number;
@@ -30,4 +32,6 @@ export interface CredentialStore {
 export interface AccountStorage {
   db: MainDb;
   credentials: CredentialStore;
+  /** The gateway's device tokens of the users who logged in here. */
+  devices: DeviceTokens;
 }

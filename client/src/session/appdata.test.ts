@@ -18,6 +18,20 @@ describe('updateCookie', () => {
     expect(appdata.headers).toEqual({ cookie: expected });
   });
 
+  it('keeps the gateway’s signature beside the cookie it signs, and drops it with that cookie', () => {
+    const appdata = new AppData();
+    const signed = (value: string, sig: string) => ({
+      headers: { 'set-cookie': value, 'x-yj-session-sig': sig },
+    });
+    appdata.updateCookie(signed('a=1; Path=/', 'sig-a'));
+    expect(appdata.headers).toEqual({ cookie: 'a=1', 'x-yj-session-sig': 'sig-a' });
+    appdata.updateCookie(without);
+    expect(appdata.headers).toEqual({ cookie: 'a=1', 'x-yj-session-sig': 'sig-a' });
+    // A cookie that came without one (straight from a server, not through the gateway) is unsigned.
+    appdata.updateCookie(withCookie('b=2; Path=/'));
+    expect(appdata.headers).toEqual({ cookie: 'b=2' });
+  });
+
   it('leaves the header map empty until a cookie arrives', () => {
     const appdata = new AppData();
     appdata.updateCookie(without);

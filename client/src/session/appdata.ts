@@ -1,6 +1,9 @@
+/** The gateway's signature of the session it bridged; sent back beside the cookie it signs. */
+export const SESSION_SIG_HEADER = 'x-yj-session-sig';
+
 /**
- * The process-wide session: the header map every request sends (only ever `cookie`) and the user
- * record of the last accepted login. A logout ends the user's session here too: the record goes,
+ * The process-wide session: the header map every request sends (`cookie`, and beside it the
+ * gateway's signature of that cookie when it gave one) and the user record of the last accepted login. A logout ends the user's session here too: the record goes,
  * and so does whatever was kept for that user, so that the next login starts afresh.
  */
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
@@ -23,12 +26,18 @@ export class AppData {
     this.client = client;
   }
 
-  /** Keeps the name and value of the reply's cookie (the text before the first ";"), if it set one. */
+  /**
+   * Keeps the name and value of the reply's cookie (the text before the first ";"), if it set one,
+   * with the signature the gateway sent for it: a cookie's signature never outlives the cookie.
+   */
   updateCookie(reply: Pick<ServerReply, 'headers'>): void {
     const value = reply.headers['set-cookie'];
     if (value === undefined) return;
     const semicolon = value.indexOf(';');
     this.headers.cookie = semicolon < 0 ? value : value.slice(0, semicolon);
+    const signature = reply.headers[SESSION_SIG_HEADER];
+    if (signature === undefined) delete this.headers[SESSION_SIG_HEADER];
+    else this.headers[SESSION_SIG_HEADER] = signature;
   }
 
   /** Runs `reset` at every logout: a cache or memory of the user's that must not reach the next one. */

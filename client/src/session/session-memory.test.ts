@@ -138,6 +138,18 @@ describe('restoreSession', () => {
     expect(appdata.usr_info).toEqual({ user_name: 'lina', user_real_name: '李娜', user_school: '一中' });
   });
 
+  it('keeps the gateway’s signature of the session with it, and puts both back', async () => {
+    const store = new MemoryBacking();
+    const memory = new SessionMemory(store, OPTIONS);
+    const appdata = loggedIn();
+    appdata.headers['x-yj-session-sig'] = 'sig-abc';
+    memory.save(appdata, stack({ name: '/tab' }));
+    const back = new AppData();
+    const { client } = answering(new ServerReply(200, {}, new Uint8Array(), { json: [] }));
+    await restoreSession(new SessionMemory(store, OPTIONS), back, client);
+    expect(back.headers).toEqual({ cookie: 'yj_session=abc', 'x-yj-session-sig': 'sig-abc' });
+  });
+
   it('ends at the login page when the server no longer accepts the session', async () => {
     const memory = kept();
     const appdata = new AppData();

@@ -8,7 +8,7 @@ import type { PageEntry, PageMemo } from '../core/navigator.ts';
 import type { KeyValueBacking } from '../core/preferences.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import { ServerReply } from '../protocol/server-reply.ts';
-import type { AppData, UserInfo } from './appdata.ts';
+import { SESSION_SIG_HEADER, type AppData, type UserInfo } from './appdata.ts';
 
 const KEY = 'session';
 // The keys of the user record that the screens read; a school's server may send more.
@@ -16,6 +16,8 @@ const USER_KEYS = ['user_name', 'user_real_name', 'user_school'] as const;
 
 export interface RememberedSession {
   cookie: string;
+  /** The gateway's signature of the cookie, when it gave one. */
+  signature?: string;
   user: UserInfo;
   pages: PageMemo[];
   /** The home screen's choice, as the home screen kept it (plain JSON), when there is one. */
@@ -74,6 +76,7 @@ export class SessionMemory {
     if (!Array.isArray(pages) || pages.length === 0 || !pages.every(isMemo)) return null;
     return {
       cookie: value.cookie,
+      ...(typeof value.signature === 'string' ? { signature: value.signature } : {}),
       user: value.user,
       pages,
       ...(value.home === undefined || value.home === null ? {} : { home: value.home }),
@@ -103,9 +106,11 @@ export class SessionMemory {
       ]),
     );
     const { home = null, link = null } = extra;
+    const signature = appdata.headers[SESSION_SIG_HEADER];
     this.write(
       JSON.stringify({
         cookie,
+        ...(signature === undefined ? {} : { signature }),
         user,
         pages,
         ...(home === null ? {} : { home }),
@@ -156,10 +161,12 @@ export async function restoreSession(
   const remembered = memory.read();
   if (remembered === null) return null;
   appdata.headers.cookie = remembered.cookie;
+  if (remembered.signature !== undefined) appdata.headers[SESSION_SIG_HEADER] = remembered.signature;
   appdata.usr_info = remembered.user;
   const check = await client.tizuInfo();
   if (check instanceof ServerReply && !check.ok) {
     delete appdata.headers.cookie;
+    delete appdata.headers[SESSION_SIG_HEADER];
     appdata.usr_info = null;
     memory.clear();
     return null;

@@ -1,4 +1,6 @@
+import { MemoryBacking } from '../../core/preferences.ts';
 import type { AccountStorage, UserInfoRow } from '../../session/account-storage.ts';
+import { deviceTokensIn } from '../../session/device-tokens.ts';
 
 /** main.db as a list in memory, with a credential protection that marks what it seals. */
 export function memoryAccountStorage(rows: UserInfoRow[] = []): AccountStorage & { rows: UserInfoRow[] } {
@@ -15,6 +17,7 @@ export function memoryAccountStorage(rows: UserInfoRow[] = []): AccountStorage &
       open: async (stored: string) =>
         stored.startsWith('sealed:') ? stored.slice('sealed:'.length) : stored,
     },
+    devices: deviceTokensIn(new MemoryBacking()),
   };
   return storage;
 }
