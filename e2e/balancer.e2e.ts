@@ -85,6 +85,7 @@ interface Reply {
 class Phone {
   private readonly agent: https.Agent;
   cookie: string | null = null;
+  signature: string | null = null;
 
   constructor(
     private readonly port: number,
@@ -100,6 +101,7 @@ class Phone {
   request(target: string, form?: Record<string, string>): Promise<Reply> {
     const body = form ? new URLSearchParams(form).toString() : undefined;
     const headers: Record<string, string> = this.cookie ? { 'x-yj-cookie': this.cookie } : {};
+    if (this.cookie && this.signature) headers['x-yj-session-sig'] = this.signature;
     if (body) headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
     return new Promise((resolve, reject) => {
       const req = https.request(
@@ -182,7 +184,12 @@ test('twenty markers score through nginx while one gateway stops and starts and 
       seed,
       sheetJpeg: (code) => Buffer.from(`jpeg of ${code} `.repeat(400)),
     });
-    const env = { MARKING_SERVER_URL: demo.url, GATEWAY_WORKERS: '2', TRUSTED_PROXIES: '127.0.0.1' };
+    const env = {
+      MARKING_SERVER_URL: demo.url,
+      GATEWAY_WORKERS: '2',
+      TRUSTED_PROXIES: '127.0.0.1',
+      GATEWAY_SECRET: 'shared by the two gateways behind nginx',
+    };
     const portA = await closedPort();
     a = await spawnGateway(env, portA);
     b = await spawnGateway(env);
@@ -217,6 +224,9 @@ test('twenty markers score through nginx while one gateway stops and starts and 
       const login = await phone.send('loginCheck', { userName, userPw: PASSWORD });
       expect(JSON.parse(login.body.toString()).msg).toBe('success');
       phone.cookie = String(login.headers['x-yj-set-cookie']).split(';')[0]!;
+      // Signed by one gateway, honoured by both: they share GATEWAY_SECRET.
+      expect(typeof login.headers['x-yj-session-sig']).toBe('string');
+      phone.signature = login.headers['x-yj-session-sig'] as string;
       expect((await phone.send('selTizu', { xm: XM, subject: SUBJECT, tizu: TIZU })).status).toBe(200);
       let sheet = sheetOf(await phone.send('firstSj'));
       const mine = new Map<string, string>();

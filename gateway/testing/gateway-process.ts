@@ -36,7 +36,14 @@ export async function spawnGateway(env: Record<string, string>, port?: number): 
   port ??= await closedPort();
   // A process group of its own, so that a signal to the group reaches it and its workers alone.
   const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: String(port), ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      PORT: String(port),
+      // Its own, so that no test writes the checkout's data folder.
+      GATEWAY_SECRET: 'the secret of a gateway under test',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
