@@ -82,10 +82,11 @@ describe('a stop (SIGTERM, SIGINT) finishes what is in flight', () => {
     async (_name, workers, signal, toGroup) => {
       const hold = await holdingUpstream();
       gateway = await spawnGateway({ MARKING_SERVER_URL: upstream!.url, GATEWAY_WORKERS: workers });
-      const keptAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      expect((await onAgent(keptAlive, gateway.url, '/healthz')).status).toBe(200);
       const inFlight = scoreSave(gateway.url);
       await until(() => hold.held() === 1, 'the scoreSave to reach the marking server');
+      // Just before the signal: a connection idle past the gateway's keep-alive time would be closed.
+      const keptAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      expect((await onAgent(keptAlive, gateway.url, '/healthz')).status).toBe(200);
 
       const signalled = performance.now();
       gateway.signal(signal, toGroup);
