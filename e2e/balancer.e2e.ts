@@ -166,6 +166,12 @@ function nginxConfig(dir: string, listen: number, a: number, b: number): string 
   ].join('\n');
 }
 
+test('the README shows the balancer recipe exactly as the file this test runs', () => {
+  const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+  const block = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
+  expect(block).toBe(readFileSync(RECIPE, 'utf8'));
+});
+
 test('twenty markers score through nginx while one gateway stops and starts and the other replaces its workers', async () => {
   test.setTimeout(240_000);
   const nginx = nginxPath();
