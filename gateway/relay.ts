@@ -5,14 +5,17 @@
  * headers: `x-yj-cookie` goes upstream as `cookie`, and every upstream `set-cookie` comes back joined
  * with "," as `x-yj-set-cookie`. Nothing else crosses in either direction except the method, the `op`
  * query, the body, `content-type`, the status and `x-my-header`. The gateway adds one header of its
- * own: `x-forwarded-for` with the client address it has worked out (TRUSTED_PROXIES honoured), in
- * place of any the browser sent, so that the marking server counts failed logins per client and
- * not all of them against the gateway.
+ * own upstream: `x-forwarded-for` with the client address it has worked out (TRUSTED_PROXIES
+ * honoured), in place of any the browser sent, so that the marking server counts failed logins per
+ * client and not all of them against the gateway. Towards the browser it adds `x-yj-session-sig`
+ * beside every `x-yj-set-cookie` (session-signature.ts: only a signed session takes a session's
+ * turn) and `x-yj-device` to an accepted login.
  *
  * Every exchange is under a timer from its request head to the last byte written to the browser, and
  * lets its upstream connection go as soon as the browser connection goes. Who may use the upstream
- * connections, and how many may wait, is FairQueue's; failed logins are counted by LoginLimiter,
- * which is why the relay reads the answer of `loginCheck` (and of nothing else).
+ * connections, and how many may wait, is FairQueue's; failed logins are counted by a LoginGate (this
+ * process's, or the cluster primary's), which is why the relay reads the answer of `loginCheck` (and
+ * of nothing else), holding it whole until it knows whether a device token goes with it.
  *
  * The request body is buffered (it is small and capped) so that a body over the limit is refused before
  * the upstream is contacted; the reply body is written on as it arrives, counted, with backpressure.
@@ -323,7 +326,7 @@ class RelayedExchange implements ExchangeHandlers {
    * A fault of ours while handling this exchange (a throw from our code or Node's): it ends this
    * exchange alone, as an unreachable upstream would, and the process goes on serving the others.
    */
-  fault(err: unknown): void {
+  private fault(err: unknown): void {
     this.ctx.log(
       `gateway: /yj op=${JSON.stringify(this.op.slice(0, 40))}: internal error: ${describeFault(err)}`,
     );
