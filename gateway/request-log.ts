@@ -8,8 +8,10 @@
  * gateway's secret, so a tag is the same in every process and every gateway that share it.
  *
  * JSON lines for a log collector when stdout is not a terminal (or LOG_FORMAT=json); in a terminal one
- * readable line per event. Lines are written asynchronously (a busy gateway writes many per write
- * call); `flush()` before the process exits.
+ * readable line per event. Each line is one write of its own, synchronous: the workers of a gateway
+ * share one stdout (a pipe to the journal), where a write of up to 4 KiB is never interleaved with
+ * another process's, while the batches of an asynchronous writer can be larger and be cut into. A line
+ * is written after its answer is done, so the write delays no answer.
  */
 import { createHmac } from 'node:crypto';
 import pino, { type DestinationStream, type Level, type LevelWithSilent, type Logger } from 'pino';
@@ -82,7 +84,7 @@ export function prettyLine(json: string): string {
 
 /** The gateway's logger, writing to `destination` (default stdout) in the given format. */
 export function createLogger(settings: LogSettings, destination?: DestinationStream): Logger {
-  const out: DestinationStream = destination ?? pino.destination({ dest: 1, sync: false });
+  const out: DestinationStream = destination ?? pino.destination({ dest: 1, sync: true });
   const stream: DestinationStream =
     settings.format === 'json' ? out : { write: (line: string) => out.write(prettyLine(line)) };
   return pino(
