@@ -75,9 +75,11 @@ process.on('message', (message: PrimaryMessage) => {
   else if (message?.type === 'leave') setImmediate(() => leave(0));
 });
 // A terminal or service manager may signal the whole process group: drain as the primary would
-// have us do, and leave at once on a second signal. SIGHUP is the primary's to act on.
+// have us do, and leave at once on a second signal. Signals are counted apart from the primary's
+// word: its drain often arrives before the same signal reaches us. SIGHUP is the primary's to act on.
+let signals = 0;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => (draining ? leave(1) : drain()));
+  process.on(signal, () => (++signals > 1 ? leave(1) : drain()));
 }
 process.on('SIGHUP', () => {});
 // The primary disconnects us to stop at once (its close()), or it is gone: finish, then leave.

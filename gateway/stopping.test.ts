@@ -135,7 +135,7 @@ describe('SIGHUP', () => {
     expect(gateway.proc.exitCode).toBeNull();
   }, 30_000);
 
-  it('replaces every worker by a new one, and the gateway serves throughout', async () => {
+  it('replaces every worker by a new one while twenty markers are served, refusing none', async () => {
     await holdingUpstream();
     gateway = await spawnGateway({ MARKING_SERVER_URL: upstream!.url, GATEWAY_WORKERS: '2' });
     const listening = (): number[] =>
@@ -151,17 +151,20 @@ describe('SIGHUP', () => {
     let served = 0;
     const failures: string[] = [];
     let done = false;
-    const loop = (async () => {
+    // Twenty markers, each on a kept-alive connection of its own, as a browser holds one.
+    const markers = Array.from({ length: 20 }, async () => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       while (!done) {
-        const answer = await ask(gateway!.url, '/yj?op=firstSj').catch((err: Error) => err);
+        const answer = await onAgent(agent, gateway!.url, '/yj?op=firstSj').catch((err: Error) => err);
         if (answer instanceof Error) failures.push(answer.message);
         else if (answer.status !== 200) failures.push(String(answer.status));
         else served++;
       }
-    })();
+      agent.destroy();
+    });
     await gateway.waitForLog((r) => r.msg === 'gateway: all workers replaced', 'the replacement', 60_000);
     done = true;
-    await loop;
+    await Promise.all(markers);
     expect(failures).toEqual([]);
     expect(served).toBeGreaterThan(0);
     const after = listening().slice(2);
