@@ -8,6 +8,7 @@ import {
 } from './cluster.ts';
 import { offerToPrimary, scrapeCluster } from './metrics.ts';
 import { createOperations } from './operations.ts';
+import { flushLog } from './request-log.ts';
 import { startGateway } from './server.ts';
 import { askPrimary } from './shared-limits.ts';
 
@@ -52,7 +53,7 @@ try {
 send({ type: 'listening', url: gateway.url });
 
 function leave(code: number): void {
-  operations?.logger.flush();
+  if (operations) flushLog(operations.logger);
   process.exit(code);
 }
 

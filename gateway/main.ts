@@ -13,7 +13,7 @@ import type { Logger } from 'pino';
 import { startGatewayCluster, type GatewayCluster } from './cluster.ts';
 import { loadGatewaySecret } from './gateway-secret.ts';
 import { createOperations, type OperationsSettings } from './operations.ts';
-import { createLogger, sessionTagKeyFrom } from './request-log.ts';
+import { createLogger, flushLog, sessionTagKeyFrom } from './request-log.ts';
 import { DEFAULT_STATIC_DIR, startGateway, type Gateway } from './server.ts';
 import { readSettings, SettingsError, type GatewaySettings } from './settings.ts';
 
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
 
   const logger = createLogger({ level: settings.logLevel, format: settings.logFormat });
   function exit(code: number): never {
-    logger.flush();
+    flushLog(logger);
     process.exit(code);
   }
   if (!existsSync(path.join(DEFAULT_STATIC_DIR, 'index.html'))) {

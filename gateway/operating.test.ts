@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { killGateway, spawnGateway, type GatewayProcess } from './testing/gateway-process.ts';
-import { ask, type Answer } from './testing/http-helpers.ts';
+import { ask, until, type Answer } from './testing/http-helpers.ts';
 
 const PASSWORD = 'op-test-pass-71';
 const WRONG_PASSWORD = 'not-it-5522';
@@ -99,9 +99,13 @@ describe('after a scripted marking run', () => {
     expect(metrics.has('nodejs_heap_size_used_bytes')).toBe(true);
   });
 
-  it('logs one line per request, from both workers, with op, status, times, bytes, address and a session tag', () => {
-    const lines = gateway.records().filter((r) => r.msg === 'request');
+  it('logs one line per request, from both workers, with op, status, times, bytes, address and a session tag', async () => {
     const sent = [...tally.values()].reduce((a, b) => a + b, 0);
+    const requestLines = () => gateway.records().filter((r) => r.msg === 'request');
+    // Lines are gathered for a moment before they are written.
+    await until(() => requestLines().length >= sent, 'a line for every request');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const lines = requestLines();
     expect(lines).toHaveLength(sent);
     expect(new Set(lines.map((r) => r.pid)).size).toBe(2);
     const saves = lines.filter((r) => r.op === 'scoreSave');

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ExchangeReport } from './exchange-report.ts';
-import { createLogger, prettyLine, RequestLog, sessionTag } from './request-log.ts';
+import { createLogger, LineBatcher, prettyLine, RequestLog, sessionTag } from './request-log.ts';
 
 function capture(format: 'json' | 'pretty', level: 'info' | 'warn' = 'info') {
   const lines: string[] = [];
@@ -101,5 +101,44 @@ describe('the request log', () => {
     expect(
       prettyLine('{"level":40,"time":"2027-01-01T03:00:00.250Z","pid":1,"msg":"SIGHUP: nothing done"}'),
     ).toBe('03:00:00.250 WARN  SIGHUP: nothing done\n');
+  });
+});
+
+describe('the line batcher', () => {
+  it('writes the lines of a moment together, in whole lines of at most 4 KiB a write, a longer line alone', () => {
+    vi.useFakeTimers();
+    try {
+      const writes: string[] = [];
+      const batcher = new LineBatcher((chunk) => writes.push(chunk), 20);
+      const line = (n: number, bytes: number) => `${String(n).padStart(3, '0')}${'x'.repeat(bytes - 4)}\n`;
+      for (let n = 0; n < 3; n++) batcher.write(line(n, 100));
+      expect(writes).toEqual([]);
+      vi.advanceTimersByTime(20);
+      expect(writes).toEqual([line(0, 100) + line(1, 100) + line(2, 100)]);
+
+      writes.length = 0;
+      // 100 lines of 100 bytes: three writes under 4 KiB each, none cutting a line.
+      for (let n = 0; n < 100; n++) batcher.write(line(n, 100));
+      batcher.write(line(100, 5000));
+      batcher.write(line(101, 100));
+      vi.advanceTimersByTime(20);
+      expect(writes.join('')).toBe(
+        Array.from({ length: 100 }, (_, n) => line(n, 100)).join('') + line(100, 5000) + line(101, 100),
+      );
+      expect(writes.map((w) => Buffer.byteLength(w))).toEqual([4000, 4000, 2000, 5000, 100]);
+      for (const w of writes) expect(w.endsWith('\n')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('writes what it holds when flushed, as before the process exits', () => {
+    const writes: string[] = [];
+    const batcher = new LineBatcher((chunk) => writes.push(chunk), 60_000);
+    batcher.write('{"msg":"stopped"}\n');
+    batcher.flush();
+    expect(writes).toEqual(['{"msg":"stopped"}\n']);
+    batcher.flush();
+    expect(writes).toHaveLength(1);
   });
 });

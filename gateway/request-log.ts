@@ -8,12 +8,13 @@
  * gateway's secret, so a tag is the same in every process and every gateway that share it.
  *
  * JSON lines for a log collector when stdout is not a terminal (or LOG_FORMAT=json); in a terminal one
- * readable line per event. Each line is one write of its own, synchronous: the workers of a gateway
- * share one stdout (a pipe to the journal), where a write of up to 4 KiB is never interleaved with
- * another process's, while the batches of an asynchronous writer can be larger and be cut into. A line
- * is written after its answer is done, so the write delays no answer.
+ * readable line per event. The workers of a gateway share one stdout (a pipe to the journal), where a
+ * write of up to 4 KiB (PIPE_BUF) is never interleaved with another process's: so lines are gathered
+ * for a few milliseconds and written in whole lines, at most 4 KiB a write (a write per line cost the
+ * relay a sixth of its CPU per sheet; see bench/gateway). What is gathered is written at exit too.
  */
 import { createHmac } from 'node:crypto';
+import { Buffer } from 'node:buffer';
 import pino, { type DestinationStream, type Level, type LevelWithSilent, type Logger } from 'pino';
 import type { ExchangeReport, RelayObserver } from './exchange-report.ts';
 
@@ -82,12 +83,67 @@ export function prettyLine(json: string): string {
   return `${time} ${level.padEnd(5)} ${String(entry.msg ?? '')}${rest.length ? ` ${rest.join(' ')}` : ''}\n`;
 }
 
+// Under PIPE_BUF, so that a write to a pipe is never cut into by another process's.
+const MAX_WRITE_BYTES = 4096;
+const GATHER_MS = 20;
+
+/**
+ * Gathers log lines for up to `gatherMs` and hands them on in writes of whole lines, each at most
+ * 4 KiB (a longer line alone), to a synchronous `sink`.
+ */
+export class LineBatcher implements DestinationStream {
+  private lines: string[] = [];
+  private bytes = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly sink: (chunk: string) => void,
+    private readonly gatherMs = GATHER_MS,
+  ) {}
+
+  write(line: string): void {
+    const size = Buffer.byteLength(line);
+    if (this.bytes + size > MAX_WRITE_BYTES) this.flush();
+    this.lines.push(line);
+    this.bytes += size;
+    if (this.timer === null) {
+      this.timer = setTimeout(() => this.flush(), this.gatherMs);
+      this.timer.unref();
+    }
+  }
+
+  /** Writes what is gathered, now. */
+  flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.lines.length === 0) return;
+    const chunk = this.lines.join('');
+    this.lines = [];
+    this.bytes = 0;
+    this.sink(chunk);
+  }
+}
+
+const flushers = new WeakMap<Logger, () => void>();
+
+/** Writes out what the logger has gathered; call before the process exits. */
+export function flushLog(logger: Logger): void {
+  flushers.get(logger)?.();
+}
+
 /** The gateway's logger, writing to `destination` (default stdout) in the given format. */
 export function createLogger(settings: LogSettings, destination?: DestinationStream): Logger {
-  const out: DestinationStream = destination ?? pino.destination({ dest: 1, sync: true });
+  let batcher: LineBatcher | null = null;
+  if (!destination) {
+    // Synchronous, one write per chunk: it retries a pipe that is full for a moment.
+    const stdout = pino.destination({ dest: 1, sync: true });
+    batcher = new LineBatcher((chunk) => stdout.write(chunk));
+    process.once('exit', () => batcher!.flush());
+  }
+  const out: DestinationStream = destination ?? batcher!;
   const stream: DestinationStream =
     settings.format === 'json' ? out : { write: (line: string) => out.write(prettyLine(line)) };
-  return pino(
+  const logger = pino(
     {
       level: settings.level,
       base: { pid: process.pid },
@@ -96,6 +152,8 @@ export function createLogger(settings: LogSettings, destination?: DestinationStr
     },
     stream,
   );
+  if (batcher) flushers.set(logger, () => batcher.flush());
+  return logger;
 }
 
 /** The default format: JSON unless stdout is a terminal, or what LOG_FORMAT says. */

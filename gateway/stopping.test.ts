@@ -169,15 +169,13 @@ describe('SIGHUP', () => {
     expect(served).toBeGreaterThan(0);
     const after = listening().slice(2);
     expect(after).toHaveLength(2);
-    for (const answer of await Promise.all([1, 2, 3, 4].map(() => ask(gateway!.url, '/yj?op=firstSj')))) {
+    for (const answer of await Promise.all([1, 2, 3, 4].map(() => ask(gateway!.url, '/yj?op=tizuInfo')))) {
       expect(answer.status).toBe(200);
     }
     // The old workers have left; the new ones served the requests since.
     for (const pid of before) expect(() => process.kill(pid, 0)).toThrow();
-    const lastServed = gateway
-      .records()
-      .filter((r) => r.msg === 'request')
-      .slice(-4);
-    for (const record of lastServed) expect(after).toContain(record.pid);
+    const lastServed = () => gateway!.records().filter((r) => r.msg === 'request' && r.op === 'tizuInfo');
+    await until(() => lastServed().length === 4, 'the log lines of the last requests');
+    for (const record of lastServed()) expect(after).toContain(record.pid);
   }, 90_000);
 });
