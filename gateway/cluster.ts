@@ -5,9 +5,16 @@
  * gateway with the same settings. A worker that dies is replaced, so the gateway never stays down;
  * one that keeps dying is replaced after a growing pause, so a crash loop does not spin the machine
  * and flood the log while whatever kills it (a full disk, a bad upstream reply) goes on.
+ *
+ * To stop, every worker drains (drain.ts) and the primary waits for them all. To replace the workers
+ * (SIGHUP: new code on disk), each in turn gets a successor that listens before it drains and leaves,
+ * so the port always has as many workers taking connections as before.
  */
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
+import { DRAIN_GRACE_MS } from './drain.ts';
+import { aggregateForWorkers } from './metrics.ts';
+import type { OperationsSettings } from './operations.ts';
 import { DEFAULT_LIMITS } from './relay.ts';
 import { DEFAULT_SOCKET_LIMITS } from './server.ts';
 import { SharedLimits } from './shared-limits.ts';
@@ -20,6 +27,8 @@ export interface ClusterSettings {
   tlsCertPath?: string;
   tlsKeyPath?: string;
   trustedProxies?: string[];
+  /** The request log and /metrics; without them a worker neither logs requests nor serves /metrics. */
+  operations?: OperationsSettings;
   /** Signs sessions and device tokens; the same in every worker. */
   secret?: string;
 }
@@ -29,14 +38,29 @@ export interface GatewayCluster {
   workers: number;
   /** CPU time of all workers so far, summed. */
   cpuUsage(): Promise<NodeJS.CpuUsage>;
+  /** Replaces the workers one at a time, each successor listening before its predecessor drains. */
+  replaceWorkers(): Promise<void>;
+  /** Every worker drains (up to `graceMs`) and leaves; resolves once all have. */
+  drain(graceMs?: number): Promise<void>;
+  /** Ends every worker at once. */
+  kill(): void;
   close(): Promise<void>;
+}
+
+/** Where the primary reports what happens to its workers. */
+export interface ClusterLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
 }
 
 /** What a worker tells the primary. */
 export type WorkerMessage =
   | { type: 'listening'; url: string }
   | { type: 'failed'; message: string; code?: string }
-  | { type: 'cpu'; usage: NodeJS.CpuUsage };
+  | { type: 'cpu'; usage: NodeJS.CpuUsage }
+  /** Drained and closed: the worker waits for `leave` (see retire below). */
+  | { type: 'drained' };
 
 export const WORKER_SETTINGS_ENV = 'YJ_GATEWAY_WORKER_SETTINGS';
 
@@ -45,7 +69,16 @@ export interface ClusterOptions {
   schedule?: (ms: number, onExpire: () => void) => () => void;
   /** Milliseconds of a monotonic clock, to tell how long a worker lived. */
   now?: () => number;
+  log?: ClusterLog;
 }
+
+/** What the primary tells a worker: report its CPU time, or drain and leave. */
+export type PrimaryMessage = 'cpu' | { type: 'drain'; graceMs: number } | { type: 'leave' };
+
+// Past the drain's grace time, a worker that has not left is ended.
+const DRAIN_MARGIN_MS = 5000;
+// How long a worker that drained on a signal of its own waits for the primary's stop to begin.
+const SIGNAL_SETTLE_MS = 1000;
 
 /**
  * The pause before replacing a worker of one slot: none after a worker that ran for a while, then
@@ -74,6 +107,13 @@ const defaultSchedule = (ms: number, onExpire: () => void): (() => void) => {
   const timer = setTimeout(onExpire, ms);
   return () => clearTimeout(timer);
 };
+
+let aggregating = false;
+function aggregateOnce(): void {
+  if (aggregating) return;
+  aggregating = true;
+  aggregateForWorkers();
+}
 
 const WORKER_ENTRY = fileURLToPath(new URL('./cluster-worker.ts', import.meta.url));
 
@@ -109,8 +149,14 @@ export async function startGatewayCluster(
   const env = { [WORKER_SETTINGS_ENV]: JSON.stringify(settings) };
   const schedule = options.schedule ?? defaultSchedule;
   const now = options.now ?? (() => performance.now());
+  const log: ClusterLog = options.log ?? console;
+  if (settings.operations) aggregateOnce();
   let closing = false;
   const live = new Set<Worker>();
+  // Workers told to drain: they leave on purpose and are not replaced.
+  const retiring = new Set<Worker>();
+  // Workers that have drained and wait to be told to leave.
+  const drained = new Set<Worker>();
   // Connections per address and failed logins, counted here once for every worker.
   const shared = new SharedLimits({
     maxConnectionsPerAddress: DEFAULT_SOCKET_LIMITS.maxConnectionsPerAddress,
@@ -121,6 +167,9 @@ export async function startGatewayCluster(
     },
   });
   const pendingRestarts = new Set<() => void>();
+  const letGo = (worker: Worker): void => {
+    if (worker.isConnected()) worker.send({ type: 'leave' } satisfies PrimaryMessage);
+  };
 
   const fork = (backoff: RestartBackoff, initial: boolean): Promise<string> => {
     const worker = cluster.fork(env);
@@ -129,22 +178,31 @@ export async function startGatewayCluster(
     shared.serve(worker);
     // A worker on its way out can refuse a message (EPIPE); its exit handler does what is left.
     worker.on('error', (err: Error) => {
-      if (!closing) console.error(`gateway: worker ${worker.process.pid}: ${err.message}`);
+      if (!closing) log.error(`gateway: worker ${worker.process.pid}: ${err.message}`);
+    });
+    worker.on('message', (message: WorkerMessage) => {
+      if (message?.type !== 'drained') return;
+      drained.add(worker);
+      if (retiring.has(worker)) letGo(worker);
+      // Signalled by itself: most likely with the whole process group, so our own stop is on its
+      // way and will not replace it; a worker signalled alone is replaced once it has left.
+      else setTimeout(() => letGo(worker), SIGNAL_SETTLE_MS);
     });
     let listening = false;
     worker.on('exit', (code, signal) => {
       live.delete(worker);
+      drained.delete(worker);
       // A first worker that cannot start fails the start instead: the settings are wrong.
-      if (closing || (initial && !listening)) return;
+      if (closing || retiring.delete(worker) || (initial && !listening)) return;
       const delay = backoff.next(now() - startedAt);
-      console.error(
+      log.warn(
         `gateway: worker ${worker.process.pid} stopped (${signal ?? code}); ` +
           (delay === 0 ? 'starting another' : `starting another in ${delay / 1000} s`),
       );
       const restart = (): void => {
         pendingRestarts.delete(cancel);
         void fork(backoff, false).catch((err: Error) => {
-          if (!closing) console.error(`gateway: ${err.message}`);
+          if (!closing) log.error(`gateway: ${err.message}`);
         });
       };
       let cancel = (): void => {};
@@ -158,6 +216,7 @@ export async function startGatewayCluster(
       const onMessage = (m: WorkerMessage) => {
         if (m?.type === 'listening') {
           listening = true;
+          log.info(`gateway: worker ${worker.process.pid} listening`);
           done();
           resolve(m.url);
         } else if (m?.type === 'failed') {
@@ -195,6 +254,44 @@ export async function startGatewayCluster(
     );
   };
 
+  /**
+   * Tells a worker to drain and resolves once it has left (or was ended past the grace time).
+   *
+   * A drained worker does not just exit: the primary may have handed it a new connection before it
+   * learnt that the worker's server closed, and a worker gone before answering that hand-off leaves
+   * the connection with the primary, unanswered, for good. So the worker says `drained` and waits for
+   * our `leave`; messages keep their order, so every hand-off sent before we took in its close has
+   * reached it (and been sent back to us for another worker) by then.
+   */
+  const retire = (worker: Worker, graceMs: number): Promise<void> =>
+    new Promise<void>((resolve) => {
+      if (worker.isDead()) return resolve();
+      retiring.add(worker);
+      const timer = setTimeout(() => worker.process.kill('SIGKILL'), graceMs + DRAIN_MARGIN_MS);
+      worker.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      if (drained.has(worker)) letGo(worker);
+      else if (worker.isConnected()) worker.send({ type: 'drain', graceMs } satisfies PrimaryMessage);
+      else worker.process.kill('SIGTERM');
+    });
+
+  let replacing: Promise<void> | null = null;
+  const replaceAll = async (): Promise<void> => {
+    const before = [...live];
+    log.info(`gateway: replacing ${before.length} workers, one at a time`);
+    for (const old of before) {
+      if (closing) return;
+      if (old.isDead()) continue;
+      // A successor that cannot start leaves the old workers serving (the new code or files are bad).
+      await fork(new RestartBackoff(), true);
+      await retire(old, DRAIN_GRACE_MS);
+      log.info(`gateway: worker ${old.process.pid} replaced`);
+    }
+    log.info('gateway: all workers replaced');
+  };
+
   let urls: string[];
   try {
     urls = await Promise.all(Array.from({ length: count }, () => fork(new RestartBackoff(), true)));
@@ -217,6 +314,22 @@ export async function startGatewayCluster(
         user: 0,
         system: 0,
       });
+    },
+    replaceWorkers() {
+      replacing ??= replaceAll()
+        .catch((err: Error) => log.error(`gateway: replacing the workers stopped: ${err.message}`))
+        .finally(() => (replacing = null));
+      return replacing;
+    },
+    async drain(graceMs = DRAIN_GRACE_MS) {
+      closing = true;
+      for (const cancel of pendingRestarts) cancel();
+      pendingRestarts.clear();
+      await Promise.all([...live].map((worker) => retire(worker, graceMs)));
+    },
+    kill() {
+      closing = true;
+      for (const worker of live) worker.process.kill('SIGKILL');
     },
     close: stop,
   };

@@ -71,6 +71,16 @@ export class FairQueue {
     return this.inFlight;
   }
 
+  /** Of `waiting`, the requests without a session. */
+  get waitingAnonymous(): number {
+    return this.anonymous.waiting.length;
+  }
+
+  /** Of `running`, the requests without a session. */
+  get runningAnonymous(): number {
+    return this.anonymous.inFlight;
+  }
+
   /** Whether the whole queue is full, so that no request could wait for a turn. */
   get saturated(): boolean {
     return this.waitingCount >= this.shares.maxWaiting;

@@ -23,6 +23,7 @@
  * byte for byte.
  */
 import type http from 'node:http';
+import { ExchangeTrace, type QueueShare, type RelayObserver } from './exchange-report.ts';
 import { FairQueue, type Turn } from './fair-queue.ts';
 import { randomBytes } from 'node:crypto';
 import { LoginLimiter, type LoginAttempt, type LoginGate, type LoginVerdict } from './login-limiter.ts';
@@ -34,6 +35,7 @@ import {
   type Exchange,
   type ExchangeHandlers,
   type PoolOptions,
+  type PoolStats,
   type UpstreamPool,
   type UpstreamTarget,
 } from './upstream-pool.ts';
@@ -115,6 +117,8 @@ export interface RelayOptions {
   logins?: LoginGate;
   /** Milliseconds of a monotonic clock, for the login count. */
   now?: () => number;
+  /** Told of every `/yj` request once its answer is done (metrics, the request log). */
+  observer?: RelayObserver;
 }
 
 export interface RelayHealth {
@@ -124,6 +128,13 @@ export interface RelayHealth {
   saturated: boolean;
   waiting: number;
   running: number;
+}
+
+/** The relay's state right now, for the metrics. */
+export interface RelayStats {
+  queue: Record<QueueShare, { waiting: number; running: number }>;
+  /** Null for an upstream client that does not count its connections. */
+  upstream: PoolStats | null;
 }
 
 export interface Relay {
@@ -136,6 +147,7 @@ export interface Relay {
   check(): RelayHealth;
   /** Whether the queue is full now, so that a new request would be refused. */
   saturated(): boolean;
+  stats(): RelayStats;
   close(): void;
 }
 
@@ -281,7 +293,9 @@ class RelayedExchange implements ExchangeHandlers {
     private readonly exchange: Exchange,
     session: string | null,
     private readonly login: LoginInFlight | null,
+    private readonly trace: ExchangeTrace | null,
   ) {
+    if (trace) trace.share = session === null ? 'anonymous' : 'session';
     // From the queue to the last byte taken by the browser, so no state of the exchange is untimed.
     this.cancelWhole = ctx.schedule(ctx.limits.replyTimeoutMs, () => this.expire());
     res.on('close', this.onClose.bind(this));
@@ -300,6 +314,7 @@ class RelayedExchange implements ExchangeHandlers {
 
   private begin(): void {
     if (this.finished) return;
+    this.trace?.upstreamStarted();
     try {
       this.call = this.ctx.pool.request(this.exchange, this);
     } catch (err) {
@@ -423,6 +438,7 @@ class RelayedExchange implements ExchangeHandlers {
   private onEnd(): void {
     if (this.finished) return;
     this.finished = true;
+    this.trace?.upstreamEnded(this.seen, this.call?.reused ?? null);
     if (this.login) {
       const verdict = this.loginBody ? loginVerdict(this.loginStatus, this.loginBody) : 'unknown';
       this.login.attempt.settle(verdict);
@@ -451,6 +467,7 @@ class RelayedExchange implements ExchangeHandlers {
   private onError(reason: string): void {
     if (this.finished) return;
     this.finished = true;
+    this.trace?.upstreamEnded(this.seen, this.call?.reused ?? null);
     this.cancelWhole();
     this.call?.abort();
     this.releaseTurn();
@@ -635,6 +652,11 @@ export function createRelay(options: RelayOptions): Relay {
         relayed?.abandon();
       };
       const op = new URLSearchParams(search).get('op');
+      const rawCookie = req.headers['x-yj-cookie'];
+      const cookie = Array.isArray(rawCookie) ? rawCookie.join('; ') : rawCookie;
+      const trace = options.observer
+        ? new ExchangeTrace(options.observer, req, res, op ?? '', client, cookie ?? null)
+        : null;
       if (op === null || op === '') {
         sendJson(res, 400, 'missing op');
         return abandon;
@@ -643,8 +665,6 @@ export function createRelay(options: RelayOptions): Relay {
         sendJson(res, 405, 'method not allowed', { allow: 'GET, POST' });
         return abandon;
       }
-      const rawCookie = req.headers['x-yj-cookie'];
-      const cookie = Array.isArray(rawCookie) ? rawCookie.join('; ') : rawCookie;
       if (cookie !== undefined && BAD_HEADER_CHAR.test(cookie)) {
         sendJson(res, 400, 'invalid x-yj-cookie');
         return abandon;
@@ -693,17 +713,18 @@ export function createRelay(options: RelayOptions): Relay {
         try {
           const signed = cookie !== undefined && signer.verifySession(cookie, signature);
           const exchange = exchangeOf(req, op, body, cookie, contentType, client, signed);
+          if (trace) trace.requestBytes = body.length;
           if (op !== 'loginCheck') {
             // Only a session this gateway signed takes a session's turn; any other cookie still goes
             // upstream, in the line of the requests without a session.
-            relayed = new RelayedExchange(ctx, res, op, exchange, signed ? cookie! : null, null);
+            relayed = new RelayedExchange(ctx, res, op, exchange, signed ? cookie! : null, null, trace);
             return;
           }
           admitLogin(res, body, deviceToken, client).then((login) => {
             if (!login) return;
             if (gone) login.attempt.settle('unknown');
             // A login always counts as without a session, whatever cookie an earlier one left.
-            else relayed = new RelayedExchange(ctx, res, op, exchange, null, login);
+            else relayed = new RelayedExchange(ctx, res, op, exchange, null, login, trace);
           }, failed);
         } catch (err) {
           failed(err);
@@ -717,6 +738,16 @@ export function createRelay(options: RelayOptions): Relay {
       return { stalled, saturated: queue.saturated, waiting: queue.waiting, running: queue.running };
     },
     saturated: () => queue.saturated,
+    stats: () => ({
+      queue: {
+        anonymous: { waiting: queue.waitingAnonymous, running: queue.runningAnonymous },
+        session: {
+          waiting: queue.waiting - queue.waitingAnonymous,
+          running: queue.running - queue.runningAnonymous,
+        },
+      },
+      upstream: ctx.pool.stats?.() ?? null,
+    }),
     close() {
       ctx.pool.close();
     },

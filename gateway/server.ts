@@ -14,6 +14,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clientAddress, plainAddress, TrustedProxies } from './client-address.ts';
+import { drainServer } from './drain.ts';
+import type { RelayObserver } from './exchange-report.ts';
+import type { GatewayMetrics, HealthState, MetricsAccess } from './metrics.ts';
 import {
   answerFault,
   createRelay,
@@ -93,11 +96,27 @@ export interface GatewayOptions {
   log?: (line: string) => void;
   /** The upstream client; default our own. */
   createPool?: PoolFactory;
+  /** Told of every `/yj` request once its answer is done (the request log). */
+  observers?: RelayObserver[];
+  /** Counts the exchanges and serves `/metrics`; without it `/metrics` is not served. */
+  metrics?: MetricsEndpoint;
+}
+
+export interface MetricsEndpoint {
+  metrics: GatewayMetrics;
+  access: MetricsAccess;
+  /** What a scrape gets; default this process's metrics (a cluster worker asks the primary). */
+  scrape?: () => Promise<string>;
 }
 
 export interface Gateway {
   /** An address the gateway answers on, e.g. "http://127.0.0.1:8080". */
   url: string;
+  /**
+   * Stops accepting, lets what is in flight finish (up to `graceMs`), then closes; meanwhile
+   * `/healthz` answers 503 "stopping". Resolves with the connections cut at the end of the grace time.
+   */
+  drain(graceMs?: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -152,6 +171,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
   const log = options.log ?? ((line: string) => console.error(line));
   const trusted = new TrustedProxies(options.trustedProxies ?? []);
+  const observers = [...(options.observers ?? []), ...(options.metrics ? [options.metrics.metrics] : [])];
   const relay: Relay = createRelay({
     upstream: options.upstream,
     limits: options.limits,
@@ -159,6 +179,12 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     log,
     createPool: options.createPool,
     now: options.now,
+    observer:
+      observers.length === 0
+        ? undefined
+        : observers.length === 1
+          ? observers[0]
+          : { exchange: (report) => observers.forEach((o) => o.exchange(report)) },
     secret: options.secret,
     logins: options.logins,
   });
@@ -168,6 +194,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const rawSecurityHeaders = securityEntries.map(([k, v]) => `${k}: ${v}\r\n`).join('');
   // Updated by the watchdog below.
   let healthy = true;
+  let draining: Promise<number> | null = null;
+  const health = (): HealthState =>
+    draining ? 'stopping' : relay.saturated() ? 'busy' : !healthy ? 'stuck' : 'ok';
+  options.metrics?.metrics.watch({ health, relay: () => relay.stats() });
 
   const connections = new WeakMap<Socket, Connection>();
   const connectionOf = (socket: ServerSocket): Connection => {
@@ -207,15 +237,18 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       answerHealth(req, res);
       return null;
     }
+    if (pathname === '/metrics') {
+      answerMetrics(req, res);
+      return null;
+    }
     statics.handle(req, res, pathname);
     return null;
   };
 
   const answerHealth = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    const saturated = relay.saturated();
-    const ok = healthy && !saturated;
-    const body = JSON.stringify({ status: ok ? 'ok' : saturated ? 'busy' : 'stuck' });
-    res.writeHead(ok ? 200 : 503, {
+    const state = health();
+    const body = JSON.stringify({ status: state });
+    res.writeHead(state === 'ok' ? 200 : 503, {
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(body),
       'cache-control': 'no-store',
@@ -223,11 +256,42 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     res.end(req.method === 'HEAD' ? undefined : body);
   };
 
+  const answerMetrics = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const endpoint = options.metrics;
+    const allowed =
+      endpoint &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      endpoint.access.allows(req.socket.remoteAddress, req.headers['x-forwarded-for'], trusted);
+    if (!allowed) {
+      // As for any path we do not serve: whether metrics exist is nobody else's business.
+      statics.handle(req, res, '/metrics');
+      return;
+    }
+    const scrape = endpoint.scrape ?? (() => endpoint.metrics.text());
+    scrape().then(
+      (text) => {
+        res.writeHead(200, {
+          'content-type': endpoint.metrics.contentType,
+          'content-length': Buffer.byteLength(text),
+          'cache-control': 'no-store',
+        });
+        res.end(req.method === 'HEAD' ? undefined : text);
+      },
+      (err: Error) => {
+        log(`gateway: /metrics: ${err.message}`);
+        res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        res.end('metrics unavailable');
+      },
+    );
+  };
+
   const handler: http.RequestListener = (req, res) => {
     // A browser that goes away mid-request must not become an unhandled error.
     req.on('error', ignore);
     res.on('error', ignore);
     for (const [name, value] of securityEntries) res.setHeader(name, value);
+    // Stopping: this connection closes after this answer (see drain.ts).
+    if (draining) res.setHeader('connection', 'close');
     const socket = req.socket as ServerSocket;
     const conn = connectionOf(socket);
     const entry = { res, run: () => {}, abandon: null as (() => void) | null };
@@ -365,8 +429,29 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   watchdog.unref();
 
   const { port } = server.address() as AddressInfo;
+  const shutDown = (): void => {
+    clearInterval(watchdog);
+    relay.close();
+    // Already closed to new connections; this stops the server's own timers.
+    server.close(ignore);
+  };
   return {
     url: `${options.tls ? 'https' : 'http'}://${urlHost(host)}:${port}`,
+    drain: (graceMs) => {
+      if (!draining) {
+        // Answers still to be written say so too; those already under way end as they began.
+        for (const socket of sockets) {
+          for (const entry of connections.get(socket)?.open ?? []) {
+            if (!entry.res.headersSent) entry.res.setHeader('connection', 'close');
+          }
+        }
+      }
+      draining ??= drainServer({ server, sockets }, graceMs).then((cut) => {
+        shutDown();
+        return cut;
+      });
+      return draining;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(watchdog);

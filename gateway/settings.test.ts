@@ -13,6 +13,10 @@ describe('readSettings', () => {
       tlsKey: null,
       workers: defaultWorkers(),
       trustedProxies: [],
+      metricsAllow: [],
+      logLevel: 'info',
+      // The tests' stdout is not a terminal.
+      logFormat: 'json',
     });
   });
 
@@ -28,6 +32,9 @@ describe('readSettings', () => {
         TLS_KEY: '/etc/yj/key.pem',
         GATEWAY_WORKERS: '3',
         TRUSTED_PROXIES: '10.0.0.2, 10.1.0.0/16 fd00::/8',
+        METRICS_ALLOW: '10.9.0.7',
+        LOG_LEVEL: 'WARN',
+        LOG_FORMAT: 'pretty',
         GATEWAY_SECRET: 'shared by the gateways of one balancer',
       }),
     ).toEqual({
@@ -41,15 +48,20 @@ describe('readSettings', () => {
       workers: 3,
       trustedProxies: ['10.0.0.2', '10.1.0.0/16', 'fd00::/8'],
       secret: 'shared by the gateways of one balancer',
+      metricsAllow: ['10.9.0.7'],
+      logLevel: 'warn',
+      logFormat: 'pretty',
     });
   });
 
-  it('refuses a GATEWAY_SECRET too short to keep a guess out', () => {
-    expect(() => readSettings({ GATEWAY_SECRET: 'secret' })).toThrow(SettingsError);
-  });
-
-  it('refuses a TRUSTED_PROXIES entry that is not an address or range', () => {
-    expect(() => readSettings({ TRUSTED_PROXIES: '10.0.0.2,balancer.local' })).toThrow(SettingsError);
+  it.each([
+    ['TRUSTED_PROXIES', '10.0.0.2,balancer.local'],
+    ['GATEWAY_SECRET', 'secret'],
+    ['METRICS_ALLOW', 'prometheus.local'],
+    ['LOG_LEVEL', 'loud'],
+    ['LOG_FORMAT', 'xml'],
+  ])('refuses %s=%s, naming the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} `));
   });
 
   it('treats an empty MARKING_SERVER_URL as unset', () => {

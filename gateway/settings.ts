@@ -1,6 +1,8 @@
 /* The gateway's settings, read from the environment and checked before anything starts. */
 import os from 'node:os';
+import type { LevelWithSilent } from 'pino';
 import { TrustedProxies } from './client-address.ts';
+import { defaultLogFormat, LOG_LEVELS, type LogFormat } from './request-log.ts';
 import { MIN_SECRET_CHARS } from './gateway-secret.ts';
 
 export interface GatewaySettings {
@@ -18,6 +20,10 @@ export interface GatewaySettings {
   tlsKey: string | null;
   /** Addresses or ranges of the balancers in front; their sockets carry the client in X-Forwarded-For. */
   trustedProxies: string[];
+  /** Addresses or ranges besides loopback that may read /metrics. */
+  metricsAllow: string[];
+  logLevel: LevelWithSilent;
+  logFormat: LogFormat;
   /** GATEWAY_SECRET: what sessions and device tokens are signed with; unset: the data folder's own. */
   secret: string | undefined;
 }
@@ -69,16 +75,29 @@ function parseWorkers(text: string): number {
   return Number(text);
 }
 
-function parseTrustedProxies(text: string): string[] {
+function parseAddressList(name: string, text: string): string[] {
   const entries = text.split(/[\s,]+/).filter((e) => e !== '');
   try {
     new TrustedProxies(entries);
   } catch (err) {
     throw new SettingsError(
-      `TRUSTED_PROXIES must list addresses or address/prefix ranges (e.g. 10.0.0.2,10.1.0.0/16): ${(err as Error).message}`,
+      `${name} must list addresses or address/prefix ranges (e.g. 10.0.0.2,10.1.0.0/16): ${(err as Error).message}`,
     );
   }
   return entries;
+}
+
+function parseLogLevel(text: string): LevelWithSilent {
+  const level = LOG_LEVELS.find((l) => l === text.toLowerCase());
+  if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${text}`);
+  return level;
+}
+
+function parseLogFormat(text: string): LogFormat {
+  if (text !== 'json' && text !== 'pretty') {
+    throw new SettingsError(`LOG_FORMAT must be json or pretty: ${text}`);
+  }
+  return text;
 }
 
 function parseSecret(text: string | undefined): string | undefined {
@@ -113,7 +132,10 @@ export function readSettings(env: Record<string, string | undefined>): GatewaySe
     host: host || '127.0.0.1',
     demoDb: env.DEMO_DB?.trim() || undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
-    trustedProxies: parseTrustedProxies(env.TRUSTED_PROXIES ?? ''),
+    trustedProxies: parseAddressList('TRUSTED_PROXIES', env.TRUSTED_PROXIES ?? ''),
+    metricsAllow: parseAddressList('METRICS_ALLOW', env.METRICS_ALLOW ?? ''),
+    logLevel: env.LOG_LEVEL?.trim() ? parseLogLevel(env.LOG_LEVEL.trim()) : 'info',
+    logFormat: env.LOG_FORMAT?.trim() ? parseLogFormat(env.LOG_FORMAT.trim()) : defaultLogFormat(),
     secret: parseSecret(env.GATEWAY_SECRET),
   };
 }

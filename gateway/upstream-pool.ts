@@ -63,6 +63,8 @@ export interface Call {
   resume(): void;
   /** Drops the exchange and its connection; no handler is called afterwards. Valid after `end`. */
   abort(): void;
+  /** The request went on a connection that had served an earlier one. */
+  readonly reused?: boolean;
 }
 
 export interface PoolOptions {
@@ -77,8 +79,19 @@ export interface PoolOptions {
   maxIdle?: number;
 }
 
+/** The pool's connections right now, for the metrics. */
+export interface PoolStats {
+  open: number;
+  idle: number;
+  /** Connections opened since the pool started. */
+  opened: number;
+  /** Exchanges waiting for a connection to come free. */
+  waiting: number;
+}
+
 export interface UpstreamPool {
   request(exchange: Exchange, handlers: ExchangeHandlers): Call;
+  stats?(): PoolStats;
   close(): void;
 }
 
@@ -152,7 +165,7 @@ class Conn {
 class PooledCall implements Call, ConnUser, ReplySink {
   private conn!: Conn;
   private parser!: ReplyParser;
-  private reused = false;
+  reused = false;
   private finished = false;
   private paused = false;
   private requestSent = false;
@@ -346,6 +359,7 @@ class PooledCall implements Call, ConnUser, ReplySink {
 class Pool implements UpstreamPool {
   closed = false;
   private readonly idle: Conn[] = [];
+  private opened = 0;
   // Open or opening connections, each counted against maxConnections until we let it go.
   private readonly live = new Set<Conn>();
   private readonly waiting: PooledCall[] = [];
@@ -373,6 +387,7 @@ class Pool implements UpstreamPool {
   private connect(): Conn {
     const conn = new Conn(this.target, this.onGone);
     this.live.add(conn);
+    this.opened++;
     return conn;
   }
 
@@ -525,6 +540,15 @@ class Pool implements UpstreamPool {
     );
     this.acquire(call);
     return call;
+  }
+
+  stats(): PoolStats {
+    return {
+      open: this.live.size,
+      idle: this.idle.length,
+      opened: this.opened,
+      waiting: this.waiting.length,
+    };
   }
 
   close(): void {

@@ -14,21 +14,37 @@ function findChromium() {
   }
 }
 
-function ensureChromium() {
-  if (findChromium()) return true;
-  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
-    console.log("Installing Debian's chromium (apt-get)…");
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (
-      run('apt-get', ['update', '-qq'], { env }) === 0 &&
-      run('apt-get', ['install', '-y', '-qq', 'chromium'], { env }) === 0
-    ) {
-      return Boolean(findChromium());
-    }
+// The balancer test runs Debian's nginx in front of two gateways.
+function findNginx() {
+  if (process.env.NGINX_PATH && existsSync(process.env.NGINX_PATH)) return process.env.NGINX_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim();
+  } catch {
+    return existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : '';
   }
+}
+
+let aptUpdated = false;
+function aptInstall(pkg) {
+  if (process.getuid?.() !== 0 || !existsSync('/etc/debian_version')) return false;
+  console.log(`Installing Debian's ${pkg} (apt-get)…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated && run('apt-get', ['update', '-qq'], { env }) !== 0) return false;
+  aptUpdated = true;
+  return run('apt-get', ['install', '-y', '-qq', pkg], { env }) === 0;
+}
+
+function ensureChromium() {
+  if (findChromium() || (aptInstall('chromium') && findChromium())) return true;
   console.error(
     'No Chromium found: install Debian\'s "chromium" package or set CHROME_PATH to a Chromium binary.',
   );
+  return false;
+}
+
+function ensureNginx() {
+  if (findNginx() || (aptInstall('nginx') && findNginx())) return true;
+  console.error('No nginx found: install Debian\'s "nginx" package or set NGINX_PATH to an nginx binary.');
   return false;
 }
 
@@ -40,7 +56,7 @@ const steps = [
   ['lint', () => run('npm', ['run', '--silent', 'lint'])],
   ['unit', () => run('npx', ['vitest', 'run'])],
   ['build', () => ensureClientBuild()],
-  ['e2e', () => (ensureChromium() ? run('npx', ['playwright', 'test']) : 1)],
+  ['e2e', () => (ensureChromium() && ensureNginx() ? run('npx', ['playwright', 'test']) : 1)],
 ];
 const failed = [];
 for (const [name, step] of steps) {

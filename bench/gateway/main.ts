@@ -27,17 +27,23 @@
  * requests each under invented session cookies (budget: the marker's p99 within 3 × its own p99
  * without the flood, and none of its requests refused).
  *
+ * A third gateway relays with our client as `npm start` runs it, counting its Prometheus metrics
+ * and writing a JSON log line per request (to a file, as to a journal): what those add to the
+ * relay's time is judged against the relay without them (budget: within 10 %).
+ *
  * Run: npx tsx bench/gateway/main.ts [--requests N] [--concurrency C] [--workers W] [--flood-only]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { createOperations, type OperationsSettings } from '../../gateway/operations.ts';
 import type { PoolFactory } from '../../gateway/relay.ts';
+import { sessionTagKeyFrom } from '../../gateway/request-log.ts';
 import { defaultWorkers } from '../../gateway/settings.ts';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -78,7 +84,21 @@ function ready(
     if (m === 'connections') process.send?.({ connections: connections() });
     else void cpu().then((usage) => process.send?.(usage));
   });
-  process.stdout.write(`READY ${JSON.stringify(info)}\n`);
+  // A gateway that logs writes its stdout to a file; it says it is ready over the IPC channel.
+  if (process.env.BENCH_READY_OVER_IPC) process.send?.({ ready: info });
+  else process.stdout.write(`READY ${JSON.stringify(info)}\n`);
+}
+
+// Metrics counted and a line logged per request, as `npm start` runs the gateway, with the log going
+// to a file (as to a journal).
+const OBSERVE = process.argv.includes('--observe');
+function observing(): OperationsSettings | undefined {
+  if (!OBSERVE) return undefined;
+  return {
+    log: { level: 'info', format: 'json' },
+    metricsAllow: [],
+    sessionTagKey: sessionTagKeyFrom(BENCH_SECRET),
+  };
 }
 
 async function runFixedUpstream(): Promise<void> {
@@ -179,15 +199,19 @@ async function poolFactory(client: ClientName): Promise<PoolFactory | undefined>
 }
 
 async function runGateway(upstream: string, workers: number, client: ClientName): Promise<void> {
+  const operations = observing();
   if (workers <= 1) {
     const { startGateway } = await import('../../gateway/server.ts');
     const createPool = await poolFactory(client);
+    const observed = operations ? createOperations(operations) : undefined;
     const gateway = await startGateway({
       upstream,
       port: 0,
       host: '127.0.0.1',
       createPool,
       secret: BENCH_SECRET,
+      observers: observed?.observers,
+      metrics: observed?.metrics,
     });
     ready({ url: gateway.url });
     return;
@@ -196,7 +220,7 @@ async function runGateway(upstream: string, workers: number, client: ClientName)
     // As `npm start` runs it: gateway processes sharing one port; CPU is the sum over all of them.
     const { startGatewayCluster } = await import('../../gateway/cluster.ts');
     const gateway = await startGatewayCluster(
-      { upstream, port: 0, host: '127.0.0.1', secret: BENCH_SECRET },
+      { upstream, port: 0, host: '127.0.0.1', secret: BENCH_SECRET, operations },
       workers,
     );
     process.on('SIGTERM', () => void gateway.close().then(() => process.exit(0)));
@@ -281,16 +305,27 @@ function connectionsOf(proc: ChildProcess): Promise<number> {
 }
 
 function startChild(role: string, ...args: string[]): Promise<Child> {
+  const logFile = args.includes('--observe') ? path.join(logDir(), `${role}-${Date.now()}.log`) : null;
   // Children load TypeScript as `npm start` does, through tsx's loader alone (not its CLI wrapper).
   const proc = spawn(process.execPath, ['--import', 'tsx', SELF, '--role', role, ...args], {
     cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    stdio: ['ignore', logFile ? openSync(logFile, 'a') : 'pipe', 'inherit', 'ipc'],
+    env: logFile ? { ...process.env, BENCH_READY_OVER_IPC: '1' } : process.env,
   });
   return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: proc.stdout! });
-    lines.on('line', (line) => {
-      if (line.startsWith('READY ')) resolve({ proc, info: JSON.parse(line.slice(6)) });
-    });
+    if (logFile) {
+      const onReady = (m: { ready?: Child['info'] }) => {
+        if (!m?.ready) return;
+        proc.off('message', onReady);
+        resolve({ proc, info: m.ready });
+      };
+      proc.on('message', onReady);
+    } else {
+      const lines = createInterface({ input: proc.stdout! });
+      lines.on('line', (line) => {
+        if (line.startsWith('READY ')) resolve({ proc, info: JSON.parse(line.slice(6)) });
+      });
+    }
     proc.once('exit', (code) => reject(new Error(`${role} exited with ${code} before it was ready`)));
   });
 }
@@ -446,6 +481,8 @@ interface PathResult {
 
 /** Whether each gateway path kept the budget, by path name. */
 type Verdicts = Map<string, boolean>;
+// The verdict on what metrics and the request log add to our relay.
+const OBSERVED_COST = 'metrics + log cost';
 
 async function compare(
   label: string,
@@ -542,6 +579,23 @@ async function compare(
         `load client ${(r.clientCpu / n).toFixed(0)} µs (direct ${(results[0]!.clientCpu / n).toFixed(0)} µs)`,
     );
     if (upstream) console.log(`    ${opened(r)}`);
+  }
+  const own = summaries.find(({ r }) => r.name === CLIENT_LABEL.own);
+  const observed = summaries.find(({ r }) => r.name === OBSERVED_LABEL);
+  if (own && observed) {
+    const plain = own.s.median - sd.median;
+    const logged = observed.s.median - sd.median;
+    // Within 10 % of the relay's own added time; a difference under 10 µs is below what a median of
+    // loopback requests on a shared machine can tell apart.
+    const ok = logged <= plain * 1.1 || logged - plain < 0.01;
+    verdicts.set(OBSERVED_COST, ok || !judged);
+    const cpu = (r: PathResult): number => (r.gatewayUser + r.gatewaySystem) / n;
+    console.log(
+      `  metrics + log: the relay adds ${logged.toFixed(3)} ms with them, ${plain.toFixed(3)} ms without ` +
+        `(${plain > 0 ? ((logged / plain) * 100).toFixed(0) : '—'} %); gateway CPU per request ` +
+        `${cpu(observed.r).toFixed(0)} µs against ${cpu(own.r).toFixed(0)} µs` +
+        (judged ? ` (budget ≤ 110 %): ${ok ? 'within budget' : 'OVER BUDGET'}` : ''),
+    );
   }
   return verdicts;
 }
@@ -762,6 +816,18 @@ async function cookieFlood(label: string, gateway: string, session: Session): Pr
 
 const CLIENTS: ClientName[] = ['own', 'undici'];
 const CLIENT_LABEL: Record<ClientName, string> = { own: 'our client', undici: 'undici' };
+const OBSERVED_LABEL = 'ours, metrics + log';
+
+let logs: string | null = null;
+/** Where the logging gateways write their request logs; removed when the driver exits. */
+function logDir(): string {
+  if (!logs) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'yj-bench-gateway-logs-'));
+    logs = dir;
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  }
+  return logs;
+}
 
 /** Both gateways in front of `upstream`, without their targets yet (sessions are made through them). */
 async function startGateways(
@@ -775,6 +841,11 @@ async function startGateways(
     children.push(g.proc);
     started.push({ name: CLIENT_LABEL[client], url: g.info.url, proc: g.proc });
   }
+  // Our client again, counting metrics and logging each request, as `npm start` runs it.
+  const args = ['--workers', String(workers), '--client', 'own', '--observe'];
+  const observed = await startChild('gateway', upstream, ...args);
+  children.push(observed.proc);
+  started.push({ name: OBSERVED_LABEL, url: observed.info.url, proc: observed.proc });
   return started;
 }
 
@@ -918,11 +989,14 @@ async function driver(): Promise<void> {
     stopAll();
   }
   console.log('');
-  for (const client of CLIENTS) {
-    const name = CLIENT_LABEL[client];
+  for (const name of [...CLIENTS.map((c) => CLIENT_LABEL[c]), OBSERVED_LABEL]) {
     const ok = judged.every((v) => v.get(name) === true);
     console.log(`Gateway relay with ${name}: ${ok ? 'within budget' : 'over budget'}.`);
   }
+  const observedOk = judged.every((v) => v.get(OBSERVED_COST) === true);
+  console.log(
+    `Metrics and request log: ${observedOk ? 'within' : 'OVER'} 10 % of the relay's added time without them.`,
+  );
 }
 
 const roleAt = process.argv.indexOf('--role');

@@ -1,0 +1,92 @@
+/*
+ * What the relay tells an observer (the metrics, the request log) about each `/yj` request once its
+ * browser connection is done with it: one report per request, whether it was relayed, refused by the
+ * gateway itself or cut off. The relay fills an ExchangeTrace as the exchange goes and the trace
+ * reports itself when the response closes, so a request that ends in any way is reported exactly once.
+ */
+import type http from 'node:http';
+
+/** Which line of the fair queue a request waited in. */
+export type QueueShare = 'anonymous' | 'session';
+
+export interface ExchangeReport {
+  /** The `op` of the query as sent (may be anything a client wrote; '' when missing). */
+  op: string;
+  method: string;
+  /** Status of the answer; 0 when the connection went before any answer was written. */
+  status: number;
+  /** The whole answer reached the browser. */
+  complete: boolean;
+  /** `x-yj-gateway` of an answer the gateway made itself ("busy", "unreachable", "login-limit"). */
+  gateway: string | null;
+  /** From the request head to the answer's end, in ms. */
+  totalMs: number;
+  /** From the request sent upstream to the upstream's last byte, in ms; null when not sent. */
+  upstreamMs: number | null;
+  /** Body bytes sent upstream and reply body bytes relayed back. */
+  requestBytes: number;
+  replyBytes: number;
+  /** Whether the upstream connection had served an earlier request; null when none was used. */
+  reused: boolean | null;
+  /** The client address as worked out (TRUSTED_PROXIES honoured). */
+  client: string;
+  /** The session cookie as the client sent it: observers must never record it as it is. */
+  session: string | null;
+  /** The queue line it took; null when it never reached the queue. */
+  share: QueueShare | null;
+}
+
+export interface RelayObserver {
+  exchange(report: ExchangeReport): void;
+}
+
+/** The facts of one request, gathered while it runs; reports once, when its response closes. */
+export class ExchangeTrace {
+  private readonly startedAt = performance.now();
+  private upstreamStartedAt: number | null = null;
+  private upstreamMs: number | null = null;
+  requestBytes = 0;
+  replyBytes = 0;
+  reused: boolean | null = null;
+  share: QueueShare | null = null;
+
+  constructor(
+    observer: RelayObserver,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    op: string,
+    client: string,
+    session: string | null,
+  ) {
+    res.once('close', () => {
+      const gateway = res.getHeader('x-yj-gateway');
+      const ownLength = gateway === undefined ? undefined : res.getHeader('content-length');
+      observer.exchange({
+        op,
+        method: req.method ?? '',
+        status: res.headersSent ? res.statusCode : 0,
+        complete: res.writableFinished,
+        gateway: typeof gateway === 'string' ? gateway : null,
+        totalMs: performance.now() - this.startedAt,
+        upstreamMs: this.upstreamMs,
+        requestBytes: this.requestBytes,
+        replyBytes: typeof ownLength === 'number' ? ownLength : this.replyBytes,
+        reused: this.reused,
+        client,
+        session,
+        share: this.share,
+      });
+    });
+  }
+
+  upstreamStarted(): void {
+    this.upstreamStartedAt = performance.now();
+  }
+
+  upstreamEnded(replyBytes: number, reused: boolean | null): void {
+    if (this.upstreamStartedAt === null || this.upstreamMs !== null) return;
+    this.upstreamMs = performance.now() - this.upstreamStartedAt;
+    this.replyBytes = replyBytes;
+    this.reused = reused;
+  }
+}
