@@ -43,7 +43,7 @@ import {
   type ChoiceMemory,
 } from './session/session-memory.ts';
 import { ImageCache } from './viewer/image/image-cache.ts';
-import { ScreenScale } from './widgets/screen-scale.ts';
+import { ScreenSource } from './widgets/screen-scale.ts';
 import { ToastModel } from './widgets/toast-model.ts';
 import './styles.css';
 
@@ -65,7 +65,8 @@ async function main(): Promise<void> {
   const prefs = await TypedPreferenceStore.load(localStorageBacking());
   const tabStore = await TypedPreferenceStore.load(sessionStorageBacking());
   const log: DebugLog = (line) => console.debug(line);
-  const screen = new ScreenScale(readScreenMetrics);
+  const screen = new ScreenSource(readScreenMetrics);
+  window.addEventListener('resize', () => screen.refresh());
 
   const appdata = new AppData();
   const client = new MarkingServerClient({ transport: gatewayTransport(), headers: () => appdata.headers });

@@ -41,6 +41,9 @@ export interface Size {
 /** The two draggable panels. */
 export type Panel = 'bottom' | 'right';
 
+/** Where the anomaly dialog sits: in the middle, or above or below the menu it was opened from. */
+export type AnomalyPlacement = 'center' | 'top' | 'bottom';
+
 /** What became of the last request for landscape. */
 type LandscapeLock = 'pending' | 'held' | 'refused';
 
@@ -237,12 +240,28 @@ export class MarkingLayout extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The anomaly dialog is open: "异常" or X opens it, its answer closes it. */
-  anomalyDialogShown = false;
+  /**
+   * Where the anomaly dialog is open, null while it is closed: "异常" or X opens it, its answer
+   * closes it.
+   */
+  anomalyDialog: AnomalyPlacement | null = null;
 
-  setAnomalyDialogShown(shown: boolean): void {
-    if (this.anomalyDialogShown === shown) return;
-    this.anomalyDialogShown = shown;
+  get anomalyDialogShown(): boolean {
+    return this.anomalyDialog !== null;
+  }
+
+  /** Opens the anomaly dialog: in the middle (X), or clear of the menu it was opened from (异常). */
+  openAnomalyDialog(from: 'keyboard' | 'menu'): void {
+    if (this.anomalyDialog !== null) return;
+    const menuMiddle = this.bottomPanelOffset.y + this.bottomPanelSize.height / 2;
+    this.anomalyDialog =
+      from === 'keyboard' ? 'center' : menuMiddle > this.usableHeight / 2 ? 'top' : 'bottom';
+    this.notifyListeners();
+  }
+
+  closeAnomalyDialog(): void {
+    if (this.anomalyDialog === null) return;
+    this.anomalyDialog = null;
     this.notifyListeners();
   }
 
