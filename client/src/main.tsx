@@ -3,6 +3,7 @@
  * one services object. Nothing else in the program reaches the platform on its own.
  */
 import type { ReactNode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MARKING_MEMO, markingRoute } from './app/marking-route.tsx';
 import { ProfileApp } from './app/profile-app.tsx';
@@ -179,7 +180,11 @@ async function main(): Promise<void> {
   });
   if (opened !== null) void navigator.pushNamed(opened.name, opened.args);
 
-  createRoot(document.getElementById('root')!).render(<ProfileApp services={services} />);
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ProfileApp services={services} />
+    </StrictMode>,
+  );
   registerServiceWorker(log);
 }
 

@@ -1,6 +1,6 @@
 import { useEffect, type CSSProperties, type FormEvent, type PointerEvent } from 'react';
 import { useServices } from '../services/use-services.tsx';
-import { useModel } from '../core/use-model.ts';
+import { usePageModel } from '../core/navigator-view.tsx';
 import { colors, css } from '../cons/colors.ts';
 import { AlertDialog } from '../widgets/alert-dialog.tsx';
 import { ProgressOverlay } from '../widgets/progress-overlay.tsx';
@@ -25,7 +25,7 @@ export function LoginPage() {
   const services = useServices();
   const { accountStorage: storage, afterPaint } = services;
   const screen = useScreenScale();
-  const model = useModel(
+  const model = usePageModel(
     () =>
       new Login({
         client: services.client,

@@ -23,7 +23,7 @@ import {
 } from 'react';
 import type { AppServices } from '../services/app-services.ts';
 import { useServices } from '../services/use-services.tsx';
-import { useModel } from '../core/use-model.ts';
+import { usePageModel } from '../core/navigator-view.tsx';
 import { AnomalyDialog } from '../widgets/anomaly-dialog.tsx';
 import { fixedScale, ScreenScale, type ScreenScaleSource } from '../widgets/screen-scale.ts';
 import { ScreenScaleContext } from '../widgets/use-screen-scale.ts';
@@ -152,7 +152,7 @@ function useFrameScale(view: MarkingLayout): ScreenScaleSource {
 
 /** The run, the layout and the keyboard entry of one visit of the page. */
 function useMarkingModels(selTizuText: string, visit: string | null, services: AppServices) {
-  const run = useModel(
+  const run = usePageModel(
     () =>
       new MarkingRun(
         {
@@ -166,7 +166,7 @@ function useMarkingModels(selTizuText: string, visit: string | null, services: A
         visit,
       ),
   );
-  const view = useModel(
+  const view = usePageModel(
     () =>
       new MarkingLayout({
         prefs: services.prefs,
@@ -174,7 +174,7 @@ function useMarkingModels(selTizuText: string, visit: string | null, services: A
         scoreSteps: run.scoreSteps,
       }),
   );
-  const entry = useModel(
+  const entry = usePageModel(
     () =>
       new KeyboardEntry({
         run,

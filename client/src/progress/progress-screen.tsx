@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { RouteArgs } from '../core/navigator.ts';
 import { useServices } from '../services/use-services.tsx';
-import { useModel } from '../core/use-model.ts';
+import { usePageModel } from '../core/navigator-view.tsx';
 import { COMMON_TEXTS } from '../cons/texts.ts';
 import { colors, css } from '../cons/colors.ts';
 import { BouncingDots } from '../widgets/bouncing-dots.tsx';
@@ -95,7 +95,7 @@ function ResultList({ model }: { model: ProgressScreenState }) {
 export function ProgressScreen({ arguments: args }: { arguments?: RouteArgs }) {
   const services = useServices();
   const [controller] = useState(() => new FilterDropDownController());
-  const model = useModel(
+  const model = usePageModel(
     () =>
       new ProgressScreenState(
         {

@@ -1,4 +1,11 @@
-import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import { colors, css } from '../cons/colors.ts';
 import type { PageRoute } from '../core/navigator.ts';
 import { useIsTopPage } from '../core/navigator-view.tsx';
@@ -232,6 +239,8 @@ export function HomePage({
   const stackKey = useRef<HTMLDivElement>(null);
   // Shown first, or again after marking or another page: the figures are asked for anew.
   const onTop = useIsTopPage();
+  // The kept choice is back before the first paint, so that the screen never shows it missing.
+  useLayoutEffect(() => model.start(), [model]);
   useEffect(() => {
     if (onTop) model.shown();
   }, [onTop, model]);
