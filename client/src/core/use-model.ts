@@ -41,3 +41,21 @@ export function useModel<M extends ChangeNotifier>(create: () => M): M {
   useEndWithComponent(end);
   return model;
 }
+
+/**
+ * Runs `action` once each time `when` turns true (on the first drawing when it starts true), not
+ * again when React runs the effect a second time at once.
+ */
+export function useOnceWhen(when: boolean, action: () => void): void {
+  const [state] = useState(() => ({ done: false, action }));
+  state.action = action;
+  useEffect(() => {
+    if (!when) {
+      state.done = false;
+      return;
+    }
+    if (state.done) return;
+    state.done = true;
+    state.action();
+  }, [when, state]);
+}

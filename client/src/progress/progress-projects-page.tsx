@@ -1,6 +1,6 @@
-import { useEffect } from 'react';
 import { useServices } from '../services/use-services.tsx';
 import { usePageModel } from '../core/navigator-view.tsx';
+import { useOnceWhen } from '../core/use-model.ts';
 import { colors, css } from '../cons/colors.ts';
 import { BouncingDots } from '../widgets/bouncing-dots.tsx';
 import { TitleBar } from '../widgets/title-bar.tsx';
@@ -13,7 +13,7 @@ export function ProgressProjectsPage() {
   const model = usePageModel(
     () => new ProgressProjects({ client: services.client, navigator: services.navigator }),
   );
-  useEffect(() => void model.loadProjects(), [model]);
+  useOnceWhen(true, () => void model.loadProjects());
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="进度查询--选择项目" onBack={() => services.navigator.pop()} />

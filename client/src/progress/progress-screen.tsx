@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { RouteArgs } from '../core/navigator.ts';
 import { useServices } from '../services/use-services.tsx';
 import { usePageModel } from '../core/navigator-view.tsx';
+import { useOnceWhen } from '../core/use-model.ts';
 import { COMMON_TEXTS } from '../cons/texts.ts';
 import { colors, css } from '../cons/colors.ts';
 import { BouncingDots } from '../widgets/bouncing-dots.tsx';
@@ -109,7 +110,7 @@ export function ProgressScreen({ arguments: args }: { arguments?: RouteArgs }) {
         args,
       ),
   );
-  useEffect(() => model.start(), [model]);
+  useOnceWhen(true, () => model.start());
   const stackKey = useRef<HTMLDivElement>(null);
 
   return (

@@ -1,16 +1,9 @@
-import {
-  type CSSProperties,
-  type ReactNode,
-  type RefObject,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-} from 'react';
+import { type CSSProperties, type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
 import { colors, css } from '../cons/colors.ts';
 import type { PageRoute } from '../core/navigator.ts';
 import { useIsTopPage } from '../core/navigator-view.tsx';
 import { useServices } from '../services/use-services.tsx';
-import { useModel } from '../core/use-model.ts';
+import { useModel, useOnceWhen } from '../core/use-model.ts';
 import { FilterDropDownHeader } from '../widgets/drop/filter-drop-down-header.tsx';
 import { FilterDropDownController } from '../widgets/drop/filter-drop-down-controller.ts';
 import { FilterPanels } from '../widgets/drop/filter-panels.tsx';
@@ -241,9 +234,7 @@ export function HomePage({
   const onTop = useIsTopPage();
   // The kept choice is back before the first paint, so that the screen never shows it missing.
   useLayoutEffect(() => model.start(), [model]);
-  useEffect(() => {
-    if (onTop) model.shown();
-  }, [onTop, model]);
+  useOnceWhen(onTop, () => model.shown());
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 460 }}>
