@@ -17,7 +17,7 @@
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { OrientationPort } from '../core/orientation.ts';
 import type { PreferenceStore } from '../core/preferences.ts';
-import type { ScreenMetrics } from '../widgets/screen-scale.ts';
+import { designFrame, type ScreenMetrics } from '../widgets/screen-scale.ts';
 import {
   cycleTheme,
   keyPaint,
@@ -120,14 +120,7 @@ export class MarkingLayout extends ChangeNotifier {
 
   /** The screen as the page's layout sees it: the viewport, or the turned frame while emulating. */
   get frameMetrics(): ScreenMetrics {
-    const v = this.viewport ?? {
-      width: DESIGN_WIDTH,
-      height: DESIGN_HEIGHT,
-      pixelRatio: 1,
-      topInset: 0,
-      bottomInset: 0,
-      textScale: 1,
-    };
+    const v = this.viewport ?? designFrame();
     return this.turned ? { ...v, width: v.height, height: v.width, topInset: 0, bottomInset: 0 } : v;
   }
 

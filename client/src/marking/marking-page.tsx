@@ -34,7 +34,7 @@ import { BottomKeyPanel, RightKeyPanel, ScoreKeys, type PanAxes } from './key-pa
 import { KeyboardEntry } from './keyboard-entry.ts';
 import { KeysSheet } from './keys-sheet.tsx';
 import { MarkingLayout } from './marking-layout.ts';
-import { MarkingRun } from './marking-run.ts';
+import { MarkingRun, waitsForSheet } from './marking-run.ts';
 import { SheetArea } from './sheet-area.tsx';
 import './marking-page.css';
 
@@ -46,7 +46,7 @@ const WAIT_SIGN_AFTER_MS = 300;
 
 /** Whether the run has waited for a sheet longer than the wait sign's delay; a quick one never has. */
 function useWaitedLong(run: MarkingRun): boolean {
-  const waiting = run.phase === 'requesting' || run.phase === 'incoming';
+  const waiting = waitsForSheet(run.phase);
   const [longWait, setLongWait] = useState(false);
   useEffect(() => {
     if (!waiting) {

@@ -8,7 +8,7 @@ import {
   sheetBytes,
   type PaperReply,
 } from '../protocol/testing/scripted-transport.ts';
-import { MARKING_TEXTS, MarkingRun, SEEN_MS, UNDO_MS } from './marking-run.ts';
+import { MARKING_TEXTS, MarkingRun, SEEN_MS, UNDO_MS, waitsForSheet } from './marking-run.ts';
 import { presentAtOnce } from './testing/instant-viewer.ts';
 
 const T = MARKING_TEXTS;
@@ -687,7 +687,7 @@ describe('states with nothing to mark', () => {
     const { model, server, toasts } = await open(WHOLE);
     // Regression: the page was last told while the request still counted as out, and kept waiting.
     const told: boolean[] = [];
-    model.addListener(() => told.push(model.phase === 'requesting' || model.phase === 'incoming'));
+    model.addListener(() => told.push(waitsForSheet(model.phase)));
     server.answer(NO_REPLY);
     await model.start();
     expect(told.at(-1)).toBe(false);
@@ -719,7 +719,7 @@ describe('states with nothing to mark', () => {
     expect(unreadable.serverId).toBe('b');
     // A sheet that is not the one on its way changes nothing.
     model.notShown(model.sheet!.id);
-    expect(['requesting', 'incoming']).toContain(model.phase);
+    expect(waitsForSheet(model.phase)).toBe(true);
     model.notShown(unreadable.id);
     expect(model).toMatchObject({
       phase: 'idle',

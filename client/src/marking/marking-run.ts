@@ -148,6 +148,11 @@ export type MarkingMode = 'mark' | 'review';
  */
 export type RunPhase = 'requesting' | 'incoming' | 'ready' | 'idle';
 
+/** The run waits for a sheet: its request is out, or its sheet is on its way to the screen. */
+export function waitsForSheet(phase: RunPhase): boolean {
+  return phase === 'requesting' || phase === 'incoming';
+}
+
 /**
  * How the controls stand now. Score keys, part cells and 异常 take a press only once the sheet has
  * been seen (`live`); until then they keep their look. They look inactive (`inactive`) only after
@@ -296,7 +301,7 @@ export class MarkingRun extends ChangeNotifier {
    */
   controls(waitedLong: boolean, now: number = this.ports.clock.now()): ControlRules {
     const phase = this.phase;
-    const waiting = phase === 'requesting' || phase === 'incoming';
+    const waiting = waitsForSheet(phase);
     const slow = waiting && waitedLong;
     const seenFrom = this.seenFrom;
     return {
@@ -404,8 +409,7 @@ export class MarkingRun extends ChangeNotifier {
    * as 上一页 does), which shows it in review with its stored score, ready for another key.
    */
   undo(): Promise<void> {
-    if (!this.undoOffered || this.phase === 'requesting' || this.phase === 'incoming')
-      return Promise.resolve();
+    if (!this.undoOffered || waitsForSheet(this.phase)) return Promise.resolve();
     this.undoBefore = null;
     return this.step('Last');
   }

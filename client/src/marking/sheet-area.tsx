@@ -16,7 +16,7 @@ import { BoxFit } from '../viewer/paint/box-fit.ts';
 import type { SheetImage } from '../protocol/paper-answer.ts';
 import { KEYBOARD_TEXTS } from './keyboard-entry.ts';
 import type { MarkingLayout } from './marking-layout.ts';
-import { MARKING_TEXTS, type MarkingRun } from './marking-run.ts';
+import { MARKING_TEXTS, waitsForSheet, type MarkingRun } from './marking-run.ts';
 import type { SheetView } from './sheet-view-memory.ts';
 import { WaitSign } from './wait-sign.tsx';
 
@@ -133,7 +133,7 @@ export function SheetArea({
   }, [run, undoUntil, clock]);
 
   const notice = run.lastingNotice;
-  const waiting = run.phase === 'requesting' || run.phase === 'incoming';
+  const waiting = waitsForSheet(run.phase);
   return (
     <div className="marking-center" style={{ width: view.screenWidth, height: view.usableHeight }}>
       <div className="marking-sheet" role="img" aria-label="试卷">
