@@ -3,6 +3,7 @@
  * one services object. Nothing else in the program reaches the platform on its own.
  */
 import type { ReactNode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MARKING_MEMO, markingRoute } from './app/marking-route.tsx';
 import { ProfileApp } from './app/profile-app.tsx';
@@ -43,7 +44,7 @@ import {
   type ChoiceMemory,
 } from './session/session-memory.ts';
 import { ImageCache } from './viewer/image/image-cache.ts';
-import { ScreenScale } from './widgets/screen-scale.ts';
+import { ScreenSource } from './widgets/screen-scale.ts';
 import { ToastModel } from './widgets/toast-model.ts';
 import './styles.css';
 
@@ -65,7 +66,8 @@ async function main(): Promise<void> {
   const prefs = await TypedPreferenceStore.load(localStorageBacking());
   const tabStore = await TypedPreferenceStore.load(sessionStorageBacking());
   const log: DebugLog = (line) => console.debug(line);
-  const screen = new ScreenScale(readScreenMetrics);
+  const screen = new ScreenSource(readScreenMetrics);
+  window.addEventListener('resize', () => screen.refresh());
 
   const appdata = new AppData();
   const client = new MarkingServerClient({ transport: gatewayTransport(), headers: () => appdata.headers });
@@ -178,7 +180,11 @@ async function main(): Promise<void> {
   });
   if (opened !== null) void navigator.pushNamed(opened.name, opened.args);
 
-  createRoot(document.getElementById('root')!).render(<ProfileApp services={services} />);
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ProfileApp services={services} />
+    </StrictMode>,
+  );
   registerServiceWorker(log);
 }
 

@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, type CSSProperties, type FormEvent, type PointerEvent } from 'react';
+import { useEffect, type CSSProperties, type FormEvent, type PointerEvent } from 'react';
 import { useServices } from '../services/use-services.tsx';
-import { useModel } from '../core/use-model.ts';
+import { usePageModel } from '../core/navigator-view.tsx';
 import { colors, css } from '../cons/colors.ts';
 import { AlertDialog } from '../widgets/alert-dialog.tsx';
 import { ProgressOverlay } from '../widgets/progress-overlay.tsx';
+import { useScreenScale } from '../widgets/use-screen-scale.ts';
 import { LOGIN_TEXTS, Login } from './login.ts';
 import './login-page.css';
 
@@ -22,8 +23,9 @@ const fieldStyle: CSSProperties = {
 /** The login page: the form, remembered credentials, and the way into the main tabs. */
 export function LoginPage() {
   const services = useServices();
-  const { accountStorage: storage, afterPaint, screen } = services;
-  const model = useModel(
+  const { accountStorage: storage, afterPaint } = services;
+  const screen = useScreenScale();
+  const model = usePageModel(
     () =>
       new Login({
         client: services.client,
@@ -38,9 +40,6 @@ export function LoginPage() {
   );
   // The database is started after the page has painted, so the form shows at once and fills a moment later.
   useEffect(() => afterPaint(() => void model.start()), [model, afterPaint]);
-  // Each drawing of the page binds the screen adapter anew (after it, so that the drawing itself
-  // changes nothing outside the page).
-  useLayoutEffect(() => screen.init());
 
   const onLogin = model.loginAction();
   const submit = (event: FormEvent) => {

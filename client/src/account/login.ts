@@ -11,7 +11,8 @@ import type { CredentialStore, MainDb } from '../session/account-storage.ts';
 import type { DeviceTokens } from '../session/device-tokens.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import { ServerError } from '../protocol/server-reply.ts';
-import type { AppData, UserInfo } from '../session/appdata.ts';
+import { readLoginVerdict } from '../protocol/answers.ts';
+import type { AppData } from '../session/appdata.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
 
 /** The gateway's device token for the user name of an accepted login. */
@@ -150,8 +151,8 @@ export class Login extends ChangeNotifier {
       this.showAlert(LOGIN_TEXTS.SERVER_ERROR);
       return;
     }
-    const answer = outcome.bodyJson as UserInfo;
-    if (answer.msg !== 'success') {
+    const verdict = readLoginVerdict(outcome);
+    if (!verdict.accepted) {
       this.showAlert(LOGIN_TEXTS.REFUSED);
       return;
     }
@@ -160,7 +161,7 @@ export class Login extends ChangeNotifier {
     if (token !== undefined) this.ports.devices.set(userName, token);
     await this.remember(userName, password);
     if (this.disposed) return;
-    this.ports.appdata.usr_info = answer;
+    this.ports.appdata.usr_info = verdict.user;
     void this.ports.navigator.pushNamedAndRemoveUntil(routeNames.TABS, () => false);
   }
 

@@ -1,6 +1,6 @@
 import { Fragment, useId } from 'react';
 import { useServices } from '../services/use-services.tsx';
-import { useModel } from '../core/use-model.ts';
+import { usePageModel } from '../core/navigator-view.tsx';
 import { COMMON_TEXTS } from '../cons/texts.ts';
 import { colors, css } from '../cons/colors.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';
@@ -55,7 +55,7 @@ function PasswordRow({
 /** The password change page. */
 export function PasswordChangePage() {
   const services = useServices();
-  const model = useModel(
+  const model = usePageModel(
     () =>
       new PasswordChange({
         client: services.client,

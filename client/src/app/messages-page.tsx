@@ -1,5 +1,5 @@
 import { colors, css } from '../cons/colors.ts';
-import { useServices } from '../services/use-services.tsx';
+import { useScreenScale } from '../widgets/use-screen-scale.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';
 
 /**
@@ -7,7 +7,7 @@ import { TitleBar } from '../widgets/title-bar.tsx';
  * empty list rather than one still loading. The picture keeps its own shape at any width.
  */
 export function MessagesPage() {
-  const { screen } = useServices();
+  const screen = useScreenScale();
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
       <TitleBar title="消息" />

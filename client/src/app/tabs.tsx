@@ -4,7 +4,7 @@ import { UserPanel } from '../account/user-panel.tsx';
 import { HomePage } from '../tasks/home-page.tsx';
 import { markingRoute } from './marking-route.tsx';
 import { TabsState } from './tabs-state.ts';
-import { useModel } from '../core/use-model.ts';
+import { usePageModel } from '../core/navigator-view.tsx';
 import { MessagesPage } from './messages-page.tsx';
 
 const ENTRIES: readonly { label: string; selected: string; idle: string; page: () => ReactNode }[] = [
@@ -24,7 +24,7 @@ const ENTRIES: readonly { label: string; selected: string; idle: string; page: (
 
 /** The main tabs. Only the shown tab's page exists: leaving a tab discards it, coming back makes it anew. */
 export function Tabs({ index = 0 }: { index?: number }) {
-  const model = useModel(() => new TabsState(index));
+  const model = usePageModel(() => new TabsState(index));
   const current = ENTRIES[model.currentIndex] ?? ENTRIES[0]!;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

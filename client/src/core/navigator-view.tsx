@@ -1,6 +1,16 @@
-import { createContext, memo, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { useListenable } from './use-model.ts';
-import type { Navigator, PageEntry } from './navigator.ts';
+import {
+  createContext,
+  memo,
+  useContext,
+  useId,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { ChangeNotifier } from './change-notifier.ts';
+import { useEndWithComponent, useListenable } from './use-model.ts';
+import { PageModels, type Navigator, type PageEntry } from './navigator.ts';
 
 /** The program's navigator: its pages are React elements. */
 export type AppNavigator = Navigator<ReactNode>;
@@ -13,6 +23,10 @@ interface PagePlace {
 const PagePlaceContext = createContext<PagePlace | null>(null);
 
 const never = () => () => {};
+
+/** The models of a page that has left the stack: whatever it still makes ends at once. */
+const LEFT_PAGE = new PageModels();
+LEFT_PAGE.disposeAll();
 
 /**
  * Whether the page the calling component belongs to is the one shown, the top of the stack; it
@@ -31,6 +45,24 @@ export function useIsTopPage(): boolean {
     [place],
   );
   return useSyncExternalStore(subscribe, () => place === null || place.navigator.top.id === place.id);
+}
+
+/**
+ * A model of the page the calling component belongs to: made the first time the page asks for
+ * it, the same one however often the page is drawn or its effects run, and disposed by the
+ * navigator when the page leaves the stack. Outside a page stack (a page drawn alone) it lasts
+ * until the component goes.
+ */
+export function usePageModel<M extends ChangeNotifier>(create: () => M): M {
+  const place = useContext(PagePlaceContext);
+  const key = useId();
+  const [alone] = useState(() => (place === null ? new PageModels() : null));
+  const [end] = useState(() => (alone === null ? null : () => alone.disposeAll()));
+  useEndWithComponent(end);
+  const owner = alone ?? place?.navigator.modelsOf(place.id) ?? LEFT_PAGE;
+  const model = owner.own(key, create);
+  useListenable(model);
+  return model;
 }
 
 /** Every page of the stack stays mounted; only the top one is shown. */

@@ -113,3 +113,39 @@ describe('Navigator', () => {
     expect(nav.pages.map((p) => p.route.name)).toEqual(['/tab']);
   });
 });
+
+describe("a page's models", () => {
+  const model = () => ({
+    disposed: false,
+    dispose() {
+      this.disposed = true;
+    },
+  });
+
+  it('are made once per page and end when the page leaves the stack, however it leaves', async () => {
+    const { nav, history } = setUp();
+    const made: ReturnType<typeof model>[] = [];
+    const own = () => nav.modelsOf(nav.top.id)!.own('m', () => (made.push(model()), made.at(-1)!));
+    void nav.pushNamed('/a');
+    const a = own();
+    expect(own()).toBe(a);
+    nav.pop();
+    void nav.pushNamed('/b');
+    const b = own();
+    void nav.pushNamed('/a');
+    const a2 = own();
+    history.userBack();
+    void nav.pushNamedAndRemoveUntil('/tab', () => false);
+    expect(made).toEqual([a, b, a2]);
+    expect(made.map((m) => m.disposed)).toEqual([true, true, true]);
+    expect(nav.modelsOf(1)).toBeNull();
+  });
+
+  it('of a page that has left: what it still makes ends at once', () => {
+    const { nav } = setUp();
+    void nav.pushNamed('/a');
+    const models = nav.modelsOf(nav.top.id)!;
+    nav.pop();
+    expect(models.own('late', model).disposed).toBe(true);
+  });
+});

@@ -46,8 +46,41 @@ export interface HistoryPort {
 
 export type RouteFactory<P> = (name: string, args?: RouteArgs) => PageRoute<P> | null;
 
+/** Something a page owns and ends: its models. */
+export interface Disposable {
+  dispose(): void;
+}
+
+/**
+ * The models of one page: each made once, when the page first asks for it, and disposed when the
+ * page leaves the stack. A page drawn again, or its effects run twice, finds the same models.
+ */
+export class PageModels {
+  private readonly models = new Map<string, Disposable>();
+  private closed = false;
+
+  /** The model kept under `key`, made by `create` the first time. */
+  own<M extends Disposable>(key: string, create: () => M): M {
+    let model = this.models.get(key) as M | undefined;
+    if (model === undefined) {
+      model = create();
+      // A page that has left makes nothing that lives on.
+      if (this.closed) model.dispose();
+      else this.models.set(key, model);
+    }
+    return model;
+  }
+
+  disposeAll(): void {
+    this.closed = true;
+    for (const model of this.models.values()) model.dispose();
+    this.models.clear();
+  }
+}
+
 interface Slot<P> extends PageEntry<P> {
   resolve: (result: unknown) => void;
+  readonly models: PageModels;
 }
 
 function isHistoryState(value: unknown): value is HistoryState {
@@ -89,6 +122,11 @@ export class Navigator<P> extends ChangeNotifier {
     return this.stack[this.stack.length - 1]!;
   }
 
+  /** The models of the page `id`, disposed when it leaves the stack; null once it has left. */
+  modelsOf(id: number): PageModels | null {
+    return this.stack.find((slot) => slot.id === id)?.models ?? null;
+  }
+
   /** Opens a named route; unknown names open nothing and resolve with undefined. */
   pushNamed<T = unknown>(name: string, args?: RouteArgs): Promise<T | undefined> {
     const route = this.factory(name, args);
@@ -107,7 +145,7 @@ export class Navigator<P> extends ChangeNotifier {
   /** Closes the top page with `result`; the bottom page stays. Returns whether a page was closed. */
   pop(result?: unknown): boolean {
     if (this.stack.length <= 1) return false;
-    this.stack.pop()!.resolve(result);
+    this.close(this.stack.pop()!, result);
     this.pendingBacks++;
     this.history.back();
     this.notifyListeners();
@@ -137,7 +175,7 @@ export class Navigator<P> extends ChangeNotifier {
       this.generation++;
       this.history.replace({ navGen: this.generation, depth: this.stack.length - 1 });
       this.notifyListeners();
-      for (const page of removed) page.resolve(undefined);
+      for (const page of removed) this.close(page, undefined);
     });
   }
 
@@ -147,7 +185,13 @@ export class Navigator<P> extends ChangeNotifier {
   }
 
   private slot(route: PageRoute<P>, resolve: (r: unknown) => void): Slot<P> {
-    return { id: this.nextId++, route, resolve };
+    return { id: this.nextId++, route, resolve, models: new PageModels() };
+  }
+
+  /** A page leaves the stack: its models end, and whoever opened it hears its result. */
+  private close(page: Slot<P>, result: unknown): void {
+    page.models.disposeAll();
+    page.resolve(result);
   }
 
   private onHistoryPop(state: unknown): void {
@@ -163,7 +207,7 @@ export class Navigator<P> extends ChangeNotifier {
       return;
     }
     if (this.stack.length > 1) {
-      this.stack.pop()!.resolve(undefined);
+      this.close(this.stack.pop()!, undefined);
       const depth = this.stack.length - 1;
       if (!isHistoryState(state) || state.navGen !== this.generation || state.depth !== depth) {
         this.history.replace({ navGen: this.generation, depth });

@@ -173,7 +173,7 @@ describe('keys of the page', () => {
     const k = await onSheet(WHOLE);
     k.entry.keyDown({ key: '8' });
     expect(k.scores()).toEqual(['8']);
-    expect(k.run.canAct).toBe(false);
+    expect(k.run.phase).not.toBe('ready');
     expect(k.entry.keyDown({ key: '7' })).toBe(true);
     expect(k.entry.keyDown({ key: '1' })).toBe(true);
     expect(k.entry.typed).toBe('');

@@ -17,7 +17,7 @@
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { OrientationPort } from '../core/orientation.ts';
 import type { PreferenceStore } from '../core/preferences.ts';
-import type { ScreenMetrics } from '../widgets/screen-scale.ts';
+import { designFrame, type ScreenMetrics } from '../widgets/screen-scale.ts';
 import {
   cycleTheme,
   keyPaint,
@@ -40,6 +40,9 @@ export interface Size {
 
 /** The two draggable panels. */
 export type Panel = 'bottom' | 'right';
+
+/** Where the anomaly dialog sits: in the middle, or above or below the menu it was opened from. */
+export type AnomalyPlacement = 'center' | 'top' | 'bottom';
 
 /** What became of the last request for landscape. */
 type LandscapeLock = 'pending' | 'held' | 'refused';
@@ -117,14 +120,7 @@ export class MarkingLayout extends ChangeNotifier {
 
   /** The screen as the page's layout sees it: the viewport, or the turned frame while emulating. */
   get frameMetrics(): ScreenMetrics {
-    const v = this.viewport ?? {
-      width: DESIGN_WIDTH,
-      height: DESIGN_HEIGHT,
-      pixelRatio: 1,
-      topInset: 0,
-      bottomInset: 0,
-      textScale: 1,
-    };
+    const v = this.viewport ?? designFrame();
     return this.turned ? { ...v, width: v.height, height: v.width, topInset: 0, bottomInset: 0 } : v;
   }
 
@@ -237,12 +233,28 @@ export class MarkingLayout extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The anomaly dialog is open: "异常" or X opens it, its answer closes it. */
-  anomalyDialogShown = false;
+  /**
+   * Where the anomaly dialog is open, null while it is closed: "异常" or X opens it, its answer
+   * closes it.
+   */
+  anomalyDialog: AnomalyPlacement | null = null;
 
-  setAnomalyDialogShown(shown: boolean): void {
-    if (this.anomalyDialogShown === shown) return;
-    this.anomalyDialogShown = shown;
+  get anomalyDialogShown(): boolean {
+    return this.anomalyDialog !== null;
+  }
+
+  /** Opens the anomaly dialog: in the middle (X), or clear of the menu it was opened from (异常). */
+  openAnomalyDialog(from: 'keyboard' | 'menu'): void {
+    if (this.anomalyDialog !== null) return;
+    const menuMiddle = this.bottomPanelOffset.y + this.bottomPanelSize.height / 2;
+    this.anomalyDialog =
+      from === 'keyboard' ? 'center' : menuMiddle > this.usableHeight / 2 ? 'top' : 'bottom';
+    this.notifyListeners();
+  }
+
+  closeAnomalyDialog(): void {
+    if (this.anomalyDialog === null) return;
+    this.anomalyDialog = null;
     this.notifyListeners();
   }
 

@@ -267,13 +267,13 @@ describe('the marking page', () => {
     const frame = document.querySelector<HTMLElement>('.marking-frame')!;
     expect(frame.style.transform).toBe('translateX(375px) rotate(90deg)');
     expect([frame.style.width, frame.style.height]).toEqual(['667px', '375px']);
-    expect(services.screen.screenWidth()).toBe(667);
+    // The turned frame has a scale of its own: the app's screen stays the browser's.
+    expect(services.screen.current.screenWidth()).not.toBe(667);
     await tap(top().getByRole('button', { name: '退出阅卷' }));
     expect(orientation.calls.slice(0, 2)).toEqual(['landscape', 'portrait']);
     expect(orientation.calls.at(-1)).toBe('portrait');
     expect(services.navigator.pages).toHaveLength(1);
-    // The adapter is the screen's again, not the turned frame's.
-    expect(services.screen.screenWidth()).not.toBe(667);
+    expect(services.screen.current.screenWidth()).not.toBe(667);
   });
 
   it('shows the toasts upright in the turned frame while it is turned, and at the root again after', async () => {

@@ -190,7 +190,7 @@ describe('MarkingRun under arbitrary answers and taps', () => {
           let left: { shown: unknown; sent: number } | null = null;
           const shown = () => ({
             sheet: model.sheet?.id ?? null,
-            loading: model.loading,
+            phase: model.phase,
             marked: model.markedCount,
             score: model.currentScore,
             parts: model.partScores,
@@ -238,8 +238,7 @@ describe('MarkingRun under arbitrary answers and taps', () => {
             return;
           }
           await Promise.all(running);
-          expect(model.loading).toBe(false);
-          expect(model.busy).toBe(false);
+          expect(model.phase).not.toBe('requesting');
         },
       ),
       { numRuns: 300 },

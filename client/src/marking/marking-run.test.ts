@@ -8,7 +8,7 @@ import {
   sheetBytes,
   type PaperReply,
 } from '../protocol/testing/scripted-transport.ts';
-import { MARKING_TEXTS, MarkingRun, SEEN_MS, UNDO_MS } from './marking-run.ts';
+import { MARKING_TEXTS, MarkingRun, SEEN_MS, UNDO_MS, waitsForSheet } from './marking-run.ts';
 import { presentAtOnce } from './testing/instant-viewer.ts';
 
 const T = MARKING_TEXTS;
@@ -80,7 +80,7 @@ describe('set-up on entry', () => {
     expect(prefs.getDouble(prefKeys.SHEET_OFFSET_DY)).toBe(0.0);
     expect(model.startMillis).toBe(clock.ms);
     expect(server.sent).toEqual([{ op: 'firstSj', fields: {} }]);
-    expect(model.loading).toBe(true);
+    expect(model.phase).toBe('requesting');
     void model.start();
     expect(server.ops).toEqual(['firstSj']);
   });
@@ -133,7 +133,7 @@ describe('a task text that cannot be marked with', () => {
     expect(model.taskProblem).toBe(T.BAD_TASK);
     await model.start();
     expect(toasts).toEqual([T.BAD_TASK]);
-    expect(model.loading).toBe(false);
+    expect(model.phase).not.toBe('requesting');
     expect(model.scoreKeys).toEqual([]);
     await model.tapKey(0);
     await model.step('Last');
@@ -153,7 +153,7 @@ describe('fetchSheet', () => {
     const { model } = await onFirstSheet(PARTS, { ...marking({ yjstatus }), body });
     expect(model.modeLabel).toBe(label);
     expect(model.sheet?.image).toBe(body);
-    expect(model.loading).toBe(false);
+    expect(model.phase).not.toBe('requesting');
     expect(model.partCursor).toBe(0);
     expect(model.partCell(0).selected).toBe(true);
     expect(model.markedCount).toBe(0);
@@ -164,7 +164,7 @@ describe('fetchSheet', () => {
     const { model, toasts, server } = await onFirstSheet(WHOLE, over());
     expect(toasts).toEqual([T.NO_SHEET_FIRST]);
     expect(model.sheet).toBeNull();
-    expect(model.loading).toBe(false);
+    expect(model.phase).not.toBe('requesting');
     expect(model.modeLabel).toBe('');
     await model.tapKey(0);
     expect(server.ops).toEqual(['firstSj']);
@@ -173,7 +173,7 @@ describe('fetchSheet', () => {
   it('a status other than 200: "接口异常" as the standard notice, and the page stays usable', async () => {
     const { model, toasts, server } = await onFirstSheet(WHOLE, { ...marking(), status: 500 });
     expect(toasts).toEqual([`show:${T.INTERFACE_ERROR}`]);
-    expect(model.loading).toBe(false);
+    expect(model.phase).not.toBe('requesting');
     expect(model.sheet).toBeNull();
     server.answer(review());
     await model.step('Last');
@@ -186,11 +186,11 @@ describe('fetchSheet', () => {
     ['x-my-header []', { rawHeader: '[]' }],
     ['x-my-header that is no JSON', { rawHeader: '{"returnMsg"' }],
     ['no reply at all', NO_REPLY],
-  ])('%s: loading ends and nothing else changes, without a notice', async (_n, answer) => {
+  ])('%s: the request ends and nothing else changes, without a notice', async (_n, answer) => {
     const { model, toasts, server, changes } = await open(WHOLE);
     server.answer(answer as PaperReply);
     await model.start();
-    expect(model.loading).toBe(false);
+    expect(model.phase).not.toBe('requesting');
     expect(model.sheet).toBeNull();
     expect(model.modeLabel).toBe('');
     expect(toasts).toEqual([]);
@@ -280,7 +280,7 @@ describe('submitScore', () => {
     expect(model.lastingNotice).toEqual({ text: T.NO_SHEET, action: 'back' });
     // The last sheet's score was taken: it counts.
     expect(model.submitCount).toBe(1);
-    expect(model.canAct).toBe(false);
+    expect(model.phase).not.toBe('ready');
     await model.tapKey(0);
     await model.reportAnomaly();
     expect(server.ops).toEqual(['firstSj', 'scoreSave']);
@@ -307,7 +307,7 @@ describe('submitScore', () => {
       server.answer(answer, { ...marking(), body: servers });
       await model.tapKey(0);
       expect(toasts).toEqual([T.SCORE_NOT_SUBMITTED]);
-      expect(model).toMatchObject({ currentScore: '', loading: false, submitCount: 0, markedCount: 3 });
+      expect(model).toMatchObject({ currentScore: '', phase: 'ready', submitCount: 0, markedCount: 3 });
       expect(model.sheet?.image).toBe(servers);
       server.answer(marking());
       await model.tapKey(1);
@@ -334,7 +334,7 @@ describe('submitScore', () => {
       expect(toasts).toEqual([T.SCORE_SUBMITTED]);
       // The counters count it with the next sheet, as a score answered at once would.
       expect(model).toMatchObject({ submitCount: 1, averageScore: 8, currentScore: '', markedCount: 4 });
-      expect(model.canAct).toBe(true);
+      expect(model.phase).toBe('ready');
     },
   );
 
@@ -353,12 +353,12 @@ describe('submitScore', () => {
     await model.tapKey(2);
     expect(toasts).toEqual([]);
     expect(model.lastingNotice).toEqual({ text: T.REQUEST_FAILED, action: 'retry' });
-    expect(model.canAct).toBe(false);
+    expect(model.phase).not.toBe('ready');
     server.answer(marking({ sjid: 'a' }));
     await model.retry();
     expect(toasts).toEqual([T.SCORE_NOT_SUBMITTED]);
     expect(model.lastingNotice).toBeNull();
-    expect(model.canAct).toBe(true);
+    expect(model.phase).toBe('ready');
   });
 
   it('a failed submission of a question in parts empties the slots for a new entry', async () => {
@@ -388,7 +388,7 @@ describe('an answer that did not come', () => {
       server.answer(NO_REPLY, NO_REPLY);
       await act(model);
       expect(server.ops).toEqual(['firstSj', op, 'firstSj']);
-      expect(model).toMatchObject({ loading: false, sheet: null, currentScore: '' });
+      expect(model).toMatchObject({ phase: 'idle', sheet: null, currentScore: '' });
       expect(model.lastingNotice).toEqual({ text: T.REQUEST_FAILED, action: 'retry' });
       await model.reportAnomaly();
       await model.tapKey(0);
@@ -535,7 +535,7 @@ describe('step', () => {
     await settle();
     expect(toasts).toEqual([T.REVIEW_OVER]);
     expect(server.ops).toEqual(['firstSj', 'backLast', 'firstSj']);
-    expect(model).toMatchObject({ modeLabel: T.MARKING, markedCount: 6, loading: false });
+    expect(model).toMatchObject({ modeLabel: T.MARKING, markedCount: 6, phase: 'ready' });
   });
 
   it('an answer without metadata applies nothing of it and says so; the sheet is asked for again', async () => {
@@ -545,7 +545,7 @@ describe('step', () => {
     await model.step('Last');
     expect(toasts).toEqual([T.REQUEST_FAILED]);
     expect(server.ops).toEqual(['firstSj', 'backLast', 'firstSj']);
-    expect(model).toMatchObject({ modeLabel: T.MARKING, loading: false, reviewPos: 0 });
+    expect(model).toMatchObject({ modeLabel: T.MARKING, phase: 'ready', reviewPos: 0 });
     expect(model.sheet?.image).toBe(shown.image);
   });
 });
@@ -648,7 +648,7 @@ describe('a score only for a painted sheet', () => {
     await model.step('Next');
     // The answer is in; the old sheet and its counters stay until the new one is painted.
     expect(model.incomingSheet?.serverId).toBe('next');
-    expect(model).toMatchObject({ sheet: first, markedCount: 0, waiting: true, canAct: false });
+    expect(model).toMatchObject({ sheet: first, markedCount: 0, phase: 'incoming' });
     await model.tapKey(0);
     model.partCell(2).onTap();
     await model.reportAnomaly();
@@ -657,10 +657,10 @@ describe('a score only for a painted sheet', () => {
     expect(model.partScores).toEqual([null, null, null]);
     expect(model.partCursor).toBe(0);
     model.presented(first.id);
-    expect(model.canAct).toBe(false);
+    expect(model.phase).not.toBe('ready');
     model.presented(model.incomingSheet!.id);
     expect(model.sheet?.serverId).toBe('next');
-    expect(model).toMatchObject({ waiting: false, canAct: true, modeLabel: T.MARKING });
+    expect(model).toMatchObject({ phase: 'ready', modeLabel: T.MARKING });
     model.painted(model.sheet!.id);
     clock.ms += SEEN_MS;
     server.answer(marking());
@@ -678,7 +678,7 @@ describe('a score only for a painted sheet', () => {
     await model.tapKey(0);
     expect(server.ops).toEqual(['firstSj']);
     model.presented(model.incomingSheet!.id);
-    expect(model.canAct).toBe(true);
+    expect(model.phase).toBe('ready');
   });
 });
 
@@ -687,16 +687,16 @@ describe('states with nothing to mark', () => {
     const { model, server, toasts } = await open(WHOLE);
     // Regression: the page was last told while the request still counted as out, and kept waiting.
     const told: boolean[] = [];
-    model.addListener(() => told.push(model.waiting));
+    model.addListener(() => told.push(waitsForSheet(model.phase)));
     server.answer(NO_REPLY);
     await model.start();
     expect(told.at(-1)).toBe(false);
     expect(model.lastingNotice).toEqual({ text: T.REQUEST_FAILED, action: 'retry' });
     expect(toasts).toEqual([]);
-    expect(model.canAct).toBe(false);
+    expect(model.phase).not.toBe('ready');
     server.answer(marking());
     await model.retry();
-    expect(model).toMatchObject({ lastingNotice: null, canAct: true, modeLabel: T.MARKING });
+    expect(model).toMatchObject({ lastingNotice: null, phase: 'ready', modeLabel: T.MARKING });
   });
 
   it('an error status for the first sheet: "接口异常", lasting, with 重试', async () => {
@@ -719,11 +719,10 @@ describe('states with nothing to mark', () => {
     expect(unreadable.serverId).toBe('b');
     // A sheet that is not the one on its way changes nothing.
     model.notShown(model.sheet!.id);
-    expect(model.waiting).toBe(true);
+    expect(waitsForSheet(model.phase)).toBe(true);
     model.notShown(unreadable.id);
     expect(model).toMatchObject({
-      waiting: false,
-      canAct: false,
+      phase: 'idle',
       sheet: null,
       incomingSheet: null,
       currentScore: '',
@@ -740,7 +739,7 @@ describe('states with nothing to mark', () => {
     await retried;
     expect(server.ops).toEqual(['firstSj', 'scoreSave', 'firstSj']);
     model.presented(model.incomingSheet!.id);
-    expect(model).toMatchObject({ lastingNotice: null, canAct: true, modeLabel: T.MARKING });
+    expect(model).toMatchObject({ lastingNotice: null, phase: 'ready', modeLabel: T.MARKING });
     expect(model.sheet?.serverId).toBe('b');
     model.painted(model.sheet!.id);
     clock.ms += SEEN_MS;

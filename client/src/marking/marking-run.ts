@@ -24,9 +24,9 @@ import type { Clock } from '../core/clock.ts';
 import type { PreferenceStore } from '../core/preferences.ts';
 import { REQUEST_FAILED, Requests, noticeOf } from '../core/requests.ts';
 import type { ToastSink } from '../core/toast-sink.ts';
-import { prefKeys } from '../cons/preference-keys.ts';
 import { DownloadProgress } from '../protocol/download-progress.ts';
-import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
+import { readMarkingTask } from '../protocol/answers.ts';
+import type { MarkingServerClient, Outcome } from '../protocol/marking-server-client.ts';
 import {
   PaperAnswerReader,
   sameSheet,
@@ -35,7 +35,6 @@ import {
   type Sheet,
   type SheetId,
 } from '../protocol/paper-answer.ts';
-import { buildKeypad, partFieldCount as countFields } from '../../../scoring/keypad-rules.ts';
 import {
   emptyPartSlots,
   joinPartScores,
@@ -45,6 +44,7 @@ import {
   tapPartKey,
   type PartSlots,
 } from './keypad.ts';
+import { SheetViewMemory } from './sheet-view-memory.ts';
 import { VisitStatistics } from './visit-statistics.ts';
 
 /** The texts of the run's notices and mode label. */
@@ -87,7 +87,8 @@ export interface LastingNotice {
 /** What the run needs from outside. */
 export interface MarkingRunPorts {
   client: Pick<MarkingServerClient, 'firstSj' | 'scoreSave' | 'backLast' | 'yichang'>;
-  prefs: Pick<PreferenceStore, 'setDouble'>;
+  /** Where the sheet's last zoom and pan are kept. */
+  prefs: Pick<PreferenceStore, 'getDouble' | 'setDouble'>;
   /** Kept while the tab lives (a reload included): the statistics of the visit. */
   tabStore: Pick<PreferenceStore, 'getString' | 'setString'>;
   clock: Clock;
@@ -104,35 +105,6 @@ export interface PartCell {
   readonly onTap: (pressBegan?: number) => void;
 }
 
-interface Task {
-  maxScore: number;
-  partFieldCount: number;
-  assignedCount: unknown;
-  markedCount: unknown;
-  keypad: NonNullable<ReturnType<typeof buildKeypad>>;
-}
-
-function readTask(selTizuText: string): Task | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(selTizuText);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const task = value as Record<string, unknown>;
-  if (typeof task.fenbu_tihao !== 'string') return null;
-  const keypad = buildKeypad(task.max_score, task.buchang);
-  if (!keypad) return null;
-  return {
-    maxScore: task.max_score as number,
-    partFieldCount: countFields(task.fenbu_tihao),
-    assignedCount: task.allsj_count,
-    markedCount: task.yjcount,
-    keypad,
-  };
-}
-
 /** A sheet answer on its way to the screen, and what it applies once it is there. */
 interface Incoming {
   readonly sheet: Sheet;
@@ -147,6 +119,56 @@ interface LostScore {
 }
 
 type SheetAnswer = Extract<PaperAnswer, { kind: 'mark' | 'review' }>;
+type IsOverAnswer = Extract<PaperAnswer, { kind: 'isOver' }>;
+type ReviewOverAnswer = Extract<PaperAnswer, { kind: 'reviewOver' }>;
+
+/** What a paper request does with each kind of answer. */
+interface PaperHandlers {
+  /** Whatever the answer, as soon as it is in. */
+  answered?: () => void;
+  /** Takes the outcome before it is read, where failures have notices of their own; true if it did. */
+  refused?: (outcome: Outcome) => boolean;
+  /** No usable answer: no reply, or one without metadata. */
+  lost: () => void | Promise<void>;
+  /** No sheet is left to mark. */
+  isOver: (answer: IsOverAnswer) => void | Promise<void>;
+  /** Review has run out. */
+  reviewOver: (answer: ReviewOverAnswer) => void | Promise<void>;
+  /** A sheet to mark or to review. */
+  sheet: (answer: SheetAnswer) => void | Promise<void>;
+}
+
+/** Whether the run marks new sheets or steps through marked ones; null until the first sheet. */
+export type MarkingMode = 'mark' | 'review';
+
+/**
+ * Where the run stands: a paper request is out (`requesting`), an answer's sheet is on its way to
+ * the screen (`incoming`), the sheet on screen may be acted on (`ready`), or none of these (`idle`:
+ * no sheet, a lasting notice, a sheet no longer trusted, or a task that cannot be marked with).
+ */
+export type RunPhase = 'requesting' | 'incoming' | 'ready' | 'idle';
+
+/** The run waits for a sheet: its request is out, or its sheet is on its way to the screen. */
+export function waitsForSheet(phase: RunPhase): boolean {
+  return phase === 'requesting' || phase === 'incoming';
+}
+
+/**
+ * How the controls stand now. Score keys, part cells and 异常 take a press only once the sheet has
+ * been seen (`live`); until then they keep their look. They look inactive (`inactive`) only after
+ * the wait sign's delay, or while there is no sheet to act on: on the fast path from a tap to the
+ * next sheet nothing changes.
+ */
+export interface ControlRules {
+  /** A press on the score keys, part cells or 异常 acts. */
+  readonly live: boolean;
+  /** Score keys, part cells and 异常 look inactive. */
+  readonly inactive: boolean;
+  /** The run waits for a sheet, and has for longer than the wait sign's delay. */
+  readonly slow: boolean;
+  /** 上一页 and 下一页 look inactive. */
+  readonly stepDimmed: boolean;
+}
 
 /** The kind of every paper request: one at a time, since each answer moves the server on. */
 const PAPER = 'paper';
@@ -155,24 +177,24 @@ export class MarkingRun extends ChangeNotifier {
   /** Why the task text cannot be marked with, or null when it can. Nothing is sent while set. */
   readonly taskProblem: string | null;
 
-  /** "阅卷" while marking, "回评" while reviewing; empty until the first sheet arrives. */
-  modeLabel = '';
+  /** Marking new sheets or reviewing marked ones; null until the first sheet arrives. */
+  mode: MarkingMode | null = null;
   /** The marked count shown (`yjcount`; in marking mode after a submission, minus one). */
-  markedCount: unknown;
+  markedCount: number | null;
   /** `allsj_count` of the task text, shown as text; never changes. */
-  readonly assignedCount: unknown;
+  readonly assignedCount: number | null;
   /** The review position (`back_pos`) shown while reviewing. */
-  reviewPos: unknown = 0;
+  reviewPos: number | null = 0;
   /** The sheet on screen, painted; null while there is none. */
   sheet: Sheet | null = null;
   /** The score shown over the sheet; for a single-score question also the value submitted. */
   currentScore = '';
-  /** A request is out (what the screen shows; the exclusive requests guard the sending). */
-  loading = false;
   /** A state with nothing to mark (quota done, no answer); null while there is a sheet to mark. */
   lastingNotice: LastingNotice | null = null;
   /** The bytes of the answer being received. */
   readonly download = new DownloadProgress();
+  /** The sheet's zoom and pan, which each sheet opens at; the visit begins at the whole sheet. */
+  readonly sheetView: SheetViewMemory;
 
   /** Number of comma-separated fields of `fenbu_tihao`. */
   readonly partFieldCount: number;
@@ -212,6 +234,8 @@ export class MarkingRun extends ChangeNotifier {
   private readonly onProgress = (received: number, total: number | null) =>
     this.download.report(received, total);
   private started = false;
+  // A paper request is out (what the screen shows; the exclusive requests guard the sending).
+  private requesting = false;
 
   constructor(
     private readonly ports: MarkingRunPorts,
@@ -221,13 +245,14 @@ export class MarkingRun extends ChangeNotifier {
     private readonly visit: string | null = null,
   ) {
     super();
-    const task = readTask(selTizuText);
+    this.sheetView = new SheetViewMemory(ports.prefs);
+    const task = readMarkingTask(selTizuText);
     this.taskProblem = task ? null : MARKING_TEXTS.BAD_TASK;
     this.partFieldCount = task?.partFieldCount ?? 1;
     this.hasParts = this.partFieldCount >= 2;
     this.partScores = emptyPartSlots(this.hasParts ? this.partFieldCount - 1 : 0).partScores;
-    this.assignedCount = task?.assignedCount;
-    this.markedCount = task?.markedCount;
+    this.assignedCount = task?.assignedCount ?? null;
+    this.markedCount = task?.markedCount ?? null;
     this.scoreStep = task?.keypad.scoreStep ?? 0;
     this.scoreSteps = task ? task.keypad.scoreSteps : -1;
     this.scoreKeys = task?.keypad.scoreKeys ?? [];
@@ -235,14 +260,16 @@ export class MarkingRun extends ChangeNotifier {
     this.stats = VisitStatistics.begin('', 0);
   }
 
-  /** Whether a paper request of the run is out. */
-  get busy(): boolean {
-    return this.requests.isRunning(PAPER);
+  /** "阅卷" while marking, "回评" while reviewing; empty until the first sheet arrives. */
+  get modeLabel(): string {
+    return this.mode === null ? '' : this.mode === 'mark' ? MARKING_TEXTS.MARKING : MARKING_TEXTS.REVIEWING;
   }
 
-  /** A request is out, or its sheet is on its way to the screen. */
-  get waiting(): boolean {
-    return this.loading || this.incoming !== null;
+  /** Where the run stands; see `RunPhase`. */
+  get phase(): RunPhase {
+    if (this.requesting) return 'requesting';
+    if (this.incoming !== null) return 'incoming';
+    return this.sheet !== null && this.trusted && this.lastingNotice === null ? 'ready' : 'idle';
   }
 
   /** The sheet of an answer that the viewer is to paint; null while none is on its way. */
@@ -255,28 +282,34 @@ export class MarkingRun extends ChangeNotifier {
     return this.incoming?.sheet ?? this.sheet;
   }
 
-  /** Whether the sheet on screen can be scored or reported: painted, current, and nothing out. */
-  get canAct(): boolean {
-    return (
-      this.sheet !== null &&
-      this.trusted &&
-      this.incoming === null &&
-      this.lastingNotice === null &&
-      !this.loading
-    );
-  }
-
   /**
    * Whether a press that began at `pressBegan` (clock ms; default now) may act on the sheet on
    * screen: it can be acted on, and had been painted `SEEN_MS` before the press began.
    */
   canActOn(pressBegan: number = this.ports.clock.now()): boolean {
-    return this.canAct && this.shownSince !== null && pressBegan - this.shownSince >= SEEN_MS;
+    return this.phase === 'ready' && this.shownSince !== null && pressBegan - this.shownSince >= SEEN_MS;
   }
 
   /** Clock ms from which a press may act on the sheet on screen; null while none can. */
   get seenFrom(): number | null {
-    return this.canAct && this.shownSince !== null ? this.shownSince + SEEN_MS : null;
+    return this.phase === 'ready' && this.shownSince !== null ? this.shownSince + SEEN_MS : null;
+  }
+
+  /**
+   * How the controls stand at `now` (clock ms), once the wait for a sheet has lasted past the wait
+   * sign's delay (`waitedLong`) or not.
+   */
+  controls(waitedLong: boolean, now: number = this.ports.clock.now()): ControlRules {
+    const phase = this.phase;
+    const waiting = waitsForSheet(phase);
+    const slow = waiting && waitedLong;
+    const seenFrom = this.seenFrom;
+    return {
+      live: seenFrom !== null && now >= seenFrom,
+      inactive: slow || (!waiting && phase !== 'ready'),
+      slow,
+      stepDimmed: slow || this.taskProblem !== null,
+    };
   }
 
   /**
@@ -325,7 +358,7 @@ export class MarkingRun extends ChangeNotifier {
 
   /**
    * The set-up on entry, once, from the page's first effect: the visit's statistics are found again
-   * or begin, the stored zoom and pan are reset, and the first sheet is fetched. A task text that
+   * or begin, the sheet's zoom and pan go back to the whole sheet, and the first sheet is fetched. A task text that
    * cannot be marked with gives one notice instead, and nothing is sent.
    */
   start(): Promise<void> {
@@ -337,9 +370,7 @@ export class MarkingRun extends ChangeNotifier {
         ? VisitStatistics.begin('', now)
         : VisitStatistics.resume(this.visit, this.ports.tabStore.getString(VISIT_KEY), now);
     this.keepStatistics();
-    this.ports.prefs.setDouble(prefKeys.SHEET_SCALE, 1.0);
-    this.ports.prefs.setDouble(prefKeys.SHEET_OFFSET_DX, 0.0);
-    this.ports.prefs.setDouble(prefKeys.SHEET_OFFSET_DY, 0.0);
+    this.sheetView.reset();
     if (this.taskProblem !== null) {
       this.ports.toast.showCenter(this.taskProblem);
       return Promise.resolve();
@@ -378,7 +409,7 @@ export class MarkingRun extends ChangeNotifier {
    * as 上一页 does), which shows it in review with its stored score, ready for another key.
    */
   undo(): Promise<void> {
-    if (!this.undoOffered || this.waiting) return Promise.resolve();
+    if (!this.undoOffered || waitsForSheet(this.phase)) return Promise.resolve();
     this.undoBefore = null;
     return this.step('Last');
   }
@@ -402,7 +433,7 @@ export class MarkingRun extends ChangeNotifier {
     this.applyBeforeNextSheet();
     incoming.apply();
     this.currentScore = '';
-    if (this.hasParts) this.setSlots(partSlotsForSheet(this.partCount));
+    this.resetSlots('empty');
     this.cannotFetch(MARKING_TEXTS.SHEET_NOT_SHOWN);
   }
 
@@ -416,40 +447,41 @@ export class MarkingRun extends ChangeNotifier {
     this.trusted = false;
     this.lastingNotice = null;
     this.currentScore = '';
-    this.startRequest();
-    const outcome = await this.requests.send(() => this.ports.client.firstSj(this.onProgress));
-    const answer = this.reader.read(outcome);
-    this.loading = false;
-    const failed = noticeOf(outcome, {
-      failed: MARKING_TEXTS.INTERFACE_ERROR,
-      unreadable: MARKING_TEXTS.REQUEST_FAILED,
-    });
-    if (failed === MARKING_TEXTS.INTERFACE_ERROR) this.ports.toast.show(failed);
-    if (failed !== null) return this.cannotFetch(failed);
-    switch (answer.kind) {
-      case 'noAnswer':
-      case 'noMetadata':
-      case 'reviewOver':
-        return this.cannotFetch(MARKING_TEXTS.REQUEST_FAILED);
-      case 'isOver': {
+    await this.paperRequest((progress) => this.ports.client.firstSj(progress), {
+      refused: (outcome) => {
+        const notice = this.failureNotice(outcome);
+        if (notice !== null) this.cannotFetch(notice);
+        return notice !== null;
+      },
+      lost: () => this.cannotFetch(MARKING_TEXTS.REQUEST_FAILED),
+      reviewOver: () => this.cannotFetch(MARKING_TEXTS.REQUEST_FAILED),
+      isOver: async () => {
         const lost = await this.settleLostScore(null);
         if (lost === null) this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET_FIRST);
         else if (lost === 'taken') this.countLostScore();
         return this.quotaDone();
-      }
-      case 'mark':
-      case 'review': {
+      },
+      sheet: async (answer) => {
         const taken = (await this.settleLostScore(answer.sheet)) === 'taken';
         if (this.disposed) return;
         return this.bring(answer, () => {
           // The lost score was taken: the server's count after it is shown with the next sheet.
           if (taken) this.takeCounters(answer.counters, true);
-          this.modeLabel = answer.kind === 'mark' ? MARKING_TEXTS.MARKING : MARKING_TEXTS.REVIEWING;
-          if (this.hasParts) this.setSlots(partSlotsForSheet(this.partCount, this.partScores));
-          else this.partCursor = 0;
+          this.mode = answer.kind;
+          this.resetSlots('kept');
         });
-      }
-    }
+      },
+    });
+  }
+
+  /** The notice of an answer with a status other than 200 (told as a toast too), or of no answer. */
+  private failureNotice(outcome: Outcome): string | null {
+    const failed = noticeOf(outcome, {
+      failed: MARKING_TEXTS.INTERFACE_ERROR,
+      unreadable: MARKING_TEXTS.REQUEST_FAILED,
+    });
+    if (failed === MARKING_TEXTS.INTERFACE_ERROR) this.ports.toast.show(failed);
+    return failed;
   }
 
   /** 重试 of the lasting notice: asks for the sheet again. */
@@ -463,7 +495,7 @@ export class MarkingRun extends ChangeNotifier {
    * score is incomplete or the sheet cannot be acted on.
    */
   async submitScore(): Promise<void> {
-    if (this.canAct) await this.requests.exclusive(PAPER, () => this.sendScore());
+    if (this.phase === 'ready') await this.requests.exclusive(PAPER, () => this.sendScore());
   }
 
   private async sendScore(): Promise<void> {
@@ -471,47 +503,46 @@ export class MarkingRun extends ChangeNotifier {
     const score = this.hasParts ? joinPartScores(this.partScores) : this.currentScore;
     if (this.hasParts ? this.partScores.some((s) => s === null) : score === '') return;
     const value = this.hasParts ? this.partScores.reduce((sum, s) => sum + Number(s), 0) : Number(score);
-    const newlyMarked = this.modeLabel === MARKING_TEXTS.MARKING;
-    this.startRequest();
-    const answer = this.reader.read(
-      await this.requests.send(() => this.ports.client.scoreSave(score, this.onProgress)),
-    );
-    this.loading = false;
-    this.lastScore = value;
-    if (answer.kind === 'noAnswer' || answer.kind === 'noMetadata') {
-      // The tapped score must not stay on the sheet as if it had been taken.
-      this.currentScore = '';
-      if (this.hasParts) this.setSlots(partSlotsForSheet(this.partCount));
-      // The sheet the server hands out next tells whether it took the score, unless it leaves
-      // review anyway.
-      if (newlyMarked) this.lostScore = { sheet, value, newlyMarked };
-      else this.ports.toast.showCenter(MARKING_TEXTS.REQUEST_FAILED);
-      return this.lostAnswer();
-    }
-    this.recordScore(sheet.id, value, newlyMarked);
+    const newlyMarked = this.mode === 'mark';
     // 撤销 comes with what follows the score, so that nothing changes before that.
     const offerUndo = () => {
       if (newlyMarked) this.undoBefore = this.ports.clock.now() + UNDO_MS;
     };
-    switch (answer.kind) {
-      case 'reviewOver':
+    const taken = () => this.recordScore(sheet.id, value, newlyMarked);
+    await this.paperRequest((progress) => this.ports.client.scoreSave(score, progress), {
+      answered: () => (this.lastScore = value),
+      lost: () => {
+        // The tapped score must not stay on the sheet as if it had been taken.
+        this.currentScore = '';
+        this.resetSlots('empty');
+        // The sheet the server hands out next tells whether it took the score, unless it leaves
+        // review anyway.
+        if (newlyMarked) this.lostScore = { sheet, value, newlyMarked };
+        else this.ports.toast.showCenter(MARKING_TEXTS.REQUEST_FAILED);
+        return this.lostAnswer();
+      },
+      reviewOver: (answer) => {
+        taken();
         return this.reviewOver(() => this.takeCounters(answer.counters, true));
-      case 'isOver':
+      },
+      isOver: (answer) => {
+        taken();
         this.takeCounters(answer.counters, true);
         this.currentScore = answer.score;
         offerUndo();
         this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET);
         return this.quotaDone();
-      case 'mark':
-      case 'review':
+      },
+      sheet: (answer) => {
+        taken();
         return this.bring(answer, () => {
           this.takeCounters(answer.counters, true);
           offerUndo();
           this.currentScore = answer.score;
-          if (this.hasParts) this.setSlots(partSlotsForSheet(this.partCount));
-          else this.partCursor = 0;
+          this.resetSlots('empty');
         });
-    }
+      },
+    });
   }
 
   /** Steps to the previous ("Last", 上一页) or the next ("Next", 下一页) sheet (`backLast`). */
@@ -521,40 +552,37 @@ export class MarkingRun extends ChangeNotifier {
   }
 
   private async sendStep(direction: StepDirection): Promise<void> {
-    this.startRequest();
-    const answer = this.reader.read(
-      await this.requests.send(() => this.ports.client.backLast(direction, this.onProgress)),
-    );
-    this.loading = false;
-    // A reviewed sheet cannot tell what became of a score lost before it.
-    this.lostScore = null;
-    if (answer.kind === 'noAnswer' || answer.kind === 'noMetadata') {
-      this.ports.toast.showCenter(MARKING_TEXTS.REQUEST_FAILED);
-      return this.lostAnswer();
-    }
-    const takeMode = () => {
+    const takeMode = (answer: Exclude<PaperAnswer, { kind: 'noAnswer' | 'noMetadata' }>) => {
       if (answer.counters.marking) {
-        this.modeLabel = MARKING_TEXTS.MARKING;
+        this.mode = 'mark';
       } else {
-        this.modeLabel = MARKING_TEXTS.REVIEWING;
+        this.mode = 'review';
         this.takeCounters(answer.counters, false);
       }
       this.currentScore = answer.score;
     };
-    switch (answer.kind) {
-      case 'reviewOver':
-        return this.reviewOver(takeMode);
-      case 'isOver':
-        takeMode();
+    await this.paperRequest((progress) => this.ports.client.backLast(direction, progress), {
+      // A reviewed sheet cannot tell what became of a score lost before it.
+      answered: () => (this.lostScore = null),
+      lost: () => {
+        this.ports.toast.showCenter(MARKING_TEXTS.REQUEST_FAILED);
+        return this.lostAnswer();
+      },
+      reviewOver: (answer) => {
+        return this.reviewOver(() => takeMode(answer));
+      },
+      isOver: (answer) => {
+        takeMode(answer);
         this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET);
         return this.quotaDone();
-      case 'mark':
-      case 'review':
+      },
+      sheet: (answer) => {
         return this.bring(answer, () => {
-          takeMode();
-          this.showStoredSlots();
+          takeMode(answer);
+          this.resetSlots('stored');
         });
-    }
+      },
+    });
   }
 
   /**
@@ -566,30 +594,25 @@ export class MarkingRun extends ChangeNotifier {
   }
 
   private async sendAnomaly(): Promise<void> {
-    this.startRequest();
-    const answer = this.reader.read(
-      await this.requests.send(() => this.ports.client.yichang(this.onProgress)),
-    );
-    this.loading = false;
-    switch (answer.kind) {
-      case 'noAnswer':
-      case 'noMetadata':
+    await this.paperRequest((progress) => this.ports.client.yichang(progress), {
+      lost: () => {
         this.ports.toast.showCenter(MARKING_TEXTS.REQUEST_FAILED);
         return this.lostAnswer();
-      case 'isOver':
+      },
+      isOver: (answer) => {
         this.currentScore = answer.score;
         this.ports.toast.showCenter(MARKING_TEXTS.NO_SHEET);
         return this.quotaDone();
-      case 'reviewOver':
-        return this.reviewOver(() => {});
-      case 'mark':
-      case 'review':
+      },
+      reviewOver: () => this.reviewOver(() => {}),
+      sheet: (answer) => {
         this.ports.toast.showCenter(MARKING_TEXTS.ANOMALY_REPORTED);
         return this.bring(answer, () => {
           this.currentScore = answer.score;
-          this.showStoredSlots();
+          this.resetSlots('stored');
         });
-    }
+      },
+    });
   }
 
   /**
@@ -640,10 +663,50 @@ export class MarkingRun extends ChangeNotifier {
     this.partSelected = slots.partSelected;
   }
 
-  private startRequest(): void {
+  /**
+   * Sends one paper request and hands its answer to the handler of its kind. While it is out the
+   * run is `requesting` and the download counts its bytes.
+   */
+  private async paperRequest(
+    send: (onProgress: (received: number, total: number | null) => void) => Promise<Outcome>,
+    on: PaperHandlers,
+  ): Promise<void> {
     this.download.reset();
-    this.loading = true;
+    this.requesting = true;
     this.notifyListeners();
+    const outcome = await this.requests.send(() => send(this.onProgress));
+    const answer = this.reader.read(outcome);
+    this.requesting = false;
+    on.answered?.();
+    if (on.refused?.(outcome)) return;
+    switch (answer.kind) {
+      case 'noAnswer':
+      case 'noMetadata':
+        return on.lost();
+      case 'isOver':
+        return on.isOver(answer);
+      case 'reviewOver':
+        return on.reviewOver(answer);
+      case 'mark':
+      case 'review':
+        return on.sheet(answer);
+    }
+  }
+
+  /**
+   * The part slots for what follows: empty, keeping the scores they hold, or holding the stored
+   * score shown; the cursor on the first cell.
+   */
+  private resetSlots(to: 'empty' | 'kept' | 'stored'): void {
+    if (!this.hasParts) {
+      this.partCursor = 0;
+      return;
+    }
+    this.setSlots(
+      to === 'stored'
+        ? partSlotsFromScore(this.partCount, this.currentScore)
+        : partSlotsForSheet(this.partCount, to === 'kept' ? this.partScores : []),
+    );
   }
 
   /** An answer's sheet goes to the viewer; the answer applies once it is painted. */
@@ -708,7 +771,7 @@ export class MarkingRun extends ChangeNotifier {
 
   /** A lost score was taken and no sheet follows to bring the server's count: one more is marked. */
   private countLostScore(): void {
-    if (typeof this.markedCount === 'number') this.markedCount += 1;
+    if (this.markedCount !== null) this.markedCount += 1;
   }
 
   private applyBeforeNextSheet(): void {
@@ -730,17 +793,11 @@ export class MarkingRun extends ChangeNotifier {
   private takeCounters(counters: PaperCounters, afterScore: boolean): void {
     if (afterScore && counters.marking) {
       const count = counters.markedCount;
-      this.markedCount = typeof count === 'number' ? count - 1 : count;
+      this.markedCount = count === null ? null : count - 1;
     } else {
       this.reviewPos = counters.reviewPos;
       this.markedCount = counters.markedCount;
     }
-  }
-
-  /** A reviewed or next sheet with its stored score: the part slots show that score. */
-  private showStoredSlots(): void {
-    if (this.hasParts) this.setSlots(partSlotsFromScore(this.partCount, this.currentScore));
-    else this.partCursor = 0;
   }
 }
 

@@ -1,6 +1,6 @@
-import { useEffect } from 'react';
 import { useServices } from '../services/use-services.tsx';
-import { useModel } from '../core/use-model.ts';
+import { usePageModel } from '../core/navigator-view.tsx';
+import { useOnceWhen } from '../core/use-model.ts';
 import { colors, css } from '../cons/colors.ts';
 import { BouncingDots } from '../widgets/bouncing-dots.tsx';
 import { TitleBar } from '../widgets/title-bar.tsx';
@@ -10,10 +10,10 @@ import { ProgressProjects } from './progress-projects.ts';
 /** The older progress browser: pick a project. */
 export function ProgressProjectsPage() {
   const services = useServices();
-  const model = useModel(
+  const model = usePageModel(
     () => new ProgressProjects({ client: services.client, navigator: services.navigator }),
   );
-  useEffect(() => void model.loadProjects(), [model]);
+  useOnceWhen(true, () => void model.loadProjects());
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="进度查询--选择项目" onBack={() => services.navigator.pop()} />

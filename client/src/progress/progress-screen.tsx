@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { RouteArgs } from '../core/navigator.ts';
 import { useServices } from '../services/use-services.tsx';
-import { useModel } from '../core/use-model.ts';
+import { usePageModel } from '../core/navigator-view.tsx';
+import { useOnceWhen } from '../core/use-model.ts';
 import { COMMON_TEXTS } from '../cons/texts.ts';
 import { colors, css } from '../cons/colors.ts';
 import { BouncingDots } from '../widgets/bouncing-dots.tsx';
@@ -95,7 +96,7 @@ function ResultList({ model }: { model: ProgressScreenState }) {
 export function ProgressScreen({ arguments: args }: { arguments?: RouteArgs }) {
   const services = useServices();
   const [controller] = useState(() => new FilterDropDownController());
-  const model = useModel(
+  const model = usePageModel(
     () =>
       new ProgressScreenState(
         {
@@ -109,7 +110,7 @@ export function ProgressScreen({ arguments: args }: { arguments?: RouteArgs }) {
         args,
       ),
   );
-  useEffect(() => model.start(), [model]);
+  useOnceWhen(true, () => model.start());
   const stackKey = useRef<HTMLDivElement>(null);
 
   return (

@@ -1,7 +1,7 @@
-import { useEffect } from 'react';
 import type { RouteArgs } from '../core/navigator.ts';
 import { useServices } from '../services/use-services.tsx';
-import { useModel } from '../core/use-model.ts';
+import { usePageModel } from '../core/navigator-view.tsx';
+import { useOnceWhen } from '../core/use-model.ts';
 import { colors, css } from '../cons/colors.ts';
 import { BouncingDots } from '../widgets/bouncing-dots.tsx';
 import { LastingNotice } from '../widgets/lasting-notice.tsx';
@@ -12,10 +12,10 @@ import { SchoolChooser } from './school-chooser.ts';
 /** The school chooser: closes with the school tapped, or with nothing on back. */
 export function SchoolChooserPage({ arguments: args }: { arguments?: RouteArgs }) {
   const services = useServices();
-  const model = useModel(
+  const model = usePageModel(
     () => new SchoolChooser(services, typeof args?.xm_name === 'string' ? args.xm_name : ''),
   );
-  useEffect(() => void model.loadSchools(), [model]);
+  useOnceWhen(true, () => void model.loadSchools());
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="选择学校" onBack={() => services.navigator.pop()} />

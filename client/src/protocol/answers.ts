@@ -5,7 +5,7 @@
  */
 import { buildKeypad, partFieldCount, type Keypad } from '../../../scoring/keypad-rules.ts';
 import { isRecord } from '../core/is-record.ts';
-import type { ServerError } from './server-reply.ts';
+import type { ServerError, ServerReply } from './server-reply.ts';
 
 /** A 200 answer, read. */
 export interface Accepted<T> {
@@ -27,6 +27,23 @@ export interface Refused<R> {
 export type Read<T, R = undefined> = Accepted<T> | Refused<R> | ServerError;
 
 export type Reader<T> = (json: unknown) => T | undefined;
+
+/** The user record of an accepted login, as the server sent it. */
+export type UserInfo = Readonly<Record<string, unknown>> & {
+  user_name?: unknown;
+  user_real_name?: unknown;
+  user_school?: unknown;
+};
+
+/** What a 200 answer of `loginCheck` says: accepted (`msg` "success"), with the user's record, or not. */
+export type LoginVerdict =
+  { readonly accepted: true; readonly user: UserInfo } | { readonly accepted: false };
+
+/** The verdict of a 200 `loginCheck` reply (its body is an object: the client has seen to that). */
+export function readLoginVerdict(reply: ServerReply): LoginVerdict {
+  const json = reply.bodyJson;
+  return isRecord(json) && json.msg === 'success' ? { accepted: true, user: json } : { accepted: false };
+}
 
 /** A project, subject or question group. `children` may be missing; a question group's are never read. */
 export interface ProjectTreeNode {
@@ -155,7 +172,7 @@ export interface MarkingTask {
 }
 
 /** A count as a number: a JSON number, or a text that holds one; null otherwise. */
-function countNumber(value: unknown): number | null {
+export function countNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   return typeof value === 'string' && NUMERIC_TEXT.test(value) ? Number(value) : null;
 }

@@ -182,6 +182,7 @@ export class MarkingServerClient {
       device === undefined ? undefined : { 'x-yj-device': device },
     );
   }
+  /** Ends the session; the client reads nothing of the answer. */
   loginOut(logout: string = LOGOUT_MARKER): Promise<Outcome> {
     return this.issue('loginOut', [['logout', logout]]);
   }

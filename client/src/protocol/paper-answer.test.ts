@@ -11,12 +11,17 @@ describe('reading a paper answer', () => {
     [
       'a sheet to mark',
       { returnMsg: 'success', yjstatus: 'yj', yjcount: 4, score: null, sjid: '1-004' },
-      { kind: 'mark', counters: { markedCount: 4, reviewPos: undefined, marking: true }, score: '' },
+      { kind: 'mark', counters: { markedCount: 4, reviewPos: null, marking: true }, score: '' },
     ],
     [
       'a sheet to review, with its stored part scores',
       { returnMsg: 'success', yjstatus: 'hp', yjcount: 4, back_pos: 2, score: '5,4,3', sjid: '1-002' },
       { kind: 'review', counters: { markedCount: 4, reviewPos: 2, marking: false }, score: '5,4,3' },
+    ],
+    [
+      'counters as numeric text are numbers; what holds no number is none',
+      { yjstatus: 'yj', yjcount: ' 5 ', back_pos: 'x' },
+      { kind: 'mark', counters: { markedCount: 5, reviewPos: null, marking: true } },
     ],
     ['a numeric score as text', { yjstatus: 'hp', score: 7 }, { kind: 'review', score: '7' }],
     ['"is over"', { returnMsg: 'is over', yjstatus: 'yj', yjcount: 16 }, { kind: 'isOver' }],

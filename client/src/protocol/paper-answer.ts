@@ -8,6 +8,7 @@
  * answer's sheet is a sheet of its own, numbered in the order the answers were read.
  */
 import type { Outcome } from './marking-server-client.ts';
+import { countNumber } from './answers.ts';
 import { ServerError, type PaperMeta } from './server-reply.ts';
 
 /** The encoded image of a sheet, as it came in the answer's body: bytes the browser gathered, or a Blob. */
@@ -23,12 +24,12 @@ export interface Sheet {
   readonly image: SheetImage;
 }
 
-/** The counters an answer carries, as sent (the run decides which of them a screen shows). */
+/** The counters an answer carries (the run decides which of them a screen shows). */
 export interface PaperCounters {
-  /** `yjcount`: sheets marked, as the server counts them. */
-  readonly markedCount: unknown;
-  /** `back_pos`: the review position. */
-  readonly reviewPos: unknown;
+  /** `yjcount`: sheets marked, as the server counts them; null where it sent no number. */
+  readonly markedCount: number | null;
+  /** `back_pos`: the review position; null where the server sent no number. */
+  readonly reviewPos: number | null;
   /** `yjstatus` is "yj": the server is marking new sheets, not reviewing. */
   readonly marking: boolean;
 }
@@ -74,8 +75,8 @@ export class PaperAnswerReader {
     const status = outcome.status;
     if (!meta) return { kind: 'noMetadata', status };
     const counters: PaperCounters = {
-      markedCount: meta.yjcount,
-      reviewPos: meta.back_pos,
+      markedCount: countNumber(meta.yjcount),
+      reviewPos: countNumber(meta.back_pos),
       marking: meta.yjstatus === 'yj',
     };
     const base = { status, counters, score: textOf(meta.score) };
@@ -107,7 +108,7 @@ async function bytesOf(image: SheetImage): Promise<Uint8Array> {
   return image instanceof Uint8Array ? image : new Uint8Array(await image.arrayBuffer());
 }
 
-/** A count or position as a screen shows it. */
-export function countText(value: unknown): string {
-  return textOf(value);
+/** A count or position as a screen shows it: nothing where there is none. */
+export function countText(value: number | null): string {
+  return value === null ? '' : String(value);
 }

@@ -10,7 +10,7 @@ import type { AccountStorage } from '../session/account-storage.ts';
 import type { AppData } from '../session/appdata.ts';
 import type { ChoiceMemory } from '../session/session-memory.ts';
 import type { ViewerPorts } from '../viewer/viewer-ports.ts';
-import type { ScreenScale } from '../widgets/screen-scale.ts';
+import type { ScreenSource } from '../widgets/screen-scale.ts';
 import type { ToastModel } from '../widgets/toast-model.ts';
 
 /**
@@ -33,8 +33,8 @@ export interface AppServices {
   clock: Clock;
   ticker: FrameTicker;
   orientation: OrientationPort;
-  /** `ScreenScale`: lengths scaled from the design frame to the screen. */
-  screen: ScreenScale;
+  /** The browser's screen, whose scale the pages read through `useScreenScale`. */
+  screen: ScreenSource;
   /** What the image view reaches the platform through, image cache included. */
   viewer: ViewerPorts;
   /** main.db and the credential protection of the remembered login. */

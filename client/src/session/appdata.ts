@@ -7,13 +7,8 @@ export const SESSION_SIG_HEADER = 'x-yj-session-sig';
  * and so does whatever was kept for that user, so that the next login starts afresh.
  */
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
+import type { UserInfo } from '../protocol/answers.ts';
 import type { ServerReply } from '../protocol/server-reply.ts';
-
-export type UserInfo = Readonly<Record<string, unknown>> & {
-  user_name?: unknown;
-  user_real_name?: unknown;
-  user_school?: unknown;
-};
 
 export class AppData {
   readonly headers: Record<string, string> = {};

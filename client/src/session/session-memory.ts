@@ -9,7 +9,8 @@ import type { PageEntry, PageMemo } from '../core/navigator.ts';
 import type { KeyValueBacking } from '../core/preferences.ts';
 import type { MarkingServerClient } from '../protocol/marking-server-client.ts';
 import { ServerError } from '../protocol/server-reply.ts';
-import { SESSION_SIG_HEADER, type AppData, type UserInfo } from './appdata.ts';
+import type { UserInfo } from '../protocol/answers.ts';
+import { SESSION_SIG_HEADER, type AppData } from './appdata.ts';
 
 const KEY = 'session';
 // The keys of the user record that the screens read; a school's server may send more.

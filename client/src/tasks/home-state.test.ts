@@ -73,6 +73,7 @@ function home(tree: unknown = TREE, memory: ChoiceMemory = choiceStore().memory,
     log: (line) => void logs.push(line),
     choiceMemory: memory,
   });
+  model.start();
   const choosers = () => opened.filter((o) => o.name === routeNames.PROJECT_CHOOSER);
   async function pickProject(index: unknown) {
     chooserAnswer = index;

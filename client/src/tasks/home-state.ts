@@ -85,11 +85,23 @@ export class HomeState<Route = unknown> extends FilterScreenModel {
 
   private readonly requests = new Requests(this);
 
+  private started = false;
+
   constructor(private readonly ports: HomePorts<Route>) {
     super(ports);
-    const kept = keptChoice(ports.choiceMemory?.take());
+  }
+
+  /**
+   * The home screen comes up, once: a choice kept for a reloaded tab is brought back (and taken, so
+   * that a home screen made later starts empty).
+   */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const kept = keptChoice(this.ports.choiceMemory?.take());
     if (kept !== null) this.filter.restore(kept.tree, kept.choice);
     this.keepChoice();
+    this.notifyListeners();
   }
 
   /** The project row: the chosen project's label, "请选择项目" while none is chosen. */

@@ -1,6 +1,6 @@
 import type { RouteArgs } from '../core/navigator.ts';
 import { useServices } from '../services/use-services.tsx';
-import { useModel } from '../core/use-model.ts';
+import { usePageModel } from '../core/navigator-view.tsx';
 import { colors, css } from '../cons/colors.ts';
 import { TitleBar } from '../widgets/title-bar.tsx';
 import { ListRows } from '../widgets/list-rows.tsx';
@@ -9,7 +9,7 @@ import { SelectProject } from './select-project.ts';
 /** The project chooser: closes with the index of the tapped row, or with nothing on back. */
 export function SelectProjectPage({ arguments: args }: { arguments?: RouteArgs }) {
   const services = useServices();
-  const model = useModel(() => new SelectProject(args, services.navigator));
+  const model = usePageModel(() => new SelectProject(args, services.navigator));
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title="选择项目" onBack={() => model.back()} />

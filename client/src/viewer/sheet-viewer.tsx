@@ -7,7 +7,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { useListenable } from '../core/use-model.ts';
+import { useEndWithComponent, useListenable } from '../core/use-model.ts';
 import { ZoomPanLayer } from './zoom-pan-layer.tsx';
 import { StillImage, type StillImageProps } from './still-image.tsx';
 import { Size } from './geometry.ts';
@@ -151,7 +151,8 @@ export function SheetViewer(props: SheetViewerProps) {
     seenProps.current = props;
   });
 
-  useLayoutEffect(() => () => state.dispose(), [state]);
+  const [endLoader] = useState(() => () => state.dispose());
+  useEndWithComponent(endLoader);
 
   useImperativeHandle(
     props.ref,

@@ -50,13 +50,15 @@ export function ZoomPanLayer<S>(props: ZoomPanLayerProps<S>) {
     }
   }, [imageInfo, layer, props, ticker, gestureCache]);
 
-  // A layer is disposed when it is replaced or the view goes; after each drawing it remembers its
-  // details for its image (with `cacheGesture`).
+  // A layer is disposed when it is replaced or the view goes (not when React runs the effect again
+  // at once); after each drawing it remembers its details for its image (with `cacheGesture`).
   useLayoutEffect(() => {
     layerRef.current = layer;
     return () => {
-      layer?.dispose();
       if (layerRef.current === layer) layerRef.current = null;
+      void Promise.resolve().then(() => {
+        if (layerRef.current !== layer) layer?.dispose();
+      });
     };
   }, [layer]);
   useLayoutEffect(() => layer?.afterRender());

@@ -1,4 +1,11 @@
-/** The screen as the adapter reads it at each binding. */
+/**
+ * Lengths scaled from the 375 × 667 design frame to a screen. A `ScreenScale` is a value, the scale
+ * of one screen; the pages read the one of the screen they are drawn on from `useScreenScale`. The
+ * app's screen (`ScreenSource`, built by the composition root) tells its readers when it changes;
+ * a frame of its own (the marking page's turned frame) hands its scale down in its own provider.
+ */
+
+/** The screen as a scale is made from. */
 export interface ScreenMetrics {
   width: number;
   height: number;
@@ -22,29 +29,59 @@ export const designFrame = (): ScreenMetrics => ({
   textScale: 1,
 });
 
-/**
- * Scales lengths from the 375 × 667 design frame to the screen of the last binding. The program's
- * one is built by the composition root over the browser's screen and reached as `services.screen`.
- */
+/** The scale of one screen. */
 export class ScreenScale {
-  private bound: ScreenMetrics;
+  constructor(readonly metrics: ScreenMetrics = designFrame()) {}
 
-  /** `read` is where `init` reads the screen from. */
+  scaleWidth = (w: number): number => (w * this.metrics.width) / DESIGN_WIDTH;
+  scaleHeight = (h: number): number => (h * this.metrics.height) / DESIGN_HEIGHT;
+  scaleFont = (s: number): number => (s * this.metrics.width) / DESIGN_WIDTH / (this.metrics.textScale || 1);
+  screenWidth = (): number => this.metrics.width;
+  screenHeight = (): number => this.metrics.height;
+  pixelRatio = (): number => this.metrics.pixelRatio;
+  topInset = (): number => this.metrics.topInset;
+  bottomInset = (): number => this.metrics.bottomInset;
+}
+
+/** A scale that may change, and tells its readers when it does. */
+export interface ScreenScaleSource {
+  readonly current: ScreenScale;
+  subscribe(onChange: () => void): () => void;
+}
+
+function sameMetrics(a: ScreenMetrics, b: ScreenMetrics): boolean {
+  return (Object.keys(a) as (keyof ScreenMetrics)[]).every((key) => a[key] === b[key]);
+}
+
+/** The app's screen: read anew on `refresh` (the root calls it on every resize). */
+export class ScreenSource implements ScreenScaleSource {
+  private scale: ScreenScale;
+  private readonly listeners = new Set<() => void>();
+
+  /** `read` is where the screen is read from. */
   constructor(private readonly read: () => ScreenMetrics = designFrame) {
-    this.bound = read();
+    this.scale = new ScreenScale(read());
   }
 
-  /** Binds to the current screen (or to the metrics given). */
-  init(metrics?: ScreenMetrics): void {
-    this.bound = metrics ?? this.read();
+  get current(): ScreenScale {
+    return this.scale;
   }
 
-  scaleWidth = (w: number): number => (w * this.bound.width) / DESIGN_WIDTH;
-  scaleHeight = (h: number): number => (h * this.bound.height) / DESIGN_HEIGHT;
-  scaleFont = (s: number): number => (s * this.bound.width) / DESIGN_WIDTH / (this.bound.textScale || 1);
-  screenWidth = (): number => this.bound.width;
-  screenHeight = (): number => this.bound.height;
-  pixelRatio = (): number => this.bound.pixelRatio;
-  topInset = (): number => this.bound.topInset;
-  bottomInset = (): number => this.bound.bottomInset;
+  subscribe(onChange: () => void): () => void {
+    this.listeners.add(onChange);
+    return () => this.listeners.delete(onChange);
+  }
+
+  /** Reads the screen again; its readers are told if it changed. */
+  refresh(): void {
+    const metrics = this.read();
+    if (sameMetrics(metrics, this.scale.metrics)) return;
+    this.scale = new ScreenScale(metrics);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** A scale that never changes: a frame of fixed size. */
+export function fixedScale(scale: ScreenScale): ScreenScaleSource {
+  return { current: scale, subscribe: () => () => {} };
 }

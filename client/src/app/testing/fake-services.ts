@@ -13,7 +13,7 @@ import { MarkingServerClient } from '../../protocol/marking-server-client.ts';
 import type { Transport } from '../../protocol/transport.ts';
 import { AppData } from '../../session/appdata.ts';
 import { fakeViewerPorts } from '../../viewer/testing/fake-viewer-ports.ts';
-import { ScreenScale } from '../../widgets/screen-scale.ts';
+import { ScreenSource } from '../../widgets/screen-scale.ts';
 import { ToastModel } from '../../widgets/toast-model.ts';
 
 export interface FakeServicesOptions {
@@ -58,7 +58,7 @@ export async function fakeServices(options: FakeServicesOptions = {}): Promise<A
     clock,
     ticker,
     orientation: { lockPortrait: async () => false, lockLandscape: async () => false },
-    screen: new ScreenScale(),
+    screen: new ScreenSource(),
     viewer: fakeViewerPorts({ ticker }),
     accountStorage: memoryAccountStorage(),
     afterPaint: (fn) => {

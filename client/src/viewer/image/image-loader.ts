@@ -53,7 +53,8 @@ export class ImageLoader extends ChangeNotifier {
   private decodedAhead: { key: object; release: () => void } | null = null;
   private _invertColors = false;
   private surroundings: ImageSurroundings | null = null;
-  private readonly unsubscribeAccessibility: () => void;
+  // Listening to the accessibility settings from the first surroundings on; null until then.
+  private unsubscribeAccessibility: (() => void) | null = null;
   private readonly listener: ImageStreamListener;
 
   constructor(
@@ -65,10 +66,6 @@ export class ImageLoader extends ChangeNotifier {
       onImage: (info) => this.imageArrived(info),
       onError: () => this.loadFailed(),
     };
-    this.unsubscribeAccessibility = ports.accessibility.subscribe(() => {
-      this.readInvertColors();
-      this.notifyListeners();
-    });
   }
 
   get loadState(): LoadState {
@@ -99,6 +96,12 @@ export class ImageLoader extends ChangeNotifier {
   /** The surroundings became known or changed. */
   setSurroundings(surroundings: ImageSurroundings): void {
     this.surroundings = surroundings;
+    if (this.unsubscribeAccessibility === null && !this.disposed) {
+      this.unsubscribeAccessibility = this.ports.accessibility.subscribe(() => {
+        this.readInvertColors();
+        this.notifyListeners();
+      });
+    }
     this.readInvertColors();
     this.resolveSource();
     if (surroundings.animationsEnabled) this.listenToStream();
@@ -212,7 +215,7 @@ export class ImageLoader extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.unsubscribeAccessibility();
+    this.unsubscribeAccessibility?.();
     this.dropDecodedAhead();
     this.stopListeningToStream();
     this.setImage(null);
