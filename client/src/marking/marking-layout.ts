@@ -27,6 +27,7 @@ import {
   type KeyPaint,
 } from './marking-theme.ts';
 import { keyGrid, keySizesFor, TABLET_KEYS, type KeyGrid, type KeySizes } from './key-grid.ts';
+import { toneSectionHeight } from './tone-menu-layout.ts';
 
 export interface Point {
   readonly x: number;
@@ -310,7 +311,8 @@ export class MarkingLayout extends ChangeNotifier {
   }
 
   get menuHeight(): number {
-    return MENU_HEAD + (MENU_ITEMS / this.menuColumns) * MENU_ROW_HEIGHT;
+    const room = this.usableWidth - MENU_LEFT - this.menuRightInset;
+    return MENU_HEAD + (MENU_ITEMS / this.menuColumns) * MENU_ROW_HEIGHT + toneSectionHeight(room);
   }
 
   get bottomPanelSize(): Size {

@@ -43,6 +43,11 @@ import { countText, MARKING_TEXTS, MarkingRun } from './marking-run.ts';
 import type { KeyGrid } from './key-grid.ts';
 import { MENU_LEFT, MENU_ROW_HEIGHT, MarkingLayout, PANEL_GAP, type Panel } from './marking-layout.ts';
 import { WaitSign } from './wait-sign.tsx';
+import { SheetTone } from './sheet-tone.ts';
+import { PauseReminder } from './pause-reminder.ts';
+import { ToneMenu } from './tone-menu.tsx';
+import { PauseNotice, pauseNoticeWidth } from './pause-notice.tsx';
+import { usePauseReminder } from './use-pause-reminder.ts';
 import './marking-page.css';
 
 const RED_SCORE = 0xfff44336;
@@ -384,6 +389,11 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
   );
   const box = useRef<HTMLDivElement>(null);
   const anomalyPlacement = useRef<'center' | 'top' | 'bottom'>('center');
+  // The marker's own reading of the sheet and pause reminder, kept under their user name.
+  const userName = String(services.appdata.usr_info?.user_name ?? '');
+  const tone = useModel(() => new SheetTone({ prefs, userName }));
+  const reminder = useModel(() => new PauseReminder({ clock: services.clock, prefs, userName }));
+  usePauseReminder(reminder, run, services.clock, box);
 
   useEffect(() => {
     void run.start();
@@ -683,6 +693,7 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
         <span style={{ color: css(colors.TEXT_SECONDARY) }}> 阅卷速度： </span>
         <span style={{ color: css(colors.TEXT) }}>{two(run.secondsPerSheet)}s/份</span>
       </div>
+      <ToneMenu tone={tone} reminder={reminder} />
       <div
         className="marking-bottom-menu-row"
         style={{ gridTemplateColumns: `repeat(${view.menuColumns}, 1fr)`, gridAutoRows: MENU_ROW_HEIGHT }}
@@ -723,7 +734,7 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
           >
             {/* centerContent */}
             <div className="marking-center" style={{ width: W, height: UH }}>
-              <div className="marking-sheet" role="img" aria-label="试卷">
+              <div className="marking-sheet" role="img" aria-label="试卷" style={{ filter: tone.filter }}>
                 {viewer}
               </div>
               {/* The sheet on screen while the next one comes: there, but not to be scored. */}
@@ -838,6 +849,7 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
                 </div>
               )}
               <div style={{ height: 7, flexShrink: 0 }} />
+              <PauseNotice reminder={reminder} width={pauseNoticeWidth(view)} />
             </div>
 
             {/* bottomContent */}
