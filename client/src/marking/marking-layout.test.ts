@@ -167,7 +167,13 @@ describe('panels', () => {
   it.each([
     ['menu closed, keys horizontal', false, false, { width: 310, height: 88 }, { width: 44, height: 44 }],
     ['menu closed, keys vertical', false, true, { width: 310, height: 0 }, { width: 44, height: 576 }],
-    ['menu open, keys horizontal', true, false, { width: 375, height: 88 + 95 + 92 }, { width: 44, height: 44 }],
+    [
+      'menu open, keys horizontal',
+      true,
+      false,
+      { width: 375, height: 88 + 95 + 92 },
+      { width: 44, height: 44 },
+    ],
     ['menu open, keys vertical', true, true, { width: 375, height: 95 + 92 }, { width: 44, height: 576 }],
   ])('%s: bottom %o, right %o', async (_name, menu, vertical, bottom, right) => {
     const { state } = await makeState({ scoreSteps: 10 });

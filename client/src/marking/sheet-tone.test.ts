@@ -8,11 +8,12 @@ describe('toneFilter', () => {
   it.each([
     [0, 0, undefined],
     [-1, 0, 'brightness(0.85)'],
-    [0, 2, 'contrast(1.50)'],
-    [-2, 2, 'brightness(0.70) contrast(1.50)'],
+    [0, 1, 'contrast(1.50)'],
+    [0, -1, 'contrast(0.67)'],
+    [-2, 2, 'brightness(0.70) contrast(2.00)'],
     [2, -2, 'brightness(1.30) contrast(0.50)'],
     // A stored step past the last one reads as the last one.
-    [-9, 7, 'brightness(0.70) contrast(1.50)'],
+    [-9, 7, 'brightness(0.70) contrast(2.00)'],
   ])('brightness %i, contrast %i: %s', (brightness, contrast, filter) => {
     expect(toneFilter({ brightness, contrast })).toBe(filter);
   });

@@ -13,8 +13,16 @@ export const TONE_STEPS = 2;
 
 /** Brightness per step, as a factor: 0.70 at −2 … 1.30 at +2. */
 const BRIGHTNESS_PER_STEP = 0.15;
-/** Contrast per step, 0.50 … 1.50: a faint pencil line on grey paper needs more than brightness. */
-const CONTRAST_PER_STEP = 0.25;
+/**
+ * Contrast per step, as a factor: ×1.5 a step up, ÷1.5 a step down (2.00 at +2, 0.50 at −2). It
+ * spreads tones about mid-grey after brightness has scaled them, so that −2 brightness with +2
+ * contrast keeps paper light (1 → 0.9) and takes a faint pencil line from 0.5 to 0.2.
+ */
+const CONTRAST_PER_STEP = 0.5;
+
+function contrastFactor(step: number): number {
+  return step >= 0 ? 1 + step * CONTRAST_PER_STEP : 1 / (1 - step * CONTRAST_PER_STEP);
+}
 
 export interface Tone {
   readonly brightness: number;
@@ -38,7 +46,7 @@ export function toneFilter(tone: Tone): string | undefined {
   if (b === 0 && c === 0) return undefined;
   const parts: string[] = [];
   if (b !== 0) parts.push(`brightness(${(1 + b * BRIGHTNESS_PER_STEP).toFixed(2)})`);
-  if (c !== 0) parts.push(`contrast(${(1 + c * CONTRAST_PER_STEP).toFixed(2)})`);
+  if (c !== 0) parts.push(`contrast(${contrastFactor(c).toFixed(2)})`);
   return parts.join(' ');
 }
 
