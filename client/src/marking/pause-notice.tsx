@@ -7,13 +7,26 @@ import { useListenable } from '../core/use-model.ts';
 import { PAUSE_TEXTS, type PauseReminder } from './pause-reminder.ts';
 import './tone-menu.css';
 
-/** The counters' left inset, and the room kept free beside the right panel, in px. */
+/** The counters' left inset, and the room kept free beside the sheet or the right panel, in px. */
 const INSET = 15;
-const BESIDE_KEYS = 8;
+const BESIDE = 8;
+/** Width over height of a scan: an upright A4 page. */
+const SHEET_ASPECT = 210 / 297;
+const NARROWEST = 160;
 
-/** The notice's width: what lies left of the right panel, within a line's reach. */
-export function pauseNoticeWidth(layout: { rightPanelOffset: { x: number } }): number {
-  return Math.max(180, Math.min(360, layout.rightPanelOffset.x - INSET - BESIDE_KEYS));
+/**
+ * The notice's width. A frame wider than an upright page shows the sheet between two bands, and
+ * the notice keeps to the left one; in a narrower frame the sheet spans the width and the notice
+ * takes the line under the counters, left of the right panel.
+ */
+export function pauseNoticeWidth(layout: {
+  usableWidth: number;
+  usableHeight: number;
+  rightPanelOffset: { x: number };
+}): number {
+  const band = (layout.usableWidth - layout.usableHeight * SHEET_ASPECT) / 2;
+  if (band - INSET - BESIDE >= NARROWEST) return Math.min(360, band - INSET - BESIDE);
+  return Math.max(NARROWEST, Math.min(360, layout.rightPanelOffset.x - INSET - BESIDE));
 }
 
 export function PauseNotice({ reminder, width }: { reminder: PauseReminder; width: number }) {

@@ -9,8 +9,8 @@ const GAP = 8;
 
 /** Each item's width, in px: the steppers hold their label, −, the step and +. */
 export const toneItemWidths = {
-  brightness: 136,
-  contrast: 150,
+  brightness: 140,
+  contrast: 154,
   reset: 60,
   reminder: 112,
 } as const;
