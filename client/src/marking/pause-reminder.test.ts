@@ -40,7 +40,7 @@ describe('PauseReminder', () => {
   });
 
   it.each([
-    ['no press for 5 minutes', (c: { t: number }, r: PauseReminder) => void (c.t += PAUSE_MS)],
+    ['no press for 5 minutes', (c: { t: number }) => void (c.t += PAUSE_MS)],
     [
       'the page hidden for 5 minutes',
       (c: { t: number }, r: PauseReminder) => {

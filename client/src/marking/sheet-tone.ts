@@ -29,8 +29,6 @@ export interface Tone {
   readonly contrast: number;
 }
 
-export const NO_TONE: Tone = { brightness: 0, contrast: 0 };
-
 function clampStep(step: number): number {
   return Math.max(-TONE_STEPS, Math.min(TONE_STEPS, Math.round(step)));
 }
