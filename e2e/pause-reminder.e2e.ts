@@ -5,7 +5,7 @@
  */
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './testing/app.ts';
-import { openMarking } from './testing/marking-road.ts';
+import { marking, openMarking } from './testing/marking-road.ts';
 
 const MINUTE = 60_000;
 
@@ -93,4 +93,25 @@ test('the notice never comes while a score is being sent: it waits for the next 
   release();
   await expect(m.counters).toHaveText('已阅数量： 13 /分配任务量： 16');
   await expect(notice(page)).toContainText('已连续阅卷 45 分钟');
+});
+
+test('switched off in the menu, it stays off for the marker, a reload included', async ({ page, app }) => {
+  test.setTimeout(120_000);
+  const m = await openMarking(page, app, '数学', '第13题', 'tap');
+  await m.menuButton.tap();
+  const setting = m.top.getByRole('switch', { name: /休息提醒/ });
+  await expect(setting).toHaveAttribute('aria-checked', 'true');
+  await setting.tap();
+  await expect(setting).toHaveAttribute('aria-checked', 'false');
+  await m.menuButton.tap();
+  await markSheets(page, m, 12);
+  await page.clock.fastForward(2 * MINUTE);
+  await expect(notice(page)).toHaveCount(0);
+
+  await page.reload();
+  await marking(page).menuButton.tap();
+  await expect(marking(page).top.getByRole('switch', { name: /休息提醒/ })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
 });
