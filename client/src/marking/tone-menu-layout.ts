@@ -9,8 +9,8 @@ const GAP = 8;
 
 /** Each item's width, in px: the steppers hold their label, −, the step and +. */
 export const toneItemWidths = {
-  brightness: 140,
-  contrast: 154,
+  brightness: 142,
+  contrast: 156,
   reset: 60,
   reminder: 112,
 } as const;
