@@ -4,7 +4,7 @@
  *   1. At 1× and 4× CPU throttling: from the tap on a score key to the next sheet painted, over
  *      100 sheets, against the floor measured alternately in the same page (the same scoreSave
  *      request with fetch, createImageBitmap and one drawImage), and the main thread's long tasks
- *      in that time.
+ *      in that time; then as many again with the sheet toned in the menu (亮度 −2, 对比度 +2).
  *   2. 300 sheets in a row: full-size bitmaps alive, JS heap and renderer memory every 50 sheets.
  *   3. What a new user feels on `npm start`: a fresh database with the demo seed and the demo
  *      server's own drawn scans, from the tap to the scoreSave answer over 15 sheets at 1× and 4×
@@ -83,7 +83,8 @@ const SEED: Seed = {
               maxScore: 10,
               buchang: '1',
               fenbuTihao: '',
-              // Three rounds at both rates take up to 605 floor sheets, and ours 965 with the rows after.
+              // Three rounds and a toned one at both rates take up to 805 floor sheets, and ours 1165
+              // with the rows after.
               sheets: 2200,
               markers: [
                 { userName: 'bench', quota: 1300 },
@@ -200,6 +201,14 @@ async function scoreKey(page: Page): Promise<KeyTarget> {
   await key.waitFor();
   const box = (await key.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Opens the marking menu, taps its items `names` in turn, and closes it again. */
+async function setTone(page: Page, names: string[]): Promise<void> {
+  const top = page.locator('section.page:not([hidden])');
+  await top.getByRole('button', { name: '菜单' }).tap();
+  for (const name of names) await top.getByRole('button', { name, exact: true }).tap();
+  await top.getByRole('button', { name: '菜单' }).tap();
 }
 
 /** Until the score key takes a tap: the page takes none for a sheet before it is painted. */
@@ -591,6 +600,17 @@ async function main() {
           `   ${rate}×    ${which.padEnd(6)}  ${pad(phase('handed'), 6)}  ${pad(phase('fetchCalled'), 10)}  ${pad(phase('requestStart'), 13)}  ${pad(phase('responseEnd'), 12)}  ${pad(phase('bodyRead'), 9)}  ${pad(phase('decodeStart'), 12)}  ${pad(phase('decodeEnd'), 10)}  ${pad(f1(median(drawn)), 5)}  ${pad(f1(median(presented)), 9)}`,
         );
       }
+      // The same round with the sheet darker and stronger (亮度 −2, 对比度 +2), set in the menu as a
+      // marker sets it: the filter is the compositor's, so the figures should not move.
+      await setTone(page, ['调暗', '调暗', '提高对比度', '提高对比度']);
+      const toned = await round();
+      await setTone(page, ['重置']);
+      const tonedPresented = toned.ours.map((x) => x.presented);
+      const tonedFloor = median(toned.floor.map((x) => x.presented));
+      const tonedTasks = toned.ours.flatMap((x) => x.longTasks);
+      console.log(
+        `   ${rate}×    ${'ours toned'.padEnd(15)}  ${pad(f1(median(toned.ours.map((x) => x.drawn))), 9)}  ${pad(f1(median(tonedPresented)), 13)}  ${pad(f1(percentile(tonedPresented, 95)), 13)}  ${pad((median(tonedPresented) / tonedFloor).toFixed(2), 13)}  (its own floor ${f1(tonedFloor)})   ${pad(String(tonedTasks.length), 17)}  ${pad(String(tonedTasks.filter((t) => t > 50).length), 7)}  ${pad(f1(Math.max(0, ...tonedTasks)), 5)}`,
+      );
       // Within a few ms of the budget one round says little on a shared machine: two more decide.
       const budget = BUDGET[rate]!;
       const ratios = [ratioOf(runs)];

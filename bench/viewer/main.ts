@@ -6,8 +6,9 @@
  *   1. bytes in memory → the sheet presented, against the floor in the same page (createImageBitmap
  *      at full size and one drawImage of the same bytes);
  *   2. a scripted two-second pinch-and-pan, started as soon as the sheet is presented and again
- *      after a pause: frame intervals and long tasks from the first touch, for both viewers and for
- *      the same image in a CSS-transform pan-zoom library;
+ *      after a pause: frame intervals and long tasks from the first touch, for both viewers, ours
+ *      with the marking page's brightness and contrast filter on the sheet ("toned"), and for the
+ *      same image in a CSS-transform pan-zoom library;
  *   3. 300 different sheets one after another: bitmaps alive, cache bytes and renderer memory;
  *   4. sharpness: a screenshot at 3× zoom after the full decode against the full-resolution drawing.
  * Run: npx tsx bench/viewer/main.ts   (VIEWER_BENCH_SHEETS=300, VIEWER_BENCH_RUNS=15 to change;
@@ -403,8 +404,14 @@ async function main() {
     const longest = new Map<string, number>();
     const atOnce = new Map<string, { p95: number; longest: number }>();
     for (const rate of PARTS.has(2) ? [1, 4] : []) {
-      for (const view of [...views, 'library'] as const) {
-        const { page, cdp } = await phonePage(browser, `${base}/${view}.html`);
+      // "toned": ours with the marking page's sheet filter at 亮度 −2, 对比度 +2.
+      for (const view of [
+        ...views,
+        ...(views.includes('ours') ? ['toned' as const] : []),
+        'library',
+      ] as const) {
+        const url = view === 'toned' ? `${base}/ours.html?tone=-2,2` : `${base}/${view}.html`;
+        const { page, cdp } = await phonePage(browser, url);
         await throttle(cdp, rate);
         if (view === 'library') await call(page, (b, u) => b.load(u), urls[0]);
         else await call(page, (b, u: string) => b.load([u]).then(() => b.showSheet(u)), urls[0]);
@@ -444,6 +451,13 @@ async function main() {
       }
     }
     for (const rate of PARTS.has(2) ? [1, 4] : []) {
+      const plain = atOnce.get(`ours@${rate}`);
+      const toned = atOnce.get(`toned@${rate}`);
+      if (plain && toned) {
+        const line = `pinch ${rate}×, sheet toned vs not: at once p95 ${f1(toned.p95)} vs ${f1(plain.p95)} ms, longest task ${f1(toned.longest)} vs ${f1(plain.longest)} ms; all pinches p95 ${f1(p95s.get(`toned@${rate}`)!)} vs ${f1(p95s.get(`ours@${rate}`)!)} ms`;
+        summary.push(line);
+        console.log(`   ${line}`);
+      }
       const l = p95s.get(`library@${rate}`)!;
       const lOnce = atOnce.get(`library@${rate}`)!;
       for (const view of views) {

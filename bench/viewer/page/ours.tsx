@@ -21,6 +21,7 @@ import type { AfterPaintImage, PaintableImage } from '../../../client/src/viewer
 import { BoxFit } from '../../../client/src/viewer/paint/box-fit.ts';
 import type { ViewerPorts } from '../../../client/src/viewer/viewer-ports.ts';
 import { ViewerProvider } from '../../../client/src/viewer/viewer-provider.tsx';
+import { toneFilter } from '../../../client/src/marking/sheet-tone.ts';
 import { afterNextFrame, startFrames, stopFrames } from './frames.ts';
 
 let current: Uint8Array | null = null;
@@ -50,6 +51,13 @@ const markingConfig = () =>
     initialScale: 1,
   });
 
+// ?tone=-2,2: the sheet under the marking page's brightness and contrast filter, on the element
+// that holds the view, as the marking page puts it.
+const toneParam = new URLSearchParams(location.search).get('tone')?.split(',').map(Number);
+const sheetFilter = toneParam
+  ? toneFilter({ brightness: toneParam[0]!, contrast: toneParam[1]! })
+  : undefined;
+
 function App({ ports }: { ports: ViewerPorts }) {
   const bytes = useSyncExternalStore(
     (l) => {
@@ -61,13 +69,15 @@ function App({ ports }: { ports: ViewerPorts }) {
   if (!bytes) return null;
   return (
     <ViewerProvider ports={ports}>
-      <SheetViewer
-        image={bytes}
-        fit={BoxFit.contain}
-        mode={ViewerMode.Gesture}
-        initGestureConfigHandler={markingConfig}
-        afterPaintImage={afterPaintImage}
-      />
+      <div style={{ position: 'absolute', inset: 0, isolation: 'isolate', filter: sheetFilter }}>
+        <SheetViewer
+          image={bytes}
+          fit={BoxFit.contain}
+          mode={ViewerMode.Gesture}
+          initGestureConfigHandler={markingConfig}
+          afterPaintImage={afterPaintImage}
+        />
+      </div>
     </ViewerProvider>
   );
 }

@@ -7,6 +7,9 @@ import { clickWithPressTime } from '../widgets/act-on-release.tsx';
 import { KEY_SHORTCUTS } from './keyboard-entry.ts';
 import { MENU_LEFT, MENU_ROW_HEIGHT, type MarkingLayout } from './marking-layout.ts';
 import type { ControlRules, MarkingRun } from './marking-run.ts';
+import type { PauseReminder } from './pause-reminder.ts';
+import type { SheetTone } from './sheet-tone.ts';
+import { ToneMenu } from './tone-menu.tsx';
 
 /** One item of the bottom menu. */
 export interface MenuItem {
@@ -91,12 +94,16 @@ export function BottomMenu({
   controls,
   now,
   leave,
+  tone,
+  reminder,
 }: {
   run: MarkingRun;
   view: MarkingLayout;
   controls: ControlRules;
   now: () => number;
   leave: () => void;
+  tone: SheetTone;
+  reminder: PauseReminder;
 }) {
   return (
     <div
@@ -121,6 +128,7 @@ export function BottomMenu({
         <span style={{ color: css(colors.TEXT_SECONDARY) }}> 阅卷速度： </span>
         <span style={{ color: css(colors.TEXT) }}>{two(run.secondsPerSheet)}s/份</span>
       </div>
+      <ToneMenu tone={tone} reminder={reminder} />
       <div
         className="marking-bottom-menu-row"
         style={{ gridTemplateColumns: `repeat(${view.menuColumns}, 1fr)`, gridAutoRows: MENU_ROW_HEIGHT }}

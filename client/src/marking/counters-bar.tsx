@@ -9,6 +9,8 @@ import { actOnRelease } from '../widgets/act-on-release.tsx';
 import { KEYBOARD_TEXTS } from './keyboard-entry.ts';
 import type { MarkingLayout } from './marking-layout.ts';
 import { countText, type ControlRules, type MarkingRun } from './marking-run.ts';
+import { PauseNotice, pauseNoticeWidth } from './pause-notice.tsx';
+import type { PauseReminder } from './pause-reminder.ts';
 
 // A deeper red than 0xFFFF3B3A, so that the part scores read on their grey cells (WCAG AA).
 const PART_RED = 0xffc62828;
@@ -109,6 +111,7 @@ export function CountersBar({
   controls,
   now,
   pan,
+  reminder,
 }: {
   run: MarkingRun;
   view: MarkingLayout;
@@ -118,6 +121,7 @@ export function CountersBar({
   now: () => number;
   /** The touch-action of the part cells, which run along x of the frame. */
   pan: CSSProperties;
+  reminder: PauseReminder;
 }) {
   return (
     <div className="marking-top" style={{ left: view.paddingLeft, width: view.usableWidth }}>
@@ -134,6 +138,7 @@ export function CountersBar({
         </div>
       )}
       <div style={{ height: 7, flexShrink: 0 }} />
+      <PauseNotice reminder={reminder} width={pauseNoticeWidth(view)} />
     </div>
   );
 }

@@ -163,11 +163,18 @@ describe('panels', () => {
 
   // Eleven keys (scoreSteps 10) on a 375 × 667 screen, at a pitch of 44: across, two rows of six
   // beside the toggle key (46 + 6 × 44 = 310); down, one column under the two buttons (92 + 11 × 44).
+  // The menu is 95 high with two rows of the sheet's tone below its statistics (2 × 46).
   it.each([
     ['menu closed, keys horizontal', false, false, { width: 310, height: 88 }, { width: 44, height: 44 }],
     ['menu closed, keys vertical', false, true, { width: 310, height: 0 }, { width: 44, height: 576 }],
-    ['menu open, keys horizontal', true, false, { width: 375, height: 88 + 95 }, { width: 44, height: 44 }],
-    ['menu open, keys vertical', true, true, { width: 375, height: 95 }, { width: 44, height: 576 }],
+    [
+      'menu open, keys horizontal',
+      true,
+      false,
+      { width: 375, height: 88 + 95 + 92 },
+      { width: 44, height: 44 },
+    ],
+    ['menu open, keys vertical', true, true, { width: 375, height: 95 + 92 }, { width: 44, height: 576 }],
   ])('%s: bottom %o, right %o', async (_name, menu, vertical, bottom, right) => {
     const { state } = await makeState({ scoreSteps: 10 });
     state.layOut(screen(375, 667));
@@ -225,7 +232,7 @@ describe('panels', () => {
     expect(state.bottomPanelOffset).toEqual({ x: 0, y: 667 - 132 });
     expect(state.bottomPanelBase).toEqual(state.bottomPanelOffset);
     state.toggleMenu(); // and the menu under them
-    expect(state.bottomPanelOffset.y).toBe(667 - 132 - 95);
+    expect(state.bottomPanelOffset.y).toBe(667 - 132 - 95 - 92);
   });
 
   it('opens the menu on the first tap of the menu button and alternates from then on', async () => {

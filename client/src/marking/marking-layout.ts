@@ -27,6 +27,7 @@ import {
   type KeyPaint,
 } from './marking-theme.ts';
 import { keyGrid, keySizesFor, TABLET_KEYS, type KeyGrid, type KeySizes } from './key-grid.ts';
+import { toneSectionHeight } from './tone-menu-layout.ts';
 
 export interface Point {
   readonly x: number;
@@ -322,7 +323,8 @@ export class MarkingLayout extends ChangeNotifier {
   }
 
   get menuHeight(): number {
-    return MENU_HEAD + (MENU_ITEMS / this.menuColumns) * MENU_ROW_HEIGHT;
+    const room = this.usableWidth - MENU_LEFT - this.menuRightInset;
+    return MENU_HEAD + (MENU_ITEMS / this.menuColumns) * MENU_ROW_HEIGHT + toneSectionHeight(room);
   }
 
   get bottomPanelSize(): Size {

@@ -152,7 +152,8 @@ describe('the marking page', () => {
     expect([bottom.style.width, bottom.style.height]).toEqual(['310px', '88px']);
     expect(right.style.height).toBe('44px');
     await tap(top().getByRole('button', { name: '菜单' }));
-    expect(bottom.style.height).toBe('183px');
+    // The keys, the menu and the two rows of the sheet's tone.
+    expect(bottom.style.height).toBe(`${88 + 95 + 92}px`);
     expect(within(bottom).getByText('0.00s/份')).toBeTruthy();
     // Every control can be found by a name: its label or its text.
     const buttons = top().getAllByRole('button');

@@ -36,6 +36,9 @@ import { KeysSheet } from './keys-sheet.tsx';
 import { MarkingLayout } from './marking-layout.ts';
 import { MarkingRun, waitsForSheet } from './marking-run.ts';
 import { SheetArea } from './sheet-area.tsx';
+import { SheetTone } from './sheet-tone.ts';
+import { PauseReminder } from './pause-reminder.ts';
+import { usePauseReminder } from './use-pause-reminder.ts';
 import './marking-page.css';
 
 /**
@@ -190,6 +193,20 @@ function useMarkingModels(selTizuText: string, visit: string | null, services: A
   return { run, view, entry };
 }
 
+/** The marker's own reading of the sheet and pause reminder, kept under their user name. */
+function useMarkerComfort(
+  run: MarkingRun,
+  box: React.RefObject<HTMLDivElement | null>,
+  services: AppServices,
+) {
+  const userName = String(services.appdata.usr_info?.user_name ?? '');
+  const { prefs, clock } = services;
+  const tone = usePageModel(() => new SheetTone({ prefs, userName }));
+  const reminder = usePageModel(() => new PauseReminder({ clock, prefs, userName }));
+  usePauseReminder(reminder, run, clock, box);
+  return { tone, reminder };
+}
+
 /** The marking page for the task text of a `selTizu` answer. */
 export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit?: string }) {
   const services = useServices();
@@ -201,6 +218,7 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
   useKeyboard(entry, box, services.clock);
   useMeasuredLayout(view, box, services);
   const frameScale = useFrameScale(view);
+  const { tone, reminder } = useMarkerComfort(run, box, services);
 
   const leave = () => {
     view.toPortrait();
@@ -240,14 +258,39 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
                 height: view.screenHeight - view.paddingTop,
               }}
             >
-              <SheetArea run={run} view={view} typed={typed} slow={controls.slow} leave={leave} />
-              <CountersBar run={run} view={view} typed={typed} controls={controls} now={now} pan={pan.x} />
+              <SheetArea
+                run={run}
+                view={view}
+                typed={typed}
+                slow={controls.slow}
+                leave={leave}
+                sheetFilter={tone.filter}
+              />
+              <CountersBar
+                run={run}
+                view={view}
+                typed={typed}
+                controls={controls}
+                now={now}
+                pan={pan.x}
+                reminder={reminder}
+              />
               <BottomKeyPanel
                 view={view}
                 keys={keys}
                 pan={pan}
                 frameBox={frameBox}
-                menu={<BottomMenu run={run} view={view} controls={controls} now={now} leave={leave} />}
+                menu={
+                  <BottomMenu
+                    run={run}
+                    view={view}
+                    controls={controls}
+                    now={now}
+                    leave={leave}
+                    tone={tone}
+                    reminder={reminder}
+                  />
+                }
               />
               <RightKeyPanel view={view} keys={keys} pan={pan} frameBox={frameBox} />
             </div>

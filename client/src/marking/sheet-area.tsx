@@ -112,6 +112,7 @@ export function SheetArea({
   typed,
   slow,
   leave,
+  sheetFilter,
 }: {
   run: MarkingRun;
   view: MarkingLayout;
@@ -120,6 +121,8 @@ export function SheetArea({
   /** The sheet has been awaited for longer than the wait sign's delay. */
   slow: boolean;
   leave: () => void;
+  /** The marker's brightness and contrast of the sheet, a CSS filter; none at 0 and 0. */
+  sheetFilter: string | undefined;
 }) {
   const { clock } = useServices();
   const viewer = useSheetViewer(run);
@@ -136,7 +139,7 @@ export function SheetArea({
   const waiting = waitsForSheet(run.phase);
   return (
     <div className="marking-center" style={{ width: view.screenWidth, height: view.usableHeight }}>
-      <div className="marking-sheet" role="img" aria-label="试卷">
+      <div className="marking-sheet" role="img" aria-label="试卷" style={{ filter: sheetFilter }}>
         {viewer}
       </div>
       {/* The sheet on screen while the next one comes: there, but not to be scored. */}
