@@ -26,6 +26,7 @@ import type http from 'node:http';
 import { ExchangeTrace, type QueueShare, type RelayObserver } from './exchange-report.ts';
 import { FairQueue, type Turn } from './fair-queue.ts';
 import { randomBytes } from 'node:crypto';
+import { flushResponse } from './node-internals.ts';
 import { LoginLimiter, type LoginAttempt, type LoginGate, type LoginVerdict } from './login-limiter.ts';
 import { keptCookie, SessionSigner } from './session-signature.ts';
 import type { ReplyHead } from './reply-parser.ts';
@@ -417,9 +418,7 @@ class RelayedExchange implements ExchangeHandlers {
     }
     this.writesIssued++;
     this.res.write(slice, this.written);
-    // Node corks the connection for one tick on every response write; flush now, so that a write the
-    // kernel takes whole completes at once and the read buffer is free for the next read.
-    this.res.socket?.uncork();
+    flushResponse(this.res);
     if (this.res.writableLength > 0) {
       // Not all out yet: the slice still points into the connection's read buffer.
       this.holding = true;

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clientAddress, plainAddress, TrustedProxies } from './client-address.ts';
 import { drainServer } from './drain.ts';
+import { answerUnderWay, pauseReading, rawSocketOf, resumeReading } from './node-internals.ts';
 import type { RelayObserver } from './exchange-report.ts';
 import type { GatewayMetrics, HealthState, MetricsAccess } from './metrics.ts';
 import {
@@ -141,22 +142,6 @@ interface Connection {
   paused: boolean;
 }
 
-// Node's server stops reading a socket whose `_paused` it set and resumes it on its own terms; we use
-// the same flag, so that it neither reads on behind our back nor is left paused by us for good.
-type ServerSocket = Socket & { _paused?: boolean; parser?: { resume(): void } | null };
-
-function pauseReading(socket: ServerSocket): void {
-  socket._paused = true;
-  socket.pause();
-}
-
-function resumeReading(socket: ServerSocket): void {
-  socket._paused = false;
-  // Node pauses the parser too when it finds `_paused` set after a read.
-  socket.parser?.resume();
-  socket.resume();
-}
-
 const ignore = (): void => {};
 
 function urlHost(host: string): string {
@@ -200,7 +185,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   options.metrics?.metrics.watch({ health, relay: () => relay.stats() });
 
   const connections = new WeakMap<Socket, Connection>();
-  const connectionOf = (socket: ServerSocket): Connection => {
+  const connectionOf = (socket: Socket): Connection => {
     let conn = connections.get(socket);
     if (!conn) {
       const created: Connection = { open: [], paused: false };
@@ -292,7 +277,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     for (const [name, value] of securityEntries) res.setHeader(name, value);
     // Stopping: this connection closes after this answer (see drain.ts).
     if (draining) res.setHeader('connection', 'close');
-    const socket = req.socket as ServerSocket;
+    const socket = req.socket;
     const conn = connectionOf(socket);
     const entry = { res, run: () => {}, abandon: null as (() => void) | null };
     entry.run = () => {
@@ -381,8 +366,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     // Counted for the whole gateway by the cluster's primary: the socket is closed if it is over.
     else admitted.then(counted, () => counted(true));
   });
-  server.on('secureConnection', (secure: Socket & { _parent?: Socket }) => {
-    const raw = secure._parent;
+  server.on('secureConnection', (secure: Socket) => {
+    const raw = rawSocketOf(secure);
     if (!raw) return;
     clearTimeout(handshaking.get(raw));
     handshaking.delete(raw);
@@ -391,7 +376,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   // A request the HTTP parser refuses (CR/LF in a header, a bad request line) gets a plain 400; one
   // that did not arrive in time, a 408.
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
-    if (socket.writable && !socket.destroyed && !(socket as { _httpMessage?: unknown })._httpMessage) {
+    if (socket.writable && !socket.destroyed && !answerUnderWay(socket)) {
       const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
       socket.end(`HTTP/1.1 ${status}\r\n${rawSecurityHeaders}content-length: 0\r\nconnection: close\r\n\r\n`);
     } else {
