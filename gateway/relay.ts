@@ -517,7 +517,7 @@ class RelayedExchange implements ExchangeHandlers {
 
   private countWrite(): void {
     this.writesDone++;
-    this.ctx.queue.progress++;
+    this.turn?.moved();
     if (this.holding && this.writesDone === this.writesIssued) {
       this.holding = false;
       this.call!.resume();
