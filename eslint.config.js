@@ -64,4 +64,20 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: ['react', 'react-dom'] }],
     },
   },
+  {
+    // The gateway in small units, and every reliance on Node's http and net internals in one file
+    // (held by its test against the Node in use).
+    files: ['gateway/**/*.ts'],
+    ignores: ['gateway/**/*.test.ts', 'gateway/testing/**', 'gateway/node-internals.ts'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 150 }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.name=/^_/], TSPropertySignature[key.name=/^_/]',
+          message: "Reach Node's internals only through gateway/node-internals.ts.",
+        },
+      ],
+    },
+  },
 );

@@ -137,6 +137,100 @@ function waitFor<T extends WorkerMessage['type']>(
   });
 }
 
+/** What the primary keeps of its workers. */
+interface ClusterState {
+  env: Record<string, string>;
+  schedule: (ms: number, onExpire: () => void) => () => void;
+  now: () => number;
+  log: ClusterLog;
+  closing: boolean;
+  live: Set<Worker>;
+  /** Workers told to drain: they leave on purpose and are not replaced. */
+  retiring: Set<Worker>;
+  /** Workers that have drained and wait to be told to leave. */
+  drained: Set<Worker>;
+  shared: SharedLimits;
+  pendingRestarts: Set<() => void>;
+}
+
+function letGo(worker: Worker): void {
+  if (worker.isConnected()) worker.send({ type: 'leave' } satisfies PrimaryMessage);
+}
+
+function forkWorker(state: ClusterState, backoff: RestartBackoff, initial: boolean): Promise<string> {
+  const { live, retiring, drained, shared, log, now } = state;
+  const worker = cluster.fork(state.env);
+  const startedAt = now();
+  live.add(worker);
+  shared.serve(worker);
+  // A worker on its way out can refuse a message (EPIPE); its exit handler does what is left.
+  worker.on('error', (err: Error) => {
+    if (!state.closing) log.error(`gateway: worker ${worker.process.pid}: ${err.message}`);
+  });
+  worker.on('message', (message: WorkerMessage) => {
+    if (message?.type !== 'drained') return;
+    drained.add(worker);
+    if (retiring.has(worker)) letGo(worker);
+    // Signalled by itself: most likely with the whole process group, so our own stop is on its
+    // way and will not replace it; a worker signalled alone is replaced once it has left.
+    else setTimeout(() => letGo(worker), SIGNAL_SETTLE_MS);
+  });
+  let listening = false;
+  worker.on('exit', (code, signal) => {
+    live.delete(worker);
+    drained.delete(worker);
+    // A first worker that cannot start fails the start instead: the settings are wrong.
+    if (state.closing || retiring.delete(worker) || (initial && !listening)) return;
+    const delay = backoff.next(now() - startedAt);
+    log.warn(
+      `gateway: worker ${worker.process.pid} stopped (${signal ?? code}); ` +
+        (delay === 0 ? 'starting another' : `starting another in ${delay / 1000} s`),
+    );
+    const restart = (): void => {
+      state.pendingRestarts.delete(cancel);
+      void forkWorker(state, backoff, false).catch((err: Error) => {
+        if (!state.closing) log.error(`gateway: ${err.message}`);
+      });
+    };
+    let cancel = (): void => {};
+    if (delay === 0) restart();
+    else {
+      cancel = state.schedule(delay, restart);
+      state.pendingRestarts.add(cancel);
+    }
+  });
+  return whenListening(worker, () => {
+    listening = true;
+    log.info(`gateway: worker ${worker.process.pid} listening`);
+  });
+}
+
+/** Resolves with the worker's address once it listens; rejects if it fails or exits first. */
+function whenListening(worker: Worker, onListening: () => void): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const onMessage = (m: WorkerMessage) => {
+      if (m?.type === 'listening') {
+        onListening();
+        done();
+        resolve(m.url);
+      } else if (m?.type === 'failed') {
+        done();
+        reject(Object.assign(new Error(m.message), { code: m.code }));
+      }
+    };
+    const onExit = (code: number) => {
+      done();
+      reject(new Error(`gateway worker exited with ${code} before it listened`));
+    };
+    const done = () => {
+      worker.off('message', onMessage);
+      worker.off('exit', onExit);
+    };
+    worker.on('message', onMessage);
+    worker.once('exit', onExit);
+  });
+}
+
 /** Starts `count` gateway workers on one port; resolves when all of them listen. */
 export async function startGatewayCluster(
   settings: ClusterSettings,
@@ -146,99 +240,34 @@ export async function startGatewayCluster(
   if (!cluster.isPrimary) throw new Error('startGatewayCluster runs in the primary process');
   // Workers load TypeScript the way the primary was loaded; resolved here so any cwd works.
   cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: ['--import', import.meta.resolve('tsx')] });
-  const env = { [WORKER_SETTINGS_ENV]: JSON.stringify(settings) };
-  const schedule = options.schedule ?? defaultSchedule;
-  const now = options.now ?? (() => performance.now());
   const log: ClusterLog = options.log ?? console;
   if (settings.operations) aggregateOnce();
-  let closing = false;
-  const live = new Set<Worker>();
-  // Workers told to drain: they leave on purpose and are not replaced.
-  const retiring = new Set<Worker>();
-  // Workers that have drained and wait to be told to leave.
-  const drained = new Set<Worker>();
-  // Connections per address and failed logins, counted here once for every worker.
-  const shared = new SharedLimits({
-    maxConnectionsPerAddress: DEFAULT_SOCKET_LIMITS.maxConnectionsPerAddress,
-    logins: {
-      perName: DEFAULT_LIMITS.loginFailuresPerMinute,
-      perAddress: DEFAULT_LIMITS.loginFailuresPerAddress,
-      windowMs: 60_000,
-    },
-  });
-  const pendingRestarts = new Set<() => void>();
-  const letGo = (worker: Worker): void => {
-    if (worker.isConnected()) worker.send({ type: 'leave' } satisfies PrimaryMessage);
+  const state: ClusterState = {
+    env: { [WORKER_SETTINGS_ENV]: JSON.stringify(settings) },
+    schedule: options.schedule ?? defaultSchedule,
+    now: options.now ?? (() => performance.now()),
+    log,
+    closing: false,
+    live: new Set(),
+    retiring: new Set(),
+    drained: new Set(),
+    // Connections per address and failed logins, counted here once for every worker.
+    shared: new SharedLimits({
+      maxConnectionsPerAddress: DEFAULT_SOCKET_LIMITS.maxConnectionsPerAddress,
+      logins: {
+        perName: DEFAULT_LIMITS.loginFailuresPerMinute,
+        perAddress: DEFAULT_LIMITS.loginFailuresPerAddress,
+        windowMs: 60_000,
+      },
+    }),
+    pendingRestarts: new Set(),
   };
-
-  const fork = (backoff: RestartBackoff, initial: boolean): Promise<string> => {
-    const worker = cluster.fork(env);
-    const startedAt = now();
-    live.add(worker);
-    shared.serve(worker);
-    // A worker on its way out can refuse a message (EPIPE); its exit handler does what is left.
-    worker.on('error', (err: Error) => {
-      if (!closing) log.error(`gateway: worker ${worker.process.pid}: ${err.message}`);
-    });
-    worker.on('message', (message: WorkerMessage) => {
-      if (message?.type !== 'drained') return;
-      drained.add(worker);
-      if (retiring.has(worker)) letGo(worker);
-      // Signalled by itself: most likely with the whole process group, so our own stop is on its
-      // way and will not replace it; a worker signalled alone is replaced once it has left.
-      else setTimeout(() => letGo(worker), SIGNAL_SETTLE_MS);
-    });
-    let listening = false;
-    worker.on('exit', (code, signal) => {
-      live.delete(worker);
-      drained.delete(worker);
-      // A first worker that cannot start fails the start instead: the settings are wrong.
-      if (closing || retiring.delete(worker) || (initial && !listening)) return;
-      const delay = backoff.next(now() - startedAt);
-      log.warn(
-        `gateway: worker ${worker.process.pid} stopped (${signal ?? code}); ` +
-          (delay === 0 ? 'starting another' : `starting another in ${delay / 1000} s`),
-      );
-      const restart = (): void => {
-        pendingRestarts.delete(cancel);
-        void fork(backoff, false).catch((err: Error) => {
-          if (!closing) log.error(`gateway: ${err.message}`);
-        });
-      };
-      let cancel = (): void => {};
-      if (delay === 0) restart();
-      else {
-        cancel = schedule(delay, restart);
-        pendingRestarts.add(cancel);
-      }
-    });
-    return new Promise<string>((resolve, reject) => {
-      const onMessage = (m: WorkerMessage) => {
-        if (m?.type === 'listening') {
-          listening = true;
-          log.info(`gateway: worker ${worker.process.pid} listening`);
-          done();
-          resolve(m.url);
-        } else if (m?.type === 'failed') {
-          done();
-          reject(Object.assign(new Error(m.message), { code: m.code }));
-        }
-      };
-      const onExit = (code: number) => {
-        done();
-        reject(new Error(`gateway worker exited with ${code} before it listened`));
-      };
-      const done = () => {
-        worker.off('message', onMessage);
-        worker.off('exit', onExit);
-      };
-      worker.on('message', onMessage);
-      worker.once('exit', onExit);
-    });
-  };
+  const { live, retiring, drained, pendingRestarts } = state;
+  const fork = (backoff: RestartBackoff, initial: boolean): Promise<string> =>
+    forkWorker(state, backoff, initial);
 
   const stop = async () => {
-    closing = true;
+    state.closing = true;
     for (const cancel of pendingRestarts) cancel();
     pendingRestarts.clear();
     await Promise.all(
@@ -282,7 +311,7 @@ export async function startGatewayCluster(
     const before = [...live];
     log.info(`gateway: replacing ${before.length} workers, one at a time`);
     for (const old of before) {
-      if (closing) return;
+      if (state.closing) return;
       if (old.isDead()) continue;
       // A successor that cannot start leaves the old workers serving (the new code or files are bad).
       await fork(new RestartBackoff(), true);
@@ -322,13 +351,13 @@ export async function startGatewayCluster(
       return replacing;
     },
     async drain(graceMs = DRAIN_GRACE_MS) {
-      closing = true;
+      state.closing = true;
       for (const cancel of pendingRestarts) cancel();
       pendingRestarts.clear();
       await Promise.all([...live].map((worker) => retire(worker, graceMs)));
     },
     kill() {
-      closing = true;
+      state.closing = true;
       for (const worker of live) worker.process.kill('SIGKILL');
     },
     close: stop,

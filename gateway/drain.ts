@@ -11,7 +11,8 @@
  * `connection: close`. Whatever is still open when the grace time is up is cut.
  */
 import type http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
+import { closeListener } from './node-internals.ts';
 
 export const DRAIN_GRACE_MS = 30_000;
 
@@ -24,9 +25,8 @@ export interface DrainTarget {
 /** Drains the server; resolves with the number of connections cut at the end of the grace time. */
 export async function drainServer(target: DrainTarget, graceMs = DRAIN_GRACE_MS): Promise<number> {
   const { server, sockets } = target;
-  // http.Server#close also closes every idle connection (see above), so the listener is closed as a
-  // plain net.Server; the server's own timers (request, keep-alive) go on working meanwhile.
-  const closed = new Promise<void>((resolve) => net.Server.prototype.close.call(server, () => resolve()));
+  // Not http.Server#close, which also closes every idle connection (see above).
+  const closed = new Promise<void>((resolve) => closeListener(server, resolve));
   const allGone = new Promise<void>((resolve) => {
     const check = (): void => {
       if (sockets.size === 0) resolve();

@@ -66,4 +66,20 @@ describe('FairQueue', () => {
     turns.get('a1')!.release();
     expect(queue.running).toBe(1);
   });
+
+  it('shows progress on every start, release and move of a request, and none while requests only wait', () => {
+    const { queue, enter, turns } = harness();
+    const looks: number[] = [queue.progress];
+    enter('A', 'a1');
+    looks.push(queue.progress);
+    enter('B', 'b1');
+    enter(null, 'login');
+    looks.push(queue.progress);
+    turns.get('a1')!.moved();
+    looks.push(queue.progress);
+    // Releasing a1 starts b1: two steps.
+    turns.get('a1')!.release();
+    looks.push(queue.progress);
+    expect(looks).toEqual([0, 1, 1, 2, 4]);
+  });
 });

@@ -32,6 +32,8 @@ export interface FairShares {
 export interface Turn {
   /** The request no longer needs its turn or its connection: the next one may go. Idempotent. */
   release(): void;
+  /** The request moved on while holding its turn (its answer reached the browser in part). */
+  moved(): void;
 }
 
 interface Job {
@@ -56,11 +58,15 @@ export class FairQueue {
   private readonly sessions = new Map<string, Party>();
   // Parties with a waiting request and room to start it, in turn order.
   private readonly ready: Party[] = [];
-  /** Grows on every start and release: the watchdog's sign of life. */
-  progress = 0;
+  private moves = 0;
 
   constructor(private readonly shares: FairShares) {
     this.anonymous = { key: null, limit: shares.anonymousSlots, inFlight: 0, waiting: [], ready: false };
+  }
+
+  /** Grows on every start, release and move of a request: the watchdog's sign of life. */
+  get progress(): number {
+    return this.moves;
   }
 
   get waiting(): number {
@@ -97,7 +103,7 @@ export class FairQueue {
       this.sessions.set(session!, party);
     }
     const job: Job = { start, party, started: false, done: false };
-    const turn: Turn = { release: () => this.release(job) };
+    const turn: Turn = { release: () => this.release(job), moved: () => this.moves++ };
     if (party.waiting.length === 0 && party.inFlight < party.limit && this.inFlight < this.shares.capacity) {
       this.begin(job);
       return turn;
@@ -117,7 +123,7 @@ export class FairQueue {
     job.started = true;
     job.party.inFlight++;
     this.inFlight++;
-    this.progress++;
+    this.moves++;
     job.start();
   }
 
@@ -137,7 +143,7 @@ export class FairQueue {
     }
     party.inFlight--;
     this.inFlight--;
-    this.progress++;
+    this.moves++;
     if (party.waiting.length > 0) this.markReady(party);
     else this.forget(party);
     this.pump();

@@ -233,6 +233,17 @@ describe('failed logins', () => {
     expect(answers.map((a) => JSON.parse(a.body.toString()).msg)).toEqual(Array(50).fill('success'));
   });
 
+  it('passes a login answer too long to be one on as it comes, whole, and gives it no device token', async () => {
+    const answer = JSON.stringify({ msg: 'success', pad: 'x'.repeat(200 * 1024) });
+    const gw = await start((_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(answer),
+    );
+    const reply = await login(gw.url, 'zhang', 'right');
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toBe(answer);
+    expect(reply.headers['x-yj-device']).toBeUndefined();
+  });
+
   it('refuses a user name from one address with 429 after 10 failures within a minute, counting logins still on their way', async () => {
     let now = 0;
     upstream = await startFakeUpstream((req, res) => {

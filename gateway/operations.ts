@@ -6,7 +6,7 @@ import type { Logger } from 'pino';
 import type { RelayObserver } from './exchange-report.ts';
 import { GatewayMetrics, MetricsAccess } from './metrics.ts';
 import { createLogger, RequestLog, type LogSettings } from './request-log.ts';
-import type { MetricsEndpoint } from './server.ts';
+import type { MetricsEndpoint } from './routes.ts';
 
 export interface OperationsSettings {
   log: LogSettings;

@@ -2,7 +2,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import type { Schedule } from '../relay.ts';
+import type { Schedule } from '../schedule.ts';
 import { SessionSigner } from '../session-signature.ts';
 
 export interface Recorded {
