@@ -50,8 +50,8 @@ export function sessionTag(key: string | KeyObject, cookie: string): string {
 const REMEMBERED_TAGS = 4096;
 
 /**
- * Session tags under one key, each worked out once: an HMAC per request was half of what a
- * line of the request log cost. Forgets them all when full (a flood of invented cookies), so it stays bounded.
+ * Session tags under one key, each worked out once: an HMAC per request was half of what a line of
+ * the request log cost. Forgets them all when full (a flood of invented cookies): it stays bounded.
  */
 export class SessionTags {
   private readonly key: KeyObject;

@@ -31,8 +31,10 @@
  * and writing a JSON log line per request (to a file, as to a journal): what those add to the
  * relay's time is judged against the relay without them (budget: within 10 %).
  *
- * Run: npx tsx bench/gateway/main.ts [--requests N] [--concurrency C] [--workers W] [--flood-only | --relay-only]
- * (--relay-only: only the two judged relay rows, the fixed upstream's and the demo server's)
+ * Run: npx tsx bench/gateway/main.ts [--requests N] [--concurrency C] [--workers W] [--rounds R] [--flood-only | --relay-only]
+ * (--relay-only: only the two judged relay rows, the fixed upstream's and the demo server's;
+ * --rounds: how many alternating rounds the requests of a row are split into, 4 by default: more
+ * rounds interleave the paths more finely, so that the machine's drift reaches them more alike)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -506,7 +508,7 @@ async function compare(
   const warm = Math.max(100, Math.round(requests / 10));
   await load(direct, agents[0]!, body, warm, concurrency);
   for (const [i, v] of vias.entries()) await load(v.target, agents[i + 1]!, body, warm, concurrency);
-  const rounds = 4;
+  const rounds = arg('rounds', 4);
   const per = Math.ceil(requests / rounds);
   const results: PathResult[] = [
     { name: 'direct', runs: [], gatewayUser: 0, gatewaySystem: 0, clientCpu: 0, upstreamConnections: 0 },
