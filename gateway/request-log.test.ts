@@ -61,6 +61,8 @@ describe('log line times', () => {
     ['2027-01-01T03:00:00.250Z', 0],
     ['2027-01-01T03:00:00.250Z', 1],
     ['2027-06-30T23:59:59.999Z', 1],
+    ['2027-01-01T03:00:00.005Z', 40],
+    ['2027-01-01T03:00:00.095Z', 1000],
   ])('are the ISO time of the moment a line is written (%s, then %i ms later)', (at, laterMs) => {
     vi.useFakeTimers({ now: new Date(at) });
     const { logger, lines } = capture('json');

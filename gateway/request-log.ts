@@ -153,15 +153,24 @@ export class LineBatcher implements DestinationStream {
 
 let stampedAt = -1;
 let stamp = '';
+let secondAt = -1;
+let secondPrefix = '';
 /**
- * pino's ISO time, made once per millisecond: a busy gateway writes several lines in one, and
- * formatting the date took about as long as serialising the rest of the line.
+ * pino's ISO time, the date formatted once a second and the line's stamp once a millisecond: a busy
+ * gateway writes several lines in one, and formatting the date took about as long as serialising
+ * the rest of the line.
  */
 export function isoTime(): string {
   const now = Date.now();
   if (now !== stampedAt) {
     stampedAt = now;
-    stamp = `,"time":"${new Date(now).toISOString()}"`;
+    const ms = now % 1000;
+    if (now - ms !== secondAt) {
+      secondAt = now - ms;
+      // "2027-01-01T03:00:00." of "2027-01-01T03:00:00.250Z"
+      secondPrefix = new Date(secondAt).toISOString().slice(0, 20);
+    }
+    stamp = `,"time":"${secondPrefix}${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z"`;
   }
   return stamp;
 }
