@@ -65,12 +65,17 @@ export default tseslint.config(
     },
   },
   {
+    // Functions a reader can hold in mind at once, in every part of the product.
+    files: ['client/src/**/*.{ts,tsx}', 'gateway/**/*.ts', 'demo-server/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 150 }] },
+  },
+  {
     // The gateway in small units, and every reliance on Node's http and net internals in one file
     // (held by its test against the Node in use).
     files: ['gateway/**/*.ts'],
     ignores: ['gateway/**/*.test.ts', 'gateway/testing/**', 'gateway/node-internals.ts'],
     rules: {
-      'max-lines-per-function': ['error', { max: 150 }],
       'no-restricted-syntax': [
         'error',
         {

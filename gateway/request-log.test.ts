@@ -1,6 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExchangeReport } from './exchange-report.ts';
-import { createLogger, LineBatcher, prettyLine, RequestLog, sessionTag } from './request-log.ts';
+import {
+  createLogger,
+  isoTime,
+  LineBatcher,
+  prettyLine,
+  RequestLog,
+  sessionTag,
+  SessionTags,
+} from './request-log.ts';
 
 function capture(format: 'json' | 'pretty', level: 'info' | 'warn' = 'info') {
   const lines: string[] = [];
@@ -32,6 +40,38 @@ describe('session tags', () => {
     expect(sessionTag(KEY, 'yj_session=a')).toBe(tag);
     expect(sessionTag(KEY, 'yj_session=b')).not.toBe(tag);
     expect(sessionTag('22'.repeat(32), 'yj_session=a')).not.toBe(tag);
+  });
+});
+
+describe('remembered session tags', () => {
+  it('are the tags of their cookies, also once more cookies came than are remembered', () => {
+    const tags = new SessionTags(KEY);
+    const cookies = Array.from({ length: 5000 }, (_, i) => `yj_session=${i}`);
+    // Twice over, so that the second pass reads tags remembered and tags forgotten and made again.
+    for (const cookie of [...cookies, ...cookies, 'yj_session=0']) {
+      expect(tags.of(cookie)).toBe(sessionTag(KEY, cookie));
+    }
+  });
+});
+
+describe('log line times', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['2027-01-01T03:00:00.250Z', 0],
+    ['2027-01-01T03:00:00.250Z', 1],
+    ['2027-06-30T23:59:59.999Z', 1],
+    ['2027-01-01T03:00:00.005Z', 40],
+    ['2027-01-01T03:00:00.095Z', 1000],
+  ])('are the ISO time of the moment a line is written (%s, then %i ms later)', (at, laterMs) => {
+    vi.useFakeTimers({ now: new Date(at) });
+    const { logger, lines } = capture('json');
+    logger.info('one');
+    vi.advanceTimersByTime(laterMs);
+    logger.info('two');
+    const times = lines.map((l) => JSON.parse(l).time);
+    expect(times).toEqual([at, new Date(Date.parse(at) + laterMs).toISOString()]);
+    expect(isoTime()).toBe(`,"time":"${times[1]}"`);
   });
 });
 

@@ -13,7 +13,7 @@
  * for a few milliseconds and written in whole lines, at most 4 KiB a write (a write per line cost the
  * relay a sixth of its CPU per sheet; see bench/gateway). What is gathered is written at exit too.
  */
-import { createHmac } from 'node:crypto';
+import { createHmac, createSecretKey, type KeyObject } from 'node:crypto';
 import { Buffer } from 'node:buffer';
 import pino, { type DestinationStream, type Level, type LevelWithSilent, type Logger } from 'pino';
 import type { ExchangeReport, RelayObserver } from './exchange-report.ts';
@@ -41,8 +41,35 @@ export function sessionTagKeyFrom(secret: string | Buffer): string {
 }
 
 /** The tag of a session cookie: 10 hex digits of an HMAC under `key`; the same cookie, the same tag. */
-export function sessionTag(key: string, cookie: string): string {
-  return createHmac('sha256', Buffer.from(key, 'hex')).update(cookie).digest('hex').slice(0, 10);
+export function sessionTag(key: string | KeyObject, cookie: string): string {
+  const secret = typeof key === 'string' ? Buffer.from(key, 'hex') : key;
+  return createHmac('sha256', secret).update(cookie).digest('hex').slice(0, 10);
+}
+
+// A marker sends hundreds of requests under one cookie; a gateway holds a few hundred sessions.
+const REMEMBERED_TAGS = 4096;
+
+/**
+ * Session tags under one key, each worked out once: an HMAC per request was half of what a line of
+ * the request log cost. Forgets them all when full (a flood of invented cookies): it stays bounded.
+ */
+export class SessionTags {
+  private readonly key: KeyObject;
+  private readonly tags = new Map<string, string>();
+
+  constructor(key: string) {
+    this.key = createSecretKey(Buffer.from(key, 'hex'));
+  }
+
+  of(cookie: string): string {
+    let tag = this.tags.get(cookie);
+    if (tag === undefined) {
+      if (this.tags.size >= REMEMBERED_TAGS) this.tags.clear();
+      tag = sessionTag(this.key, cookie);
+      this.tags.set(cookie, tag);
+    }
+    return tag;
+  }
 }
 
 const PRETTY_LEVELS: Record<number, string> = {
@@ -124,6 +151,30 @@ export class LineBatcher implements DestinationStream {
   }
 }
 
+let stampedAt = -1;
+let stamp = '';
+let secondAt = -1;
+let secondPrefix = '';
+/**
+ * pino's ISO time, the date formatted once a second and the line's stamp once a millisecond: a busy
+ * gateway writes several lines in one, and formatting the date took about as long as serialising
+ * the rest of the line.
+ */
+export function isoTime(): string {
+  const now = Date.now();
+  if (now !== stampedAt) {
+    stampedAt = now;
+    const ms = now % 1000;
+    if (now - ms !== secondAt) {
+      secondAt = now - ms;
+      // "2027-01-01T03:00:00." of "2027-01-01T03:00:00.250Z"
+      secondPrefix = new Date(secondAt).toISOString().slice(0, 20);
+    }
+    stamp = `,"time":"${secondPrefix}${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z"`;
+  }
+  return stamp;
+}
+
 const flushers = new WeakMap<Logger, () => void>();
 
 /** Writes out what the logger has gathered; call before the process exits. */
@@ -147,7 +198,7 @@ export function createLogger(settings: LogSettings, destination?: DestinationStr
     {
       level: settings.level,
       base: { pid: process.pid },
-      timestamp: pino.stdTimeFunctions.isoTime,
+      timestamp: isoTime,
       formatters: { level: (_label, number) => ({ level: number }) },
     },
     stream,
@@ -166,11 +217,14 @@ const round = (ms: number): number => Math.round(ms * 100) / 100;
 /** Writes one line per relayed request. */
 export class RequestLog implements RelayObserver {
   private readonly level: Level = 'info';
+  private readonly tags: SessionTags;
 
   constructor(
     private readonly logger: Logger,
-    private readonly tagKey: string,
-  ) {}
+    tagKey: string,
+  ) {
+    this.tags = new SessionTags(tagKey);
+  }
 
   exchange(report: ExchangeReport): void {
     if (!this.logger.isLevelEnabled(this.level)) return;
@@ -188,7 +242,7 @@ export class RequestLog implements RelayObserver {
         bytesOut: report.replyBytes,
         client: report.client,
         reused: report.reused ?? undefined,
-        session: report.session === null ? undefined : sessionTag(this.tagKey, report.session),
+        session: report.session === null ? undefined : this.tags.of(report.session),
       },
       'request',
     );

@@ -31,7 +31,10 @@
  * and writing a JSON log line per request (to a file, as to a journal): what those add to the
  * relay's time is judged against the relay without them (budget: within 10 %).
  *
- * Run: npx tsx bench/gateway/main.ts [--requests N] [--concurrency C] [--workers W] [--flood-only]
+ * Run: npx tsx bench/gateway/main.ts [--requests N] [--concurrency C] [--workers W] [--rounds R] [--flood-only | --relay-only]
+ * (--relay-only: only the two judged relay rows, the fixed upstream's and the demo server's;
+ * --rounds: how many alternating rounds the requests of a row are split into, 4 by default: more
+ * rounds interleave the paths more finely, so that the machine's drift reaches them more alike)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -505,7 +508,7 @@ async function compare(
   const warm = Math.max(100, Math.round(requests / 10));
   await load(direct, agents[0]!, body, warm, concurrency);
   for (const [i, v] of vias.entries()) await load(v.target, agents[i + 1]!, body, warm, concurrency);
-  const rounds = 4;
+  const rounds = arg('rounds', 4);
   const per = Math.ceil(requests / rounds);
   const results: PathResult[] = [
     { name: 'direct', runs: [], gatewayUser: 0, gatewaySystem: 0, clientCpu: 0, upstreamConnections: 0 },
@@ -869,6 +872,8 @@ async function driver(): Promise<void> {
   const workers = arg('workers', defaultWorkers());
   // Only the rows of a logged-in marker during a login flood.
   const floodOnly = process.argv.includes('--flood-only');
+  // Only the judged rows of the relay's added time (where the metrics and log are judged too).
+  const relayOnly = process.argv.includes('--relay-only');
   console.log(
     `Gateway: ${workers} process${workers === 1 ? '' : 'es'} (as npm start runs it; --workers N to change), ` +
       `each relaying with our own HTTP/1.1 client and, beside it, with undici`,
@@ -895,15 +900,16 @@ async function driver(): Promise<void> {
     const fixedDirect = directTarget(fixed.info.url, sessions);
     const fixedVias = viasFor(fixedGateways, sessions);
     const floodsOk: boolean[] = [];
-    floodsOk.push(
-      await loginFlood(
-        `Login flood, fixed upstream (${SLOW_LOGIN_MS} ms a login), a name each`,
-        fixed.info.url,
-        ownUrl,
-        session,
-        'each',
-      ),
-    );
+    if (!relayOnly)
+      floodsOk.push(
+        await loginFlood(
+          `Login flood, fixed upstream (${SLOW_LOGIN_MS} ms a login), a name each`,
+          fixed.info.url,
+          ownUrl,
+          session,
+          'each',
+        ),
+      );
     if (!floodOnly)
       judged.push(
         await compare(
@@ -917,7 +923,7 @@ async function driver(): Promise<void> {
           fixed.proc,
         ),
       );
-    if (!floodOnly)
+    if (!floodOnly && !relayOnly)
       await compare(
         `Fixed upstream, ${MARKERS} markers at once, each on a connection of its own`,
         directTarget(fixed.info.url, markers.slice(0, MARKERS)),
@@ -929,7 +935,7 @@ async function driver(): Promise<void> {
         fixed.proc,
         true,
       );
-    if (!floodOnly)
+    if (!floodOnly && !relayOnly)
       await compare(
         'Fixed upstream, one request at a time',
         fixedDirect,
@@ -939,7 +945,8 @@ async function driver(): Promise<void> {
         1,
         false,
       );
-    floodsOk.push(await cookieFlood('Invented-cookie flood, fixed upstream', ownUrl, session));
+    if (!relayOnly)
+      floodsOk.push(await cookieFlood('Invented-cookie flood, fixed upstream', ownUrl, session));
 
     if (existsSync(DEMO_SERVER)) {
       const demo = await startChild('demo-upstream');
@@ -966,7 +973,7 @@ async function driver(): Promise<void> {
             concurrency,
           ),
         );
-      if (!floodOnly)
+      if (!floodOnly && !relayOnly)
         await compare(
           'Demo server, one request at a time',
           demoDirect,
@@ -977,14 +984,16 @@ async function driver(): Promise<void> {
           false,
         );
       const demoMarker = demoSessions[0]!;
-      floodsOk.push(
-        await loginFlood('Login flood, demo server, one account', demo.info.url, ours, demoMarker, 'one'),
-        await loginFlood('Login flood, demo server, a name each', demo.info.url, ours, demoMarker, 'each'),
-      );
+      if (!relayOnly)
+        floodsOk.push(
+          await loginFlood('Login flood, demo server, one account', demo.info.url, ours, demoMarker, 'one'),
+          await loginFlood('Login flood, demo server, a name each', demo.info.url, ours, demoMarker, 'each'),
+        );
     } else {
       console.log('\n(demo-server/server.ts not found: measured the fixed upstream only)');
     }
-    console.log(`\nMarker during a flood: ${floodsOk.every(Boolean) ? 'within budget' : 'over budget'}.`);
+    if (!relayOnly)
+      console.log(`\nMarker during a flood: ${floodsOk.every(Boolean) ? 'within budget' : 'over budget'}.`);
   } finally {
     stopAll();
   }
