@@ -14,6 +14,8 @@ const BESIDE = 8;
 /** Width over height of a scan: an upright A4 page. */
 const SHEET_ASPECT = 210 / 297;
 const NARROWEST = 160;
+/** Beside a page the notice may be narrower: it wraps to three lines there and the page stays put. */
+const NARROWEST_BESIDE = 140;
 
 /**
  * The notice's width. A frame wider than an upright page shows the sheet between two bands, and
@@ -35,7 +37,7 @@ interface NoticeFrame {
 /** The room for the notice in the band left of an upright page; null where there is too little. */
 function besideBand(layout: NoticeFrame): number | null {
   const room = (layout.usableWidth - layout.usableHeight * SHEET_ASPECT) / 2 - INSET - BESIDE;
-  return room >= NARROWEST ? room : null;
+  return room >= NARROWEST_BESIDE ? room : null;
 }
 
 /** How far the sheet area's edges move in from the frame's while the notice shows, in px. */
