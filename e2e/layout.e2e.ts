@@ -3,7 +3,7 @@
  * controls a thumb can hit on a phone, nothing off the screen or under something else, text that
  * stops growing on a tablet, and no serious accessibility fault. The marking page is checked for a
  * whole-point question, the 21 keys of a half-point one and a question in three parts, upright and
- * turned by "旋转屏", with its menu open and with the anomaly dialog.
+ * turned by "旋转屏", with its menu open and with the anomaly dialog, and with the pause notice up.
  *
  * LAYOUT_SCREENSHOTS=dir writes a picture of every screen checked into dir.
  */
@@ -144,6 +144,46 @@ async function rotate(page: Page, size: Size) {
       .toBe(true);
   await m.menuButton.tap();
   await expect(m.menuButton).toHaveAttribute('aria-expanded', 'false');
+}
+
+const MINUTE = 60_000;
+
+/** Where `a` and `b` overlap, as "x,y w×h"; null where they do not. */
+function overlap(a: Box, b: Box): string | null {
+  const left = Math.max(a.x, b.x);
+  const top = Math.max(a.y, b.y);
+  const w = Math.min(a.x + a.width, b.x + b.width) - left;
+  const h = Math.min(a.y + a.height, b.y + b.height) - top;
+  return w > 0.5 && h > 0.5
+    ? `${Math.round(left)},${Math.round(top)} ${Math.round(w)}×${Math.round(h)}`
+    : null;
+}
+type Box = { x: number; y: number; width: number; height: number };
+
+/** What the pause notice lies over: the sheet's box and every key's, by name; empty for nothing. */
+async function underNotice(page: Page) {
+  const m = marking(page);
+  const notice = (await m.top.getByRole('status', { name: '休息提醒' }).boundingBox())!;
+  const sheet = (await m.top.getByRole('img', { name: '试卷' }).boundingBox())!;
+  const keys = await m.top
+    .getByRole('group', { name: '分数键' })
+    .getByRole('button')
+    .evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return {
+          name: el.getAttribute('aria-label') ?? el.textContent ?? '',
+          x: r.x,
+          y: r.y,
+          width: r.width,
+          height: r.height,
+        };
+      }),
+    );
+  const covered = [{ name: '试卷', ...sheet }, ...keys]
+    .map((b) => [b.name, overlap(notice, b)] as const)
+    .filter(([, where]) => where !== null);
+  return covered.map(([name, where]) => `${name} at ${where}`);
 }
 
 async function openMenu(page: Page) {
@@ -349,6 +389,36 @@ for (const size of SIZES) {
       await m.menuButton.tap();
       await rotate(page, size);
       await check(page, size, '阅卷 第21题 turned');
+    });
+
+    test('the pause notice, upright and turned: over neither the sheet nor a key', async ({ page, app }) => {
+      test.setTimeout(120_000);
+      await page.clock.install();
+      const m = await openMarking(page, app, '数学', '第13题', 'tap');
+      const notice = m.top.getByRole('status', { name: '休息提醒' });
+      // Sheets at 0, 4, … 44 minutes of the page's clock, and a minute more.
+      for (let i = 0; i < 12; i++) {
+        const before = await m.counters.textContent();
+        await expect(m.key('6')).toBeEnabled();
+        await m.key('6').tap();
+        await expect(m.counters).not.toHaveText(before!);
+        await page.clock.fastForward(4 * MINUTE);
+      }
+      await expect(notice).toBeVisible();
+      expect.soft(await underNotice(page), 'under the notice, upright').toEqual([]);
+      await check(page, size, '阅卷 休息提醒');
+
+      // The next sheet comes in the same room.
+      const before = await m.counters.textContent();
+      await m.key('6').tap();
+      await expect(m.counters).not.toHaveText(before!);
+      await expect(notice).toBeVisible();
+      expect.soft(await underNotice(page), 'under the notice, next sheet').toEqual([]);
+
+      await rotate(page, size);
+      await expect(notice).toBeVisible();
+      expect.soft(await underNotice(page), 'under the notice, turned').toEqual([]);
+      await check(page, size, '阅卷 休息提醒 turned');
     });
   });
 }

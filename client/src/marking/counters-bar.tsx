@@ -3,7 +3,7 @@
  * position of the marked while reviewing), and under them the part cells of a question in parts or
  * the score line of a single score.
  */
-import type { CSSProperties } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { colors, css } from '../cons/colors.ts';
 import { actOnRelease } from '../widgets/act-on-release.tsx';
 import { KEYBOARD_TEXTS } from './keyboard-entry.ts';
@@ -112,6 +112,7 @@ export function CountersBar({
   now,
   pan,
   reminder,
+  onHeight,
 }: {
   run: MarkingRun;
   view: MarkingLayout;
@@ -122,9 +123,21 @@ export function CountersBar({
   /** The touch-action of the part cells, which run along x of the frame. */
   pan: CSSProperties;
   reminder: PauseReminder;
+  /** Told the bar's height in the frame at first and whenever it changes. */
+  onHeight: (height: number) => void;
 }) {
+  const bar = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = bar.current!;
+    // The layout height, not the screen's box: the same in a turned frame.
+    const tell = () => onHeight(el.offsetHeight);
+    tell();
+    const observer = new ResizeObserver(tell);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [onHeight]);
   return (
-    <div className="marking-top" style={{ left: view.paddingLeft, width: view.usableWidth }}>
+    <div ref={bar} className="marking-top" style={{ left: view.paddingLeft, width: view.usableWidth }}>
       <Counters run={run} />
       <div style={{ height: 6, flexShrink: 0 }} />
       {run.hasParts ? (

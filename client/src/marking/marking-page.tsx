@@ -37,6 +37,7 @@ import { MarkingLayout } from './marking-layout.ts';
 import { MarkingRun, waitsForSheet } from './marking-run.ts';
 import { SheetArea } from './sheet-area.tsx';
 import { SheetTone } from './sheet-tone.ts';
+import { sheetInsetForNotice } from './pause-notice.tsx';
 import { PauseReminder } from './pause-reminder.ts';
 import { usePauseReminder } from './use-pause-reminder.ts';
 import './marking-page.css';
@@ -219,6 +220,7 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
   useMeasuredLayout(view, box, services);
   const frameScale = useFrameScale(view);
   const { tone, reminder } = useMarkerComfort(run, box, services);
+  const [barHeight, setBarHeight] = useState(0);
 
   const leave = () => {
     view.toPortrait();
@@ -265,6 +267,7 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
                 slow={controls.slow}
                 leave={leave}
                 sheetFilter={tone.filter}
+                inset={reminder.shown ? sheetInsetForNotice(view, barHeight) : null}
               />
               <CountersBar
                 run={run}
@@ -274,6 +277,7 @@ export function MarkingPage({ selTizuText, visit }: { selTizuText: string; visit
                 now={now}
                 pan={pan.x}
                 reminder={reminder}
+                onHeight={setBarHeight}
               />
               <BottomKeyPanel
                 view={view}

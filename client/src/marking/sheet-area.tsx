@@ -17,6 +17,7 @@ import type { SheetImage } from '../protocol/paper-answer.ts';
 import { KEYBOARD_TEXTS } from './keyboard-entry.ts';
 import type { MarkingLayout } from './marking-layout.ts';
 import { MARKING_TEXTS, waitsForSheet, type MarkingRun } from './marking-run.ts';
+import type { SheetInset } from './pause-notice.tsx';
 import type { SheetView } from './sheet-view-memory.ts';
 import { WaitSign } from './wait-sign.tsx';
 
@@ -113,6 +114,7 @@ export function SheetArea({
   slow,
   leave,
   sheetFilter,
+  inset,
 }: {
   run: MarkingRun;
   view: MarkingLayout;
@@ -123,6 +125,8 @@ export function SheetArea({
   leave: () => void;
   /** The marker's brightness and contrast of the sheet, a CSS filter; none at 0 and 0. */
   sheetFilter: string | undefined;
+  /** How far the sheet keeps in from the area's edges (clear of the pause notice); null for none. */
+  inset: SheetInset | null;
 }) {
   const { clock } = useServices();
   const viewer = useSheetViewer(run);
@@ -139,7 +143,18 @@ export function SheetArea({
   const waiting = waitsForSheet(run.phase);
   return (
     <div className="marking-center" style={{ width: view.screenWidth, height: view.usableHeight }}>
-      <div className="marking-sheet" role="img" aria-label="试卷" style={{ filter: sheetFilter }}>
+      <div
+        className="marking-sheet"
+        role="img"
+        aria-label="试卷"
+        style={{
+          filter: sheetFilter,
+          top: inset?.top,
+          // The band beside the page is measured across the usable width, inside the insets.
+          left: inset?.left ? view.paddingLeft + inset.left : undefined,
+          right: inset?.right ? view.paddingRight + inset.right : undefined,
+        }}
+      >
         {viewer}
       </div>
       {/* The sheet on screen while the next one comes: there, but not to be scored. */}
