@@ -16,6 +16,18 @@ export interface LoginAttempt {
   settle(verdict: LoginVerdict): void;
 }
 
+/** An attempt whose verdict counts once, however many times it is given. */
+export function attemptSettledOnce(settle: (verdict: LoginVerdict) => void): LoginAttempt {
+  let settled = false;
+  return {
+    settle: (verdict) => {
+      if (settled) return;
+      settled = true;
+      settle(verdict);
+    },
+  };
+}
+
 export type LoginAdmission = { attempt: LoginAttempt } | { retryAfterSeconds: number };
 
 export interface LoginKey {
@@ -96,22 +108,17 @@ export class LoginLimiter implements LoginGate {
       return { retryAfterSeconds: wait };
     }
     for (const record of records) record.pending++;
-    let settled = false;
     return {
-      attempt: {
-        settle: (verdict) => {
-          if (settled) return;
-          settled = true;
-          const at = this.now();
-          counts.forEach(({ key: k, clearedByAccept }, i) => {
-            const record = records[i]!;
-            record.pending--;
-            if (verdict === 'accepted' && clearedByAccept) record.failures.length = 0;
-            else if (verdict === 'refused') record.failures.push(at);
-            this.dropIfEmpty(k, record);
-          });
-        },
-      },
+      attempt: attemptSettledOnce((verdict) => {
+        const at = this.now();
+        counts.forEach(({ key: k, clearedByAccept }, i) => {
+          const record = records[i]!;
+          record.pending--;
+          if (verdict === 'accepted' && clearedByAccept) record.failures.length = 0;
+          else if (verdict === 'refused') record.failures.push(at);
+          this.dropIfEmpty(k, record);
+        });
+      }),
     };
   }
 

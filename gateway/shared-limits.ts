@@ -11,6 +11,7 @@
 import type { Worker } from 'node:cluster';
 import {
   LoginLimiter,
+  attemptSettledOnce,
   type LoginAdmission,
   type LoginAttempt,
   type LoginGate,
@@ -159,15 +160,10 @@ export function askPrimary(channel: PrimaryChannel): { connections: ConnectionGa
         const answer = await ask({ type: 'limits', op: 'login', id, key });
         if (answer.op !== 'login') throw new Error('unexpected answer from the gateway primary');
         if (answer.retryAfterSeconds !== null) return { retryAfterSeconds: answer.retryAfterSeconds };
-        let settled = false;
         return {
-          attempt: {
-            settle: (verdict) => {
-              if (settled) return;
-              settled = true;
-              channel.send({ type: 'limits', op: 'settle', id, verdict });
-            },
-          },
+          attempt: attemptSettledOnce((verdict) =>
+            channel.send({ type: 'limits', op: 'settle', id, verdict }),
+          ),
         };
       },
     },
