@@ -53,6 +53,8 @@ try {
 send({ type: 'listening', url: gateway.url });
 
 function leave(code: number): void {
+  // Absent only while starting, before any request.
+  gateway?.flush();
   if (operations) flushLog(operations.logger);
   process.exit(code);
 }

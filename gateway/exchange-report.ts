@@ -21,6 +21,8 @@ export interface ExchangeReport {
   gateway: string | null;
   /** From the request head to the answer's end, in ms. */
   totalMs: number;
+  /** When the answer ended (ms since the epoch): a report may be handed on a little later. */
+  endedAt: number;
   /** From the request sent upstream to the upstream's last byte, in ms; null when not sent. */
   upstreamMs: number | null;
   /** Body bytes sent upstream and reply body bytes relayed back. */
@@ -68,6 +70,7 @@ export class ExchangeTrace {
         complete: res.writableFinished,
         gateway: typeof gateway === 'string' ? gateway : null,
         totalMs: performance.now() - this.startedAt,
+        endedAt: Date.now(),
         upstreamMs: this.upstreamMs,
         requestBytes: this.requestBytes,
         replyBytes: typeof ownLength === 'number' ? ownLength : this.replyBytes,
@@ -88,5 +91,47 @@ export class ExchangeTrace {
     this.upstreamMs = performance.now() - this.upstreamStartedAt;
     this.replyBytes = replyBytes;
     this.reused = reused;
+  }
+}
+
+// A tenth of a second of a busy worker's reports, a few hundred at most: the pause to hand them on
+// stays a few milliseconds, and a log line is written at most a moment after its answer.
+const GATHER_MS = 100;
+const MAX_GATHERED = 512;
+
+/**
+ * Hands the reports to its observers in batches rather than as each answer ends. Counting and
+ * logging a request took longer than the relay's own work on its critical path, and a report told
+ * at once delayed the requests still in flight beside it (see bench/gateway); gathered, the work is
+ * done once in a while, in one stretch, while the answers it describes are already out.
+ */
+export class GatheredObservers implements RelayObserver {
+  private gathered: ExchangeReport[] = [];
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly observers: readonly RelayObserver[],
+    private readonly gatherMs = GATHER_MS,
+    private readonly maxGathered = MAX_GATHERED,
+  ) {}
+
+  exchange(report: ExchangeReport): void {
+    this.gathered.push(report);
+    if (this.gathered.length >= this.maxGathered) this.flush();
+    else if (this.timer === null) {
+      this.timer = setTimeout(() => this.flush(), this.gatherMs);
+      this.timer.unref();
+    }
+  }
+
+  /** Tells the observers of every report gathered so far, now. */
+  flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.gathered.length === 0) return;
+    const batch = this.gathered;
+    this.gathered = [];
+    // One observer at a time over the whole batch: its code and data stay warm.
+    for (const observer of this.observers) for (const report of batch) observer.exchange(report);
   }
 }

@@ -65,7 +65,10 @@ async function main(): Promise<void> {
   }
 
   const logger = createLogger({ level: settings.logLevel, format: settings.logFormat });
+  let cluster: GatewayCluster | null = null;
+  let single: Gateway | null = null;
   function exit(code: number): never {
+    single?.flush();
     flushLog(logger);
     process.exit(code);
   }
@@ -119,8 +122,6 @@ async function main(): Promise<void> {
     sessionTagKey: sessionTagKeyFrom(secret),
   };
 
-  let cluster: GatewayCluster | null = null;
-  let single: Gateway | null = null;
   const log = (line: string) => logger.warn(line);
   try {
     if (settings.workers > 1) {

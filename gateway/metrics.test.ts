@@ -37,6 +37,7 @@ const report = (over: Partial<ExchangeReport>): ExchangeReport => ({
   complete: true,
   gateway: null,
   totalMs: 12,
+  endedAt: 0,
   upstreamMs: 10,
   requestBytes: 7,
   replyBytes: 500,

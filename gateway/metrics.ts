@@ -54,9 +54,25 @@ export function opLabel(op: string): string {
   return OPS.has(op) ? op : 'other';
 }
 
+/** A registry that first runs a hook, however it is read: by a scrape here or the primary's gathering. */
+class ReadHookRegistry extends Registry {
+  beforeRead: () => void = () => {};
+
+  override metrics(): Promise<string> {
+    this.beforeRead();
+    return super.metrics();
+  }
+
+  override getMetricsAsJSON(): ReturnType<Registry['getMetricsAsJSON']> {
+    this.beforeRead();
+    return super.getMetricsAsJSON();
+  }
+}
+
 /** One process's metrics; observes the relay's exchanges. */
 export class GatewayMetrics implements RelayObserver {
-  readonly registry = new Registry();
+  private readonly hooked = new ReadHookRegistry();
+  readonly registry: Registry = this.hooked;
   private state: GatewayState | null = null;
   private readonly requests: Counter<'op' | 'status'>;
   private readonly duration: Histogram<'op'>;
@@ -168,6 +184,11 @@ export class GatewayMetrics implements RelayObserver {
         for (const state of HEALTH_STATES) this.set({ state }, now === state ? 1 : 0);
       },
     });
+  }
+
+  /** Runs `hook` before the metrics are read (the server hands on the reports it has gathered). */
+  beforeEachRead(hook: () => void): void {
+    this.hooked.beforeRead = hook;
   }
 
   /** Where the gauges read from; the server calls it once it has its relay. */

@@ -24,6 +24,7 @@ const save: ExchangeReport = {
   complete: true,
   gateway: null,
   totalMs: 12.3456,
+  endedAt: Date.parse('2027-01-01T03:00:00.250Z'),
   upstreamMs: 10.5,
   requestBytes: 7,
   replyBytes: 512_000,
@@ -96,6 +97,15 @@ describe('the request log', () => {
       session: sessionTag(KEY, save.session!),
     });
     expect(lines[0]).not.toContain('secret-token');
+  });
+
+  it('dates a request line by when its answer ended, however late it is written, and other lines by now', () => {
+    const { logger, lines } = capture('json');
+    new RequestLog(logger, KEY).exchange(save);
+    logger.info('next');
+    const [request, next] = lines.map((l) => JSON.parse(l).time as string);
+    expect(request).toBe('2027-01-01T03:00:00.250Z');
+    expect(Math.abs(Date.parse(next!) - Date.now())).toBeLessThan(1000);
   });
 
   it('keeps a hostile op to one escaped JSON field, cut short', () => {

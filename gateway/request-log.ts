@@ -151,17 +151,19 @@ export class LineBatcher implements DestinationStream {
   }
 }
 
+// The time of the line being written when it is not now: a request's line carries its answer's end.
+let lineTime: number | null = null;
 let stampedAt = -1;
 let stamp = '';
 let secondAt = -1;
 let secondPrefix = '';
 /**
- * pino's ISO time, the date formatted once a second and the line's stamp once a millisecond: a busy
+ * pino's ISO time (now, or when the answer a request line tells of ended), the date formatted once a second and the line's stamp once a millisecond: a busy
  * gateway writes several lines in one, and formatting the date took about as long as serialising
  * the rest of the line.
  */
 export function isoTime(): string {
-  const now = Date.now();
+  const now = lineTime ?? Date.now();
   if (now !== stampedAt) {
     stampedAt = now;
     const ms = now % 1000;
@@ -228,6 +230,15 @@ export class RequestLog implements RelayObserver {
 
   exchange(report: ExchangeReport): void {
     if (!this.logger.isLevelEnabled(this.level)) return;
+    lineTime = report.endedAt;
+    try {
+      this.line(report);
+    } finally {
+      lineTime = null;
+    }
+  }
+
+  private line(report: ExchangeReport): void {
     this.logger[this.level](
       {
         method: report.method,

@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { TrustedProxies } from './client-address.ts';
 import { guardConnections } from './connection-guard.ts';
 import { drainServer } from './drain.ts';
-import type { RelayObserver } from './exchange-report.ts';
+import { GatheredObservers, type RelayObserver } from './exchange-report.ts';
 import type { LoginGate } from './login-limiter.ts';
 import type { HealthState } from './metrics.ts';
 import { Pipelining } from './pipelining.ts';
@@ -111,6 +111,8 @@ export interface Gateway {
    * `/healthz` answers 503 "stopping". Resolves with the connections cut at the end of the grace time.
    */
   drain(graceMs?: number): Promise<number>;
+  /** Tells the observers now of every request so far (they are told in batches); call before exiting. */
+  flush(): void;
   close(): Promise<void>;
 }
 
@@ -142,6 +144,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
   const log = options.log ?? ((line: string) => console.error(line));
   const trusted = new TrustedProxies(options.trustedProxies ?? []);
+  const observers = [...(options.observers ?? []), ...(options.metrics ? [options.metrics.metrics] : [])];
+  const observer = observers.length > 0 ? new GatheredObservers(observers) : null;
+  // A scrape counts every request answered before it.
+  if (observer) options.metrics?.metrics.beforeEachRead(() => observer.flush());
   const relay = createRelay({
     upstream: options.upstream,
     limits: options.limits,
@@ -149,10 +155,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     log,
     createPool: options.createPool,
     now: options.now,
-    observer: oneObserver([
-      ...(options.observers ?? []),
-      ...(options.metrics ? [options.metrics.metrics] : []),
-    ]),
+    observer: observer ?? undefined,
     secret: options.secret,
     logins: options.logins,
   });
@@ -216,6 +219,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   const { port } = server.address() as AddressInfo;
   const shutDown = (): void => {
+    observer?.flush();
     watchdog.stop();
     relay.close();
     // Already closed to new connections; this stops the server's own timers.
@@ -232,8 +236,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       });
       return draining;
     },
+    flush: () => observer?.flush(),
     close: () =>
       new Promise<void>((resolve) => {
+        observer?.flush();
         watchdog.stop();
         server.close(() => resolve());
         server.closeAllConnections();
@@ -241,11 +247,6 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         relay.close();
       }),
   };
-}
-
-function oneObserver(observers: RelayObserver[]): RelayObserver | undefined {
-  if (observers.length <= 1) return observers[0];
-  return { exchange: (report) => observers.forEach((o) => o.exchange(report)) };
 }
 
 function createServer(

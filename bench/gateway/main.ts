@@ -28,15 +28,20 @@
  * without the flood, and none of its requests refused).
  *
  * A third gateway relays with our client as `npm start` runs it, counting its Prometheus metrics
- * and writing a JSON log line per request (to a file, as to a journal): what those add to the
- * relay's time is judged against the relay without them (budget: within 10 %).
+ * and writing a JSON log line per request (to a file, as to a journal), and a fourth is our client
+ * once more without them. What metrics and log add to the relay's time is judged against the relay
+ * without them (budget: within 10 %) in rows of their own, where the paths take turns request by
+ * request (see observedCost); the second gateway without them shows the noise the verdict is read
+ * against. The processes are pinned to CPUs of their own where taskset is at hand.
  *
- * Run: npx tsx bench/gateway/main.ts [--requests N] [--concurrency C] [--workers W] [--rounds R] [--flood-only | --relay-only]
- * (--relay-only: only the two judged relay rows, the fixed upstream's and the demo server's;
- * --rounds: how many alternating rounds the requests of a row are split into, 4 by default: more
- * rounds interleave the paths more finely, so that the machine's drift reaches them more alike)
+ * Run: npx tsx bench/gateway/main.ts [--requests N] [--concurrency C] [--workers W] [--rounds R]
+ *   [--cost-requests N] [--cost-blocks B] [--flood-only | --relay-only]
+ * (--relay-only: only the judged rows: the relay's and the metrics and log's, against the fixed
+ * upstream and the demo server; --rounds: how many alternating rounds the requests of a row are
+ * split into, 4 by default; --cost-requests and --cost-blocks: the requests of each path in the
+ * metrics and log rows, 4000 by default, and the blocks they are sent in, each on new connections)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { existsSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -307,10 +312,36 @@ function connectionsOf(proc: ChildProcess): Promise<number> {
   });
 }
 
+/*
+ * Each part of the run on CPUs of its own (where taskset and enough CPUs are at hand; BENCH_PIN=0
+ * turns it off): the driver, each upstream, the flooding clients, and one set that every gateway
+ * shares, as only one gateway is loaded at a time. Left to the scheduler, two identical gateways
+ * came out up to twice apart in added time, from where their processes happened to run.
+ */
+const PIN_CPUS: Record<string, string> = {
+  driver: '0,1',
+  'fixed-upstream': '2,3',
+  'demo-upstream': '4,5',
+  gateway: '6-9',
+  'login-flood': '10-14',
+  'cookie-flood': '10-14',
+};
+const pinning = ((): boolean => {
+  if (process.env.BENCH_PIN === '0' || os.cpus().length < 15) return false;
+  try {
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
 function startChild(role: string, ...args: string[]): Promise<Child> {
   const logFile = args.includes('--observe') ? path.join(logDir(), `${role}-${Date.now()}.log`) : null;
   // Children load TypeScript as `npm start` does, through tsx's loader alone (not its CLI wrapper).
-  const proc = spawn(process.execPath, ['--import', 'tsx', SELF, '--role', role, ...args], {
+  const command = [process.execPath, '--import', 'tsx', SELF, '--role', role, ...args];
+  if (pinning) command.unshift('taskset', '-c', PIN_CPUS[role]!);
+  const proc = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
     stdio: ['ignore', logFile ? openSync(logFile, 'a') : 'pipe', 'inherit', 'ipc'],
     env: logFile ? { ...process.env, BENCH_READY_OVER_IPC: '1' } : process.env,
@@ -379,7 +410,43 @@ interface Run {
   failures: number;
 }
 
-/** `count` requests with `concurrency` in flight, each on a kept-alive connection; body bytes are counted, not kept. */
+/** One `scoreSave`: its time in ms, reply body bytes (counted, not kept), and whether it was a 200. */
+function timedSave(
+  url: URL,
+  headers: http.OutgoingHttpHeaders,
+  agent: http.Agent,
+  body: string,
+): Promise<{ ms: number; bytes: number; ok: boolean }> {
+  return new Promise((resolve) => {
+    const start = process.hrtime.bigint();
+    const failed = (): void => resolve({ ms: NaN, bytes: 0, ok: false });
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: '/yj?op=scoreSave', method: 'POST', headers, agent },
+      (res) => {
+        let size = 0;
+        res.on('data', (c: Buffer) => (size += c.length));
+        res.on('end', () => {
+          const ms = Number(process.hrtime.bigint() - start) / 1e6;
+          resolve({ ms, bytes: size, ok: res.statusCode === 200 });
+        });
+        res.on('error', failed);
+      },
+    );
+    req.on('error', failed);
+    req.end(body);
+  });
+}
+
+function headersOf(target: Target, worker: number, body: string): http.OutgoingHttpHeaders {
+  return {
+    ...target.headers,
+    ...target.sessions?.[worker % target.sessions.length],
+    'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+  };
+}
+
+/** `count` requests with `concurrency` in flight, each on a kept-alive connection. */
 async function load(
   target: Target,
   /** One agent for all, or one per concurrent worker (each marker on a connection of its own). */
@@ -389,49 +456,20 @@ async function load(
   concurrency: number,
 ): Promise<Run> {
   const url = new URL(target.base);
-  const headersOf = (worker: number): http.OutgoingHttpHeaders => ({
-    ...target.headers,
-    ...target.sessions?.[worker % target.sessions.length],
-    'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
-    'content-length': Buffer.byteLength(body),
-  });
   const latencies: number[] = [];
   let bytes = 0;
   let failures = 0;
   let issued = 0;
   const agentOf = (worker: number): http.Agent => (Array.isArray(agents) ? agents[worker]! : agents);
-  const one = (headers: http.OutgoingHttpHeaders, agent: http.Agent): Promise<void> =>
-    new Promise((resolve) => {
-      const start = process.hrtime.bigint();
-      const req = http.request(
-        { host: url.hostname, port: url.port, path: '/yj?op=scoreSave', method: 'POST', headers, agent },
-        (res) => {
-          let size = 0;
-          res.on('data', (c: Buffer) => (size += c.length));
-          res.on('end', () => {
-            latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
-            bytes += size;
-            if (res.statusCode !== 200) failures++;
-            resolve();
-          });
-          res.on('error', () => {
-            failures++;
-            resolve();
-          });
-        },
-      );
-      req.on('error', () => {
-        failures++;
-        resolve();
-      });
-      req.end(body);
-    });
   const worker = async (i: number): Promise<void> => {
-    const headers = headersOf(i);
+    const headers = headersOf(target, i, body);
     const agent = agentOf(i);
     while (issued < count) {
       issued++;
-      await one(headers, agent);
+      const r = await timedSave(url, headers, agent, body);
+      if (r.ok) latencies.push(r.ms);
+      else failures++;
+      bytes += r.bytes;
     }
   };
   const t0 = performance.now();
@@ -484,8 +522,6 @@ interface PathResult {
 
 /** Whether each gateway path kept the budget, by path name. */
 type Verdicts = Map<string, boolean>;
-// The verdict on what metrics and the request log add to our relay.
-const OBSERVED_COST = 'metrics + log cost';
 
 async function compare(
   label: string,
@@ -583,24 +619,103 @@ async function compare(
     );
     if (upstream) console.log(`    ${opened(r)}`);
   }
-  const own = summaries.find(({ r }) => r.name === CLIENT_LABEL.own);
-  const observed = summaries.find(({ r }) => r.name === OBSERVED_LABEL);
-  if (own && observed) {
-    const plain = own.s.median - sd.median;
-    const logged = observed.s.median - sd.median;
-    // Within 10 % of the relay's own added time; a difference under 10 µs is below what a median of
-    // loopback requests on a shared machine can tell apart.
-    const ok = logged <= plain * 1.1 || logged - plain < 0.01;
-    verdicts.set(OBSERVED_COST, ok || !judged);
-    const cpu = (r: PathResult): number => (r.gatewayUser + r.gatewaySystem) / n;
-    console.log(
-      `  metrics + log: the relay adds ${logged.toFixed(3)} ms with them, ${plain.toFixed(3)} ms without ` +
-        `(${plain > 0 ? ((logged / plain) * 100).toFixed(0) : '—'} %); gateway CPU per request ` +
-        `${cpu(observed.r).toFixed(0)} µs against ${cpu(own.r).toFixed(0)} µs` +
-        (judged ? ` (budget ≤ 110 %): ${ok ? 'within budget' : 'OVER BUDGET'}` : ''),
-    );
-  }
   return verdicts;
+}
+
+const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
+const standardError = (xs: number[]): number =>
+  Math.sqrt(xs.reduce((a, x) => a + (x - mean(xs)) ** 2, 0) / (xs.length - 1) / xs.length);
+
+/**
+ * What the metrics and the request log add to the relay's added time. Rounds of whole rows, one
+ * path after another, drift with the machine by more than the whole of what is measured (medians
+ * of one path's rounds ranged 1.1–3.2 ms), so here every load worker sends its requests in turn to
+ * the upstream directly, to our gateway, to the gateway with metrics and log, and to a second
+ * gateway without them: the four paths share every moment of the run. Each block of requests gets
+ * new connections, so which gateway process takes which connection is drawn again. The two
+ * gateways without metrics and log show how far apart two identical paths come out.
+ */
+async function observedCost(
+  label: string,
+  direct: Target,
+  vias: Via[],
+  body: string,
+  requests: number,
+  inFlightEach: number,
+  blocks: number,
+): Promise<boolean> {
+  const by = (name: string): Target => vias.find((v) => v.name === name)!.target;
+  const paths = [direct, by(CLIENT_LABEL.own), by(OBSERVED_LABEL), by(AGAIN_LABEL)];
+  const concurrency = inFlightEach * paths.length;
+  const perBlock = Math.ceil(requests / blocks);
+  const pooled = paths.map((): number[] => []);
+  let failures = 0;
+  const added: { own: number; observed: number; again: number }[] = [];
+  for (let b = -1; b < blocks; b++) {
+    const agents = paths.map(() => new http.Agent({ keepAlive: true, maxSockets: concurrency }));
+    const samples = paths.map((): number[] => []);
+    let issued = 0;
+    const count = b < 0 ? Math.max(100, perBlock / 4) : perBlock;
+    const worker = async (i: number): Promise<void> => {
+      for (let k = i; issued < count * paths.length; k++) {
+        issued++;
+        const at = k % paths.length;
+        const target = paths[at]!;
+        const r = await timedSave(new URL(target.base), headersOf(target, i, body), agents[at]!, body);
+        if (r.ok) samples[at]!.push(r.ms);
+        else failures++;
+      }
+    };
+    await Promise.all(Array.from({ length: concurrency }, (_, i) => worker(i)));
+    for (const agent of agents) agent.destroy();
+    // The first block warms the connections and the code up.
+    if (b < 0) continue;
+    samples.forEach((xs, i) => pooled[i]!.push(...xs));
+    const [d, own, observed, again] = samples.map((xs) =>
+      quantile(
+        [...xs].sort((x, y) => x - y),
+        0.5,
+      ),
+    );
+    added.push({ own: own! - d!, observed: observed! - d!, again: again! - d! });
+  }
+  const medians = pooled.map((xs) =>
+    quantile(
+      [...xs].sort((x, y) => x - y),
+      0.5,
+    ),
+  );
+  const plain =
+    quantile(
+      [...pooled[1]!, ...pooled[3]!].sort((x, y) => x - y),
+      0.5,
+    ) - medians[0]!;
+  const logged = medians[2]! - medians[0]!;
+  const cost = added.map((a) => a.observed - (a.own + a.again) / 2);
+  const apart = added.map((a) => a.own - a.again);
+  const ms = (x: number): string => `${x >= 0 ? '+' : ''}${x.toFixed(3)} ms`;
+  const ok = failures === 0 && logged <= plain * 1.1;
+  console.log(
+    `\n${label}: ${perBlock * blocks} requests each path in ${blocks} blocks, every load worker taking ` +
+      `the paths in turn, ${inFlightEach} in flight on each; load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+  );
+  console.log(
+    `  median: direct ${medians[0]!.toFixed(3)} ms, our client ${medians[1]!.toFixed(3)} ms, ` +
+      `with metrics + log ${medians[2]!.toFixed(3)} ms, our client again ${medians[3]!.toFixed(3)} ms; failures ${failures}`,
+  );
+  console.log(
+    `  relay adds ${plain.toFixed(3)} ms without metrics and log (both gateways), ${logged.toFixed(3)} ms ` +
+      `with them: ${plain > 0 ? ((logged / plain) * 100).toFixed(0) : '—'} % (budget ≤ 110 %): ` +
+      `${ok ? 'within budget' : 'OVER BUDGET'}`,
+  );
+  console.log(
+    `  by block: metrics + log ${ms(mean(cost))} ± ${standardError(cost).toFixed(3)} ms; ` +
+      `two identical gateways ${ms(mean(apart))} ± ${standardError(apart).toFixed(3)} ms apart (mean ± standard error)`,
+  );
+  return ok;
 }
 
 /** A session as the client holds it: the cookie, and the gateway's signature of it. */
@@ -820,6 +935,7 @@ async function cookieFlood(label: string, gateway: string, session: Session): Pr
 const CLIENTS: ClientName[] = ['own', 'undici'];
 const CLIENT_LABEL: Record<ClientName, string> = { own: 'our client', undici: 'undici' };
 const OBSERVED_LABEL = 'ours, metrics + log';
+const AGAIN_LABEL = 'our client, again';
 
 let logs: string | null = null;
 /** Where the logging gateways write their request logs; removed when the driver exits. */
@@ -849,15 +965,26 @@ async function startGateways(
   const observed = await startChild('gateway', upstream, ...args);
   children.push(observed.proc);
   started.push({ name: OBSERVED_LABEL, url: observed.info.url, proc: observed.proc });
+  // And our client once more, as the first: how far apart two identical gateways come out.
+  const again = await startChild('gateway', upstream, '--workers', String(workers), '--client', 'own');
+  children.push(again.proc);
+  started.push({ name: AGAIN_LABEL, url: again.info.url, proc: again.proc });
   return started;
 }
 
-function viasFor(gateways: { name: string; url: string; proc: ChildProcess }[], sessions: Session[]): Via[] {
-  return gateways.map((g) => ({
-    name: g.name,
-    target: { base: g.url, headers: viaGateway(sessions[0]!), sessions: sessions.map(viaGateway) },
-    proc: g.proc,
-  }));
+/** The gateways' targets; the second of our own only where `withAgain` (it serves to show the noise). */
+function viasFor(
+  gateways: { name: string; url: string; proc: ChildProcess }[],
+  sessions: Session[],
+  withAgain = false,
+): Via[] {
+  return gateways
+    .filter((g) => withAgain || g.name !== AGAIN_LABEL)
+    .map((g) => ({
+      name: g.name,
+      target: { base: g.url, headers: viaGateway(sessions[0]!), sessions: sessions.map(viaGateway) },
+      proc: g.proc,
+    }));
 }
 
 const directTarget = (base: string, sessions: Session[]): Target => ({
@@ -878,12 +1005,25 @@ async function driver(): Promise<void> {
     `Gateway: ${workers} process${workers === 1 ? '' : 'es'} (as npm start runs it; --workers N to change), ` +
       `each relaying with our own HTTP/1.1 client and, beside it, with undici`,
   );
+  if (pinning)
+    execFileSync('taskset', ['-a', '-c', '-p', PIN_CPUS.driver!, String(process.pid)], { stdio: 'ignore' });
+  console.log(
+    pinning
+      ? `CPUs: driver ${PIN_CPUS.driver}, upstreams ${PIN_CPUS['fixed-upstream']} and ${PIN_CPUS['demo-upstream']}, ` +
+          `gateways ${PIN_CPUS.gateway}, floods ${PIN_CPUS['login-flood']}`
+      : 'CPUs: not pinned (taskset or 15 CPUs missing, or BENCH_PIN=0)',
+  );
   const children: ChildProcess[] = [];
   const stopAll = (): void => {
     for (const c of children) c.kill('SIGTERM');
   };
   process.on('exit', stopAll);
   const judged: Verdicts[] = [];
+  // What metrics and the request log add, upstream by upstream.
+  const costs: boolean[] = [];
+  const costRequests = arg('cost-requests', 4000);
+  const costBlocks = arg('cost-blocks', 20);
+  const inFlightEach = Math.max(1, Math.round(concurrency / 4));
   try {
     const fixed = await startChild('fixed-upstream');
     children.push(fixed.proc);
@@ -921,6 +1061,18 @@ async function driver(): Promise<void> {
           concurrency,
           true,
           fixed.proc,
+        ),
+      );
+    if (!floodOnly)
+      costs.push(
+        await observedCost(
+          'Metrics and request log, fixed upstream',
+          fixedDirect,
+          viasFor(fixedGateways, sessions, true),
+          'score=9.5',
+          costRequests,
+          inFlightEach,
+          costBlocks,
         ),
       );
     if (!floodOnly && !relayOnly)
@@ -973,6 +1125,18 @@ async function driver(): Promise<void> {
             concurrency,
           ),
         );
+      if (!floodOnly)
+        costs.push(
+          await observedCost(
+            'Metrics and request log, demo server',
+            demoDirect,
+            viasFor(demoGateways, demoSessions, true),
+            'score=99',
+            costRequests,
+            inFlightEach,
+            costBlocks,
+          ),
+        );
       if (!floodOnly && !relayOnly)
         await compare(
           'Demo server, one request at a time',
@@ -1002,10 +1166,10 @@ async function driver(): Promise<void> {
     const ok = judged.every((v) => v.get(name) === true);
     console.log(`Gateway relay with ${name}: ${ok ? 'within budget' : 'over budget'}.`);
   }
-  const observedOk = judged.every((v) => v.get(OBSERVED_COST) === true);
-  console.log(
-    `Metrics and request log: ${observedOk ? 'within' : 'OVER'} 10 % of the relay's added time without them.`,
-  );
+  if (costs.length > 0)
+    console.log(
+      `Metrics and request log: ${costs.every(Boolean) ? 'within' : 'OVER'} 10 % of the relay's added time without them.`,
+    );
 }
 
 const roleAt = process.argv.indexOf('--role');

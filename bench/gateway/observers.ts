@@ -37,6 +37,7 @@ const report = (i: number): ExchangeReport => ({
   complete: true,
   gateway: null,
   totalMs: 1.5 + (i % 97) / 50,
+  endedAt: Date.now(),
   upstreamMs: 1.2 + (i % 89) / 50,
   requestBytes: 9,
   replyBytes: 512_000,
