@@ -644,14 +644,20 @@ async function observedCost(
   inFlightEach: number,
   blocks: number,
 ): Promise<boolean> {
-  const by = (name: string): Target => vias.find((v) => v.name === name)!.target;
-  const paths = [direct, by(CLIENT_LABEL.own), by(OBSERVED_LABEL), by(AGAIN_LABEL)];
+  const gateways = [CLIENT_LABEL.own, OBSERVED_LABEL, AGAIN_LABEL].map((name) =>
+    vias.find((v) => v.name === name)!,
+  );
+  const paths = [direct, ...gateways.map((g) => g.target)];
+  const cpuNow = (): Promise<number[]> =>
+    Promise.all(gateways.map((g) => cpuOf(g.proc).then((u) => u.user + u.system)));
+  let cpuAtStart: number[] = [];
   const concurrency = inFlightEach * paths.length;
   const perBlock = Math.ceil(requests / blocks);
   const pooled = paths.map((): number[] => []);
   let failures = 0;
   const added: { own: number; observed: number; again: number }[] = [];
   for (let b = -1; b < blocks; b++) {
+    if (b === 0) cpuAtStart = await cpuNow();
     const agents = paths.map(() => new http.Agent({ keepAlive: true, maxSockets: concurrency }));
     const samples = paths.map((): number[] => []);
     let issued = 0;
@@ -679,6 +685,7 @@ async function observedCost(
     );
     added.push({ own: own! - d!, observed: observed! - d!, again: again! - d! });
   }
+  const cpu = (await cpuNow()).map((c, i) => (c - cpuAtStart[i]!) / (perBlock * blocks));
   const medians = pooled.map((xs) =>
     quantile(
       [...xs].sort((x, y) => x - y),
@@ -714,6 +721,10 @@ async function observedCost(
   console.log(
     `  by block: metrics + log ${ms(mean(cost))} ± ${standardError(cost).toFixed(3)} ms; ` +
       `two identical gateways ${ms(mean(apart))} ± ${standardError(apart).toFixed(3)} ms apart (mean ± standard error)`,
+  );
+  console.log(
+    `  gateway CPU per request: ${cpu[1]!.toFixed(0)} µs with metrics + log, ${cpu[0]!.toFixed(0)} and ` +
+      `${cpu[2]!.toFixed(0)} µs without`,
   );
   return ok;
 }
