@@ -322,9 +322,9 @@ const PIN_CPUS: Record<string, string> = {
   driver: '0,1',
   'fixed-upstream': '2,3',
   'demo-upstream': '4,5',
-  gateway: '6-9',
-  'login-flood': '10-14',
-  'cookie-flood': '10-14',
+  gateway: '6-11',
+  'login-flood': '12-14',
+  'cookie-flood': '12-14',
 };
 const pinning = ((): boolean => {
   if (process.env.BENCH_PIN === '0' || os.cpus().length < 15) return false;
@@ -976,26 +976,21 @@ async function startGateways(
   const observed = await startChild('gateway', upstream, ...args);
   children.push(observed.proc);
   started.push({ name: OBSERVED_LABEL, url: observed.info.url, proc: observed.proc });
-  // And our client once more, as the first: how far apart two identical gateways come out.
+  // And our client once more, as the first: how far apart two identical gateways come out. It
+  // serves every row as the others do, so that its code is as warm when they are compared.
   const again = await startChild('gateway', upstream, '--workers', String(workers), '--client', 'own');
   children.push(again.proc);
   started.push({ name: AGAIN_LABEL, url: again.info.url, proc: again.proc });
   return started;
 }
 
-/** The gateways' targets; the second of our own only where `withAgain` (it serves to show the noise). */
-function viasFor(
-  gateways: { name: string; url: string; proc: ChildProcess }[],
-  sessions: Session[],
-  withAgain = false,
-): Via[] {
-  return gateways
-    .filter((g) => withAgain || g.name !== AGAIN_LABEL)
-    .map((g) => ({
-      name: g.name,
-      target: { base: g.url, headers: viaGateway(sessions[0]!), sessions: sessions.map(viaGateway) },
-      proc: g.proc,
-    }));
+/** The gateways' targets, each with the sessions' headers. */
+function viasFor(gateways: { name: string; url: string; proc: ChildProcess }[], sessions: Session[]): Via[] {
+  return gateways.map((g) => ({
+    name: g.name,
+    target: { base: g.url, headers: viaGateway(sessions[0]!), sessions: sessions.map(viaGateway) },
+    proc: g.proc,
+  }));
 }
 
 const directTarget = (base: string, sessions: Session[]): Target => ({
@@ -1079,7 +1074,7 @@ async function driver(): Promise<void> {
         await observedCost(
           'Metrics and request log, fixed upstream',
           fixedDirect,
-          viasFor(fixedGateways, sessions, true),
+          fixedVias,
           'score=9.5',
           costRequests,
           inFlightEach,
@@ -1141,7 +1136,7 @@ async function driver(): Promise<void> {
           await observedCost(
             'Metrics and request log, demo server',
             demoDirect,
-            viasFor(demoGateways, demoSessions, true),
+            demoVias,
             'score=99',
             costRequests,
             inFlightEach,
@@ -1173,7 +1168,7 @@ async function driver(): Promise<void> {
     stopAll();
   }
   console.log('');
-  for (const name of [...CLIENTS.map((c) => CLIENT_LABEL[c]), OBSERVED_LABEL]) {
+  for (const name of [...CLIENTS.map((c) => CLIENT_LABEL[c]), OBSERVED_LABEL, AGAIN_LABEL]) {
     const ok = judged.every((v) => v.get(name) === true);
     console.log(`Gateway relay with ${name}: ${ok ? 'within budget' : 'over budget'}.`);
   }
