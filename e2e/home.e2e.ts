@@ -133,3 +133,26 @@ test('the guards of the home screen: notices for missing choices, one chooser fo
   await expect(page.locator('section.page')).toHaveCount(2);
   await expect(page.locator('section.page').last()).toHaveAttribute('data-route', '/MarkingPage');
 });
+
+test('a row brought into view while its panel drops stays where it is, so a tap takes that row', async ({
+  page,
+  app,
+}) => {
+  await logIn(page, app);
+  const h = home(page);
+  await h.top.getByRole('button', { name: '请选择项目' }).tap();
+  await topPage(page).getByRole('listitem').filter({ hasText: PROJECT }).getByRole('button').tap();
+  await pick(page, '学科：全部', '数学', '学科：数学');
+  await h.caption('题组：全部').tap();
+  // As focus or a test's tap scrolls a row into view, at the panel's first frames.
+  const [before, after] = await h.option('第14题').evaluate(async (row) => {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    row.scrollIntoView({ block: 'nearest' });
+    const first = row.getBoundingClientRect().top;
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    return [first, row.getBoundingClientRect().top];
+  });
+  expect(after).toBe(before);
+  await h.option('第14题').tap();
+  await expect(h.caption('题组：第14题')).toHaveAttribute('aria-expanded', 'false');
+});

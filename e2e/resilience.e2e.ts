@@ -763,7 +763,29 @@ test.describe('a full queue', () => {
         await new Promise((resolve) => setTimeout(resolve, 30));
       }
     };
-    const phones = Array.from({ length: 30 }, (_, i) => leave(i % 6 === 5 ? invented : leavers[i % 4]!, i));
+    // And each of those markers asks four times at once and waits, until the queue is seen full: more
+    // than its line of the queue holds, so the queue fills however slow the machine is (phones that
+    // leave within 40 ms may all be gone before the gateway sees them).
+    const impatient = async (phone: GatewayMarker): Promise<void> => {
+      while (marking && refusedFull.count === 0) {
+        const answers = Array.from({ length: 4 }, () =>
+          phone
+            .send('tizuInfo')
+            .then((r) => {
+              if (r.status === 503) refusedFull.count++;
+              return r.arrayBuffer();
+            })
+            // Only here to fill the queue: a request lost on a busy machine is simply asked again.
+            .catch(() => undefined),
+        );
+        await Promise.all(answers);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+    };
+    const phones = [
+      ...Array.from({ length: 30 }, (_, i) => leave(i % 6 === 5 ? invented : leavers[i % 4]!, i)),
+      ...leavers.map(impatient),
+    ];
     // The markers start once the queue is full.
     await expect.poll(() => refusedFull.count, { timeout: 15_000 }).toBeGreaterThan(0);
 

@@ -58,13 +58,15 @@ export function FilterDropDownMenu({
         zIndex: 10,
       }}
     >
-      {/* Folded or folding, the options take no focus and no tap. */}
+      {/* Folded or folding, the options take no focus and no tap. Clipped, never scrolled: a row
+          brought into view while the panel drops (by focus, or a test's tap) would otherwise slide
+          down under the finger as the panel grows, and the tap land on the row above. */}
       <div
         aria-hidden={!state.maskShown}
         inert={!state.maskShown}
         style={{
           height: state.currentHeight,
-          overflow: 'hidden',
+          overflow: 'clip',
           background: '#fff',
           flexShrink: 0,
         }}
