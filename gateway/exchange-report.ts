@@ -5,6 +5,7 @@
  * reports itself when the response closes, so a request that ends in any way is reported exactly once.
  */
 import type http from 'node:http';
+import { Gathering } from './gathering.ts';
 
 /** Which line of the fair queue a request waited in. */
 export type QueueShare = 'anonymous' | 'session';
@@ -106,32 +107,26 @@ const MAX_GATHERED = 512;
  * done once in a while, in one stretch, while the answers it describes are already out.
  */
 export class GatheredObservers implements RelayObserver {
-  private gathered: ExchangeReport[] = [];
-  private timer: NodeJS.Timeout | null = null;
+  private readonly gathered: Gathering<ExchangeReport>;
 
   constructor(
-    private readonly observers: readonly RelayObserver[],
-    private readonly gatherMs = GATHER_MS,
+    observers: readonly RelayObserver[],
+    gatherMs = GATHER_MS,
     private readonly maxGathered = MAX_GATHERED,
-  ) {}
+  ) {
+    // One observer at a time over the whole batch: its code and data stay warm.
+    this.gathered = new Gathering((batch) => {
+      for (const observer of observers) for (const report of batch) observer.exchange(report);
+    }, gatherMs);
+  }
 
   exchange(report: ExchangeReport): void {
-    this.gathered.push(report);
-    if (this.gathered.length >= this.maxGathered) this.flush();
-    else if (this.timer === null) {
-      this.timer = setTimeout(() => this.flush(), this.gatherMs);
-      this.timer.unref();
-    }
+    this.gathered.add(report);
+    if (this.gathered.size >= this.maxGathered) this.flush();
   }
 
   /** Tells the observers of every report gathered so far, now. */
   flush(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    if (this.gathered.length === 0) return;
-    const batch = this.gathered;
-    this.gathered = [];
-    // One observer at a time over the whole batch: its code and data stay warm.
-    for (const observer of this.observers) for (const report of batch) observer.exchange(report);
+    this.gathered.flush();
   }
 }

@@ -71,8 +71,7 @@ class ReadHookRegistry extends Registry {
 
 /** One process's metrics; observes the relay's exchanges. */
 export class GatewayMetrics implements RelayObserver {
-  private readonly hooked = new ReadHookRegistry();
-  readonly registry: Registry = this.hooked;
+  readonly registry = new ReadHookRegistry();
   private state: GatewayState | null = null;
   private readonly requests: Counter<'op' | 'status'>;
   private readonly duration: Histogram<'op'>;
@@ -188,7 +187,7 @@ export class GatewayMetrics implements RelayObserver {
 
   /** Runs `hook` before the metrics are read (the server hands on the reports it has gathered). */
   beforeEachRead(hook: () => void): void {
-    this.hooked.beforeRead = hook;
+    this.registry.beforeRead = hook;
   }
 
   /** Where the gauges read from; the server calls it once it has its relay. */

@@ -17,6 +17,7 @@ import { createHmac, createSecretKey, type KeyObject } from 'node:crypto';
 import { Buffer } from 'node:buffer';
 import pino, { type DestinationStream, type Level, type LevelWithSilent, type Logger } from 'pino';
 import type { ExchangeReport, RelayObserver } from './exchange-report.ts';
+import { Gathering } from './gathering.ts';
 
 export type LogFormat = 'json' | 'pretty';
 
@@ -119,35 +120,26 @@ const GATHER_MS = 20;
  * 4 KiB (a longer line alone), to a synchronous `sink`.
  */
 export class LineBatcher implements DestinationStream {
-  private lines: string[] = [];
+  private readonly lines: Gathering<string>;
   private bytes = 0;
-  private timer: NodeJS.Timeout | null = null;
 
-  constructor(
-    private readonly sink: (chunk: string) => void,
-    private readonly gatherMs = GATHER_MS,
-  ) {}
+  constructor(sink: (chunk: string) => void, gatherMs = GATHER_MS) {
+    this.lines = new Gathering((lines) => {
+      this.bytes = 0;
+      sink(lines.join(''));
+    }, gatherMs);
+  }
 
   write(line: string): void {
     const size = Buffer.byteLength(line);
     if (this.bytes + size > MAX_WRITE_BYTES) this.flush();
-    this.lines.push(line);
+    this.lines.add(line);
     this.bytes += size;
-    if (this.timer === null) {
-      this.timer = setTimeout(() => this.flush(), this.gatherMs);
-      this.timer.unref();
-    }
   }
 
   /** Writes what is gathered, now. */
   flush(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    if (this.lines.length === 0) return;
-    const chunk = this.lines.join('');
-    this.lines = [];
-    this.bytes = 0;
-    this.sink(chunk);
+    this.lines.flush();
   }
 }
 

@@ -145,7 +145,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const log = options.log ?? ((line: string) => console.error(line));
   const trusted = new TrustedProxies(options.trustedProxies ?? []);
   const observers = [...(options.observers ?? []), ...(options.metrics ? [options.metrics.metrics] : [])];
-  const observer = observers.length > 0 ? new GatheredObservers(observers) : null;
+  const observer = observers.length > 0 ? new GatheredObservers(observers) : undefined;
   // A scrape counts every request answered before it.
   if (observer) options.metrics?.metrics.beforeEachRead(() => observer.flush());
   const relay = createRelay({
@@ -155,7 +155,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     log,
     createPool: options.createPool,
     now: options.now,
-    observer: observer ?? undefined,
+    observer,
     secret: options.secret,
     logins: options.logins,
   });

@@ -623,8 +623,10 @@ async function compare(
 }
 
 const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
-const standardError = (xs: number[]): number =>
-  Math.sqrt(xs.reduce((a, x) => a + (x - mean(xs)) ** 2, 0) / (xs.length - 1) / xs.length);
+function standardError(xs: number[]): number {
+  const m = mean(xs);
+  return Math.sqrt(xs.reduce((a, x) => a + (x - m) ** 2, 0) / (xs.length - 1) / xs.length);
+}
 
 /**
  * What the metrics and the request log add to the relay's added time. Rounds of whole rows, one
@@ -648,6 +650,7 @@ async function observedCost(
     vias.find((v) => v.name === name)!,
   );
   const paths = [direct, ...gateways.map((g) => g.target)];
+  const urls = paths.map((p) => new URL(p.base));
   const cpuNow = (): Promise<number[]> =>
     Promise.all(gateways.map((g) => cpuOf(g.proc).then((u) => u.user + u.system)));
   let cpuAtStart: number[] = [];
@@ -663,11 +666,11 @@ async function observedCost(
     let issued = 0;
     const count = b < 0 ? Math.max(100, perBlock / 4) : perBlock;
     const worker = async (i: number): Promise<void> => {
+      const headers = paths.map((target) => headersOf(target, i, body));
       for (let k = i; issued < count * paths.length; k++) {
         issued++;
         const at = k % paths.length;
-        const target = paths[at]!;
-        const r = await timedSave(new URL(target.base), headersOf(target, i, body), agents[at]!, body);
+        const r = await timedSave(urls[at]!, headers[at]!, agents[at]!, body);
         if (r.ok) samples[at]!.push(r.ms);
         else failures++;
       }
