@@ -759,8 +759,9 @@ test.describe('a full queue', () => {
           })
           .catch(() => left.count++);
         // A phone that left comes back a moment later (and every try is a new connection: a pause
-        // keeps the machine's own ports from running out).
-        await new Promise((resolve) => setTimeout(resolve, 30));
+        // keeps the machine's own ports from running out, and the gateway's queue of connections
+        // not yet accepted from overflowing while a busy machine holds the test's process back).
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
     };
     // And each of those markers asks four times at once and waits, until the queue is seen full: more

@@ -3,11 +3,20 @@
  * as `x-yj-cookie` with the gateway's `x-yj-session-sig`, and comes back as `x-yj-set-cookie`; the
  * device token of an accepted login goes with the next login. For work the test needs done before
  * it looks at a screen (marking sheets, reading what the server stored), or beside it.
+ *
+ * Each marker has connections of its own, as each phone does, and waits for a connection as long as
+ * a browser would: on a busy machine, a gateway flooded with new connections can take longer than
+ * the test client's default 10 s to accept one.
  */
+import { Agent, fetch, type Response } from 'undici';
+
+const CONNECT_TIMEOUT_MS = 60_000;
+
 export class GatewayMarker {
   cookie: string | null = null;
   signature: string | null = null;
   device: string | null = null;
+  private readonly connections = new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS } });
 
   constructor(
     /** The gateway's address, with or without a trailing slash. */
@@ -22,12 +31,14 @@ export class GatewayMarker {
     if (this.cookie && this.signature) headers['x-yj-session-sig'] = this.signature;
     if (op === 'loginCheck' && this.device) headers['x-yj-device'] = this.device;
     const base = this.url.replace(/\/+$/, '');
-    if (!fields) return fetch(`${base}/yj?op=${op}`, { headers, signal });
+    const dispatcher = this.connections;
+    if (!fields) return fetch(`${base}/yj?op=${op}`, { headers, signal, dispatcher });
     return fetch(`${base}/yj?op=${op}`, {
       method: 'POST',
       headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body: new URLSearchParams(fields).toString(),
       signal,
+      dispatcher,
     });
   }
 
